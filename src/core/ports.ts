@@ -1,0 +1,201 @@
+/**
+ * Everything the platform gives the app. Core code reaches the device only through these
+ * interfaces; `src/platform/` implements them for the phone (Capacitor), the browser and tests
+ * (in memory).
+ */
+
+/** Something that can be stopped: a stream subscription, a listener registration. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/** Encrypted key-value store (the phone's keystore-backed storage; AES-GCM in the browser). */
+export interface EncryptedKeyValueStore {
+  /** The stored text, or null when there is none. An entry that no longer decrypts is wiped and reads as null. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain preferences store: text values that survive restarts. */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location
+
+export type LocationPermission =
+  | "granted" // while in use or always
+  | "denied"
+  | "deniedForever"
+  | "unableToDetermine";
+
+export type LocationAccuracy = "high" | "bestForNavigation";
+
+export interface PositionStreamOptions {
+  accuracy: LocationAccuracy;
+  /** Minimum movement in metres between two updates; 0 for none. */
+  distanceFilterMeters: number;
+  /** Requested interval between updates in milliseconds; absent for the platform's default. */
+  intervalMs?: number;
+}
+
+/** One position as the platform reports it, before the app converts it. */
+export interface PlatformPosition {
+  latitude: number;
+  longitude: number;
+  /** Degrees; null, negative or not finite when unknown. */
+  heading: number | null;
+  /** Metres per second; null when unknown. */
+  speed: number | null;
+  /** Horizontal accuracy radius in metres; null or not finite when unknown. */
+  accuracy: number | null;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  timestamp: number;
+  /** The platform marks the fix as coming from a simulated-location source. */
+  mocked: boolean;
+}
+
+/** Thrown by `LocationService.getCurrentPosition` when no fix arrived within the time limit. */
+export class PositionTimeoutError extends Error {
+  constructor() {
+    super("position timeout");
+    this.name = "PositionTimeoutError";
+  }
+}
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system prompt when the platform allows it; resolves with the resulting grant. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Fails with `PositionTimeoutError` when no fix arrives within `timeoutMs`. */
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<PlatformPosition>;
+  getLastKnownPosition(): Promise<PlatformPosition | null>;
+  watchPositions(
+    options: PositionStreamOptions,
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connectivity
+
+export type LinkType = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface ConnectivityMonitor {
+  currentLinks(): Promise<LinkType[]>;
+  /** Called with the full list of active link types at every change the platform reports. */
+  onLinksChanged(listener: (links: LinkType[]) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device safety
+
+export interface DeviceSafetyProbe {
+  /** Rooted, jailbroken or otherwise modified phone. May fail; callers treat a failure as "no". */
+  isCompromised(): Promise<boolean>;
+  /** Developer options enabled. May fail; callers treat a failure as "no". */
+  isDeveloperModeEnabled(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host configuration channel "varelo/config"
+
+export type HostMethod = "mapsApiKey" | "openDeveloperSettings" | "ttsSettings" | "installTtsData";
+
+export interface HostChannel {
+  /** Calls one method without arguments; resolves with its result (text, boolean or nothing). */
+  invoke(method: HostMethod): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text to speech
+
+/**
+ * The speech engine as the voice wrapper sees it. Rates follow the engine scale where 0.5 is
+ * normal speed; adapters translate to their plugin's own scale.
+ */
+export interface TextToSpeechEngine {
+  /** Answers true, the number 1 or anything else. */
+  isLanguageAvailable(language: string): Promise<unknown>;
+  setLanguage(language: string): Promise<void>;
+  setVoice(voice: { name: string; locale: string }): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Resolves once the engine has taken the text. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Installed voices, each a map with text entries "name", "locale", "features", "quality", "network_required". */
+  getVoices(): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen, feedback and lifecycle
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export type HapticStrength = "light" | "medium" | "heavy" | "selection";
+
+export interface Haptics {
+  impact(strength: HapticStrength): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** The app came back to the foreground. */
+  onResume(listener: () => void): Subscription;
+  /**
+   * The system back action. The handler answers true when it consumed the action (closed a
+   * page, dialog or sheet); otherwise the platform's default applies (leaving the app).
+   */
+  onBackButton(handler: () => boolean): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map view (the navigation screen draws through this; see ui/map)
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapCamera {
+  target: LatLng;
+  bearing: number;
+  tilt: number;
+  zoom: number;
+}
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  title: string;
+  /** Pin hue in degrees (0 red, 270 violet). */
+  hue: number;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: LatLng[];
+  /** 32-bit ARGB. */
+  color: number;
+  width: number;
+}
+
+export interface MapViewController {
+  animateCamera(camera: MapCamera): Promise<void>;
+  moveToBounds(bounds: { south: number; west: number; north: number; east: number }, padding: number): Promise<void>;
+  setPolylines(polylines: MapPolyline[]): Promise<void>;
+  setMarkers(markers: MapMarker[]): Promise<void>;
+}
