@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import {
+  ConfigError,
+  DEFAULT_DIRECTIONS_ORIGIN,
+  isLoopbackHost,
+  loadConfig,
+  validateBackendUrl,
+  validateDirectionsOrigin,
+} from "./config";
+
+describe("validateBackendUrl", () => {
+  it.each([
+    ["https://api.example.com/api/v1", "https://api.example.com/api/v1"],
+    ["  https://api.example.com/api/v1  ", "https://api.example.com/api/v1"],
+    ["HTTPS://API.Example.com:443/api/v1", "https://api.example.com/api/v1"],
+    ["https://api.example.com:8443/backend/api/v1", "https://api.example.com:8443/backend/api/v1"],
+    ["http://127.0.0.1:8787/api/v1", "http://127.0.0.1:8787/api/v1"],
+    ["http://127.12.0.9/api/v1", "http://127.12.0.9/api/v1"],
+    ["http://localhost:3000/api/v1", "http://localhost:3000/api/v1"],
+    ["http://[::1]:3000/api/v1", "http://[::1]:3000/api/v1"],
+  ])("accepts %s", (raw, expected) => {
+    expect(validateBackendUrl(raw)).toBe(expected);
+  });
+
+  it.each([
+    ["unset", undefined, "não está definida"],
+    ["blank", "   ", "não está definida"],
+    ["not a URL", "api.example.com/api/v1", "não é uma URL válida"],
+    ["plain HTTP to a remote host", "http://api.example.com/api/v1", "deve usar HTTPS"],
+    ["plain HTTP to a look-alike of loopback", "http://127.0.0.1.example.com/api/v1", "deve usar HTTPS"],
+    ["plain HTTP to a private address", "http://10.0.0.2/api/v1", "deve usar HTTPS"],
+    ["another scheme", "ftp://api.example.com/api/v1", "deve usar HTTPS"],
+    ["trailing slash", "https://api.example.com/api/v1/", "não pode terminar com barra"],
+    ["wrong path", "https://api.example.com/api/v2", "/api/v1"],
+    ["path only resembling the suffix", "https://api.example.com/xapi/v1", "/api/v1"],
+    ["no path", "https://api.example.com", "/api/v1"],
+    ["query", "https://api.example.com/api/v1?x=1", "query"],
+    ["empty query", "https://api.example.com/api/v1?", "query"],
+    ["fragment", "https://api.example.com/api/v1#top", "fragmento"],
+    ["credentials", "https://admin:hunter2@api.example.com/api/v1", "usuário ou senha"],
+  ])("refuses %s", (_case, raw, fragment) => {
+    expect(() => validateBackendUrl(raw)).toThrow(ConfigError);
+    expect(() => validateBackendUrl(raw)).toThrow(fragment);
+  });
+
+  it("names the setting and never repeats the value, which may hold a secret", () => {
+    const error = captureError(() => validateBackendUrl("https://admin:hunter2@api.example.com/api/v1"));
+    expect(error.message).toContain("VITE_BACKEND_URL");
+    expect(error.message).not.toContain("hunter2");
+  });
+});
+
+describe("validateDirectionsOrigin", () => {
+  it.each([
+    [undefined, DEFAULT_DIRECTIONS_ORIGIN],
+    ["", DEFAULT_DIRECTIONS_ORIGIN],
+    ["https://maps.example.com", "https://maps.example.com"],
+    ["https://maps.example.com/", "https://maps.example.com"],
+    ["http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+  ])("accepts %s", (raw, expected) => {
+    expect(validateDirectionsOrigin(raw)).toBe(expected);
+  });
+
+  it.each([
+    ["http://maps.example.com", "deve usar HTTPS"],
+    ["https://maps.example.com/maps/api", "sem caminho"],
+    ["https://maps.example.com?key=1", "query"],
+    ["https://maps.example.com#x", "fragmento"],
+    ["maps.example.com", "não é uma URL válida"],
+  ])("refuses %s", (raw, fragment) => {
+    const error = captureError(() => validateDirectionsOrigin(raw));
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(error.message).toContain("VITE_DIRECTIONS_ORIGIN");
+    expect(error.message).toContain(fragment);
+  });
+});
+
+describe("isLoopbackHost", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.255.255.255", true],
+    ["LOCALHOST", true],
+    ["[::1]", true],
+    ["128.0.0.1", false],
+    ["127.0.0.256", false],
+    ["localhost.example.com", false],
+    ["::1", false],
+  ])("%s → %s", (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe("loadConfig", () => {
+  it("reads the three settings", () => {
+    expect(
+      loadConfig({
+        VITE_BACKEND_URL: "https://api.example.com/api/v1",
+        VITE_DIRECTIONS_ORIGIN: "https://maps.example.com",
+        VITE_MAPS_API_KEY: " key-123 ",
+      }),
+    ).toEqual({
+      backendUrl: "https://api.example.com/api/v1",
+      directionsOrigin: "https://maps.example.com",
+      mapsApiKey: "key-123",
+    });
+  });
+
+  it("uses the default directions origin and leaves an empty maps key out", () => {
+    const config = loadConfig({ VITE_BACKEND_URL: "http://127.0.0.1:8787/api/v1", VITE_MAPS_API_KEY: "" });
+    expect(config).toEqual({
+      backendUrl: "http://127.0.0.1:8787/api/v1",
+      directionsOrigin: DEFAULT_DIRECTIONS_ORIGIN,
+    });
+  });
+
+  it("fails when the backend URL is missing", () => {
+    expect(() => loadConfig({ DEV: true })).toThrow(ConfigError);
+  });
+});
+
+function captureError(action: () => unknown): Error {
+  try {
+    action();
+  } catch (error) {
+    if (error instanceof Error) return error;
+    throw new Error(`threw a non-error: ${String(error)}`);
+  }
+  throw new Error("did not throw");
+}
