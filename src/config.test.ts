@@ -123,7 +123,7 @@ function captureError(action: () => unknown): Error {
     action();
   } catch (error) {
     if (error instanceof Error) return error;
-    throw new Error(`threw a non-error: ${String(error)}`);
+    throw new Error(`threw a non-error: ${String(error)}`, { cause: error });
   }
   throw new Error("did not throw");
 }
