@@ -1,0 +1,24 @@
+import type { HostChannel, HostMethod } from "../../core/ports";
+
+/** A host answer: a value, or an error the call fails with. */
+export type HostAnswer = unknown;
+
+/**
+ * A host channel that records every call and answers from a table; a method without an entry
+ * answers nothing, an entry holding an `Error` makes the call fail with it.
+ */
+export class MemoryHostChannel implements HostChannel {
+  readonly calls: HostMethod[] = [];
+  readonly answers = new Map<HostMethod, HostAnswer>();
+
+  constructor(answers: Partial<Record<HostMethod, HostAnswer>> = {}) {
+    for (const [method, value] of Object.entries(answers)) this.answers.set(method as HostMethod, value);
+  }
+
+  async invoke(method: HostMethod): Promise<unknown> {
+    this.calls.push(method);
+    const value = this.answers.get(method);
+    if (value instanceof Error) throw value;
+    return value;
+  }
+}
