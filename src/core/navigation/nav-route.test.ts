@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import { encode } from "@googlemaps/polyline-codec";
+import {
+  bearingDegrees,
+  cleanInstruction,
+  decodePolyline,
+  distanceMeters,
+  formatNavDistance,
+  formatNavDuration,
+  NavRoute,
+  spokenDistance,
+  type NavStep,
+} from "./nav-route";
+
+const step = (points: [number, number][]): NavStep => ({
+  instruction: "",
+  durationSeconds: 0,
+  points: points.map(([lat, lng]) => ({ lat, lng })),
+});
+
+describe("decodePolyline", () => {
+  it("decodes the published worked example", () => {
+    expect(decodePolyline("_p~iF~ps|U_ulLnnqC_mqNvxq`@")).toEqual([
+      { lat: 38.5, lng: -120.2 },
+      { lat: 40.7, lng: -120.95 },
+      { lat: 43.252, lng: -126.453 },
+    ]);
+  });
+
+  it("decodes the empty text to no points", () => {
+    expect(decodePolyline("")).toEqual([]);
+  });
+
+  it("reads back what an independent encoder wrote, signs and extremes included", () => {
+    const points: [number, number][] = [
+      [0, 0],
+      [-23.55052, -46.633308],
+      [90, 180],
+      [-90, -180],
+      [0.00001, -0.00001],
+      [-33.86882, 151.20929],
+    ];
+    for (let i = 0; i < 200; i++) points.push([Math.sin(i) * 89.9, Math.cos(i * 1.7) * 179.9]);
+    const expected = points.map(([lat, lng]) => ({
+      lat: Math.round(lat * 1e5) / 1e5,
+      lng: Math.round(lng * 1e5) / 1e5,
+    }));
+    const decoded = decodePolyline(encode(points, 5));
+    expect(decoded).toHaveLength(expected.length);
+    decoded.forEach((point, i) => {
+      expect(point.lat).toBeCloseTo(expected[i].lat, 9);
+      expect(point.lng).toBeCloseTo(expected[i].lng, 9);
+    });
+  });
+
+  it.each([
+    ["inside the first latitude", "_p~i"],
+    ["after a latitude, before its longitude", "_p~iF"],
+    ["inside a later longitude", "_p~iF~ps|U_ulLnnq"],
+  ])("fails on a text cut %s", (_, text) => {
+    expect(() => decodePolyline(text)).toThrow(RangeError);
+  });
+});
+
+describe("NavRoute.points", () => {
+  it("keeps the joint shared by consecutive steps once, and drops repeats inside a step", () => {
+    const route = new NavRoute(
+      [
+        step([
+          [0, 0],
+          [0, 1],
+        ]),
+        step([
+          [0, 1],
+          [0, 2],
+          [0, 2],
+          [1, 2],
+        ]),
+      ],
+      [1],
+    );
+    expect(route.points.map((p) => [p.lat, p.lng])).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 2],
+      [1, 2],
+    ]);
+  });
+
+  it("keeps a point equal in only one coordinate", () => {
+    const route = new NavRoute(
+      [
+        step([
+          [0, 1],
+          [0, 2],
+        ]),
+        step([[1, 2]]),
+      ],
+      [1],
+    );
+    expect(route.points).toHaveLength(3);
+  });
+
+  it("is empty when the steps have no points, and built once", () => {
+    expect(new NavRoute([step([]), step([])], [1]).points).toEqual([]);
+    const route = new NavRoute([step([[0, 0]])], [0]);
+    expect(route.points).toBe(route.points);
+  });
+});
+
+describe("distanceMeters and bearingDegrees", () => {
+  const origin = { lat: 0, lng: 0 };
+
+  it("measures a degree of longitude on the equator as 2πR/360", () => {
+    expect(distanceMeters(origin, origin)).toBe(0);
+    expect(distanceMeters(origin, { lat: 0, lng: 1 })).toBeCloseTo(111_194.92664455873, 6);
+  });
+
+  it.each([
+    ["north", { lat: 1, lng: 0 }, 0],
+    ["east", { lat: 0, lng: 1 }, 90],
+    ["south", { lat: -1, lng: 0 }, 180],
+    ["west", { lat: 0, lng: -1 }, 270],
+    ["the same point", { lat: 0, lng: 0 }, 0],
+  ])("gives the bearing to %s", (_, to, expected) => {
+    expect(bearingDegrees(origin, to)).toBeCloseTo(expected, 9);
+  });
+
+  it("stays below 360 for a bearing just west of north", () => {
+    const bearing = bearingDegrees({ lat: 10, lng: 0 }, { lat: 11, lng: -1e-12 });
+    expect(bearing).toBeGreaterThanOrEqual(0);
+    expect(bearing).toBeLessThan(360);
+  });
+});
+
+describe("cleanInstruction", () => {
+  it.each([
+    [
+      "bold street names then a div note",
+      'Vire à <b>direita</b> na <b>Av. Paulista</b><div style="font-size:0.9em">Destino  à esquerda</div>',
+      "Vire à direita na Av. Paulista — Destino à esquerda",
+    ],
+    ["entities and no-break spaces", "Siga&nbsp;pela Rua\u00a0A &amp;  B", "Siga pela Rua A & B"],
+    ["no other entity decoded", "R. &lt;1&gt; &amp;amp;", "R. &lt;1&gt; &amp;"],
+    ["only tags and spaces", "<b> </b>\n<i></i>", ""],
+    ["an upper-case DIV, removed but not turned into a dash", "A<DIV>B</DIV>", "AB"],
+  ])("cleans %s", (_, html, expected) => {
+    expect(cleanInstruction(html)).toBe(expected);
+  });
+});
+
+describe("distance and duration texts", () => {
+  it.each([
+    [0, "50 metros"],
+    [74, "50 metros"],
+    [75, "100 metros"],
+    [230, "250 metros"],
+    [980, "1000 metros"],
+    [999.9, "1000 metros"],
+    [-120, "50 metros"],
+    [1000, "1,0 quilômetros"],
+    [1250, "1,3 quilômetros"],
+    [12400, "12,4 quilômetros"],
+    [123456, "123,5 quilômetros"],
+  ])("speaks %d m as '%s'", (meters, expected) => {
+    expect(spokenDistance(meters)).toBe(expected);
+  });
+
+  it.each([
+    [4, "0 m"],
+    [5, "10 m"],
+    [994, "990 m"],
+    [995, "1000 m"],
+    [-4, "0 m"],
+    [-25, "0 m"],
+    [2500, "2,5 km"],
+    [1049.999, "1,0 km"],
+    [1050, "1,1 km"],
+  ])("shows %d m as '%s'", (meters, expected) => {
+    expect(formatNavDistance(meters)).toBe(expected);
+  });
+
+  it.each([
+    [0, "1 min"],
+    [59, "1 min"],
+    [61, "2 min"],
+    [3540, "59 min"],
+    [3541, "1 h 0 min"],
+    [5400, "1 h 30 min"],
+    [-300, "1 min"],
+    [90061, "25 h 2 min"],
+  ])("shows %d s as '%s'", (seconds, expected) => {
+    expect(formatNavDuration(seconds)).toBe(expected);
+  });
+});

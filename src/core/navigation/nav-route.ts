@@ -1,0 +1,167 @@
+import type { GeoPoint } from "../models";
+import { roundHalfAwayFromZero } from "../rounding";
+
+/** One step of a driving route. */
+export interface NavStep {
+  /** Plain text, already cleaned of the service's HTML; may be empty. */
+  readonly instruction: string;
+  /** The service's maneuver code ("turn-left", "roundabout-right", …); absent when none was given. */
+  readonly maneuver?: string;
+  /** Travel time of the step in seconds; 0 when the service gave none. */
+  readonly durationSeconds: number;
+  /** The step's geometry in driving order. */
+  readonly points: readonly GeoPoint[];
+}
+
+/** A decoded driving route: the steps of all legs in order, and where each leg ends. */
+export class NavRoute {
+  private joinedPoints: readonly GeoPoint[] | undefined;
+
+  /**
+   * @param legEnds per leg, the index in `steps` of its last step (a leg without steps repeats
+   *   the previous entry, −1 for a first leg without steps).
+   */
+  constructor(
+    readonly steps: readonly NavStep[],
+    readonly legEnds: readonly number[],
+  ) {}
+
+  /**
+   * The points of all steps joined in order, without the joint that consecutive steps share
+   * (or any point equal to the one before it). Built on first read and shared afterwards, so
+   * the progress calculator and the map draw the same list without copying it.
+   */
+  get points(): readonly GeoPoint[] {
+    if (this.joinedPoints === undefined) this.joinedPoints = joinStepPoints(this.steps);
+    return this.joinedPoints;
+  }
+}
+
+function joinStepPoints(steps: readonly NavStep[]): GeoPoint[] {
+  const joined: GeoPoint[] = [];
+  let lastLat = NaN;
+  let lastLng = NaN;
+  for (const step of steps) {
+    for (const point of step.points) {
+      if (point.lat === lastLat && point.lng === lastLng) continue;
+      joined.push(point);
+      lastLat = point.lat;
+      lastLng = point.lng;
+    }
+  }
+  return joined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry
+
+const EARTH_DIAMETER_METERS = 12_742_000;
+const RADIANS_PER_DEGREE = Math.PI / 180;
+
+/**
+ * Decodes an encoded polyline (precision 5). Throws a `RangeError` when the text ends in the
+ * middle of a value, so a truncated answer never yields a made-up last point.
+ */
+export function decodePolyline(encoded: string): GeoPoint[] {
+  const length = encoded.length;
+  const points: GeoPoint[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  while (index < length) {
+    // Chunks are added as multiples of 32^k rather than shifted so that a value wider than
+    // 31 bits still decodes exactly instead of wrapping around.
+    let value = 0;
+    let factor = 1;
+    let chunk: number;
+    do {
+      if (index >= length) throw truncated();
+      chunk = encoded.charCodeAt(index++) - 63;
+      value += (chunk & 0x1f) * factor;
+      factor *= 32;
+    } while (chunk >= 0x20);
+    lat += value % 2 === 1 ? -(value + 1) / 2 : value / 2;
+
+    value = 0;
+    factor = 1;
+    do {
+      if (index >= length) throw truncated();
+      chunk = encoded.charCodeAt(index++) - 63;
+      value += (chunk & 0x1f) * factor;
+      factor *= 32;
+    } while (chunk >= 0x20);
+    lng += value % 2 === 1 ? -(value + 1) / 2 : value / 2;
+
+    points.push({ lat: lat / 100000, lng: lng / 100000 });
+  }
+  return points;
+}
+
+function truncated(): RangeError {
+  return new RangeError("Encoded polyline ends in the middle of a value.");
+}
+
+/** Great-circle distance in metres (haversine, earth radius 6,371,000 m). */
+export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
+  const latA = a.lat * RADIANS_PER_DEGREE;
+  const latB = b.lat * RADIANS_PER_DEGREE;
+  const sinHalfDLat = Math.sin((latB - latA) / 2);
+  const sinHalfDLng = Math.sin(((b.lng - a.lng) * RADIANS_PER_DEGREE) / 2);
+  const h = sinHalfDLat * sinHalfDLat + Math.cos(latA) * Math.cos(latB) * sinHalfDLng * sinHalfDLng;
+  return EARTH_DIAMETER_METERS * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/** Initial great-circle bearing in degrees, 0 ≤ value < 360 (0 north, 90 east); 0 for equal points. */
+export function bearingDegrees(from: GeoPoint, to: GeoPoint): number {
+  const lat1 = from.lat * RADIANS_PER_DEGREE;
+  const lat2 = to.lat * RADIANS_PER_DEGREE;
+  const dLng = (to.lng - from.lng) * RADIANS_PER_DEGREE;
+  const theta = Math.atan2(
+    Math.sin(dLng) * Math.cos(lat2),
+    Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLng),
+  );
+  const degrees = ((theta * 180) / Math.PI + 360) % 360;
+  return degrees === 0 ? 0 : degrees;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+/** The service's HTML instruction as plain text; a div block becomes " — " and its text. */
+export function cleanInstruction(html: string): string {
+  return html
+    .replace(/<div[^>]*>/g, " — ")
+    .replace(/<[^>]+>/g, "")
+    .replace(/&nbsp;/g, " ")
+    .replace(/\u00a0/g, " ")
+    .replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** A distance to be spoken: in steps of 50 m (at least "50 metros"), then kilometres with one decimal. */
+export function spokenDistance(meters: number): string {
+  if (meters < 1000) return `${Math.max(roundHalfAwayFromZero(meters / 50) * 50, 50)} metros`;
+  return `${oneDecimal(meters / 1000)} quilômetros`;
+}
+
+/** A distance to be shown: in steps of 10 m, then kilometres with one decimal. */
+export function formatNavDistance(meters: number): string {
+  if (meters < 1000) return `${Math.max(roundHalfAwayFromZero(meters / 10) * 10, 0)} m`;
+  return `${oneDecimal(meters / 1000)} km`;
+}
+
+/** A duration to be shown in whole minutes, any started minute counting. */
+export function formatNavDuration(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/**
+ * One decimal with a comma. `toFixed` picks the one-decimal value nearest to the exact binary
+ * value, an exact tie going to the larger magnitude, which is the rounding these texts want.
+ */
+function oneDecimal(value: number): string {
+  return value.toFixed(1).replace(".", ",");
+}
