@@ -1,0 +1,44 @@
+import type { AppLifecycle, Subscription } from "../../core/ports";
+
+/** A lifecycle a test drives: `resume()` brings the app back, `back()` presses the back action. */
+export class MemoryAppLifecycle implements AppLifecycle {
+  private readonly resumeListeners = new Set<() => void>();
+  private readonly backHandlers: (() => boolean)[] = [];
+
+  onResume(listener: () => void): Subscription {
+    const entry = () => listener();
+    this.resumeListeners.add(entry);
+    return {
+      cancel: async () => {
+        this.resumeListeners.delete(entry);
+      },
+    };
+  }
+
+  onBackButton(handler: () => boolean): Subscription {
+    const entry = () => handler();
+    this.backHandlers.push(entry);
+    return {
+      cancel: async () => {
+        const index = this.backHandlers.indexOf(entry);
+        if (index >= 0) this.backHandlers.splice(index, 1);
+      },
+    };
+  }
+
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
+
+  /**
+   * Presses the back action: the most recently registered handler is asked first, as on the
+   * phone where the page on top sees it first. Answers whether any handler consumed it (false
+   * means the app would be left).
+   */
+  back(): boolean {
+    for (const handler of [...this.backHandlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  }
+}

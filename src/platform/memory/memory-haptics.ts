@@ -1,0 +1,10 @@
+import type { HapticStrength, Haptics } from "../../core/ports";
+
+/** Haptics that record every impact asked for. */
+export class MemoryHaptics implements Haptics {
+  readonly impacts: HapticStrength[] = [];
+
+  async impact(strength: HapticStrength): Promise<void> {
+    this.impacts.push(strength);
+  }
+}
