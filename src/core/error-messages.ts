@@ -1,0 +1,93 @@
+import { ApiException } from "./api/driver-api";
+import { LocationUnavailableException } from "./location-client";
+
+const CONNECTION_MESSAGE = "Erro de conexão. Verifique sua internet.";
+const CREDENTIALS_MESSAGE = "E-mail ou senha incorretos.";
+const RATE_LIMIT_MESSAGE = "Muitas tentativas. Tente novamente mais tarde.";
+
+/** Raw texts the driver never sees as they are; the first key found in the text wins. */
+const KNOWN_TEXTS: readonly (readonly [key: string, message: string])[] = [
+  ["driver_pending_approval", "Motorista aguardando aprovação do Admin Master."],
+  ["too_far_from_origin", "Você está longe do ponto de partida. Aproxime-se até 50 m para iniciar a viagem."],
+  ["start_location_required", "Aguardando sinal de GPS para iniciar a viagem no ponto de partida."],
+  ["start_location_inaccurate", "Sinal de GPS fraco. Vá para um local aberto e tente iniciar de novo."],
+  ["invalid_credentials", CREDENTIALS_MESSAGE],
+  ["invalid login credentials", CREDENTIALS_MESSAGE],
+  ["invalid email or password", CREDENTIALS_MESSAGE],
+  ["email not confirmed", "Confirme seu e-mail antes de entrar."],
+  ["too many", RATE_LIMIT_MESSAGE],
+  ["rate limit", RATE_LIMIT_MESSAGE],
+  ["network", CONNECTION_MESSAGE],
+  ["timeout", CONNECTION_MESSAGE],
+  ["failed to connect", CONNECTION_MESSAGE],
+  ["erro de rede", CONNECTION_MESSAGE],
+  ["failed host lookup", CONNECTION_MESSAGE],
+];
+
+const JSON_MESSAGE = /"(?:msg|message|error|error_description)"\s*:\s*"([^"]+)"/i;
+
+const TECHNICAL_MARKERS = ["exception", "stack", "sqlstate", "http ", "erro http"];
+
+const MAX_SHOWN_LENGTH = 180;
+
+/**
+ * The runtime's own failures (a type error in our code, an aborted request) carry English texts
+ * written for developers, so they are never shown to the driver.
+ */
+function isRuntimeFailure(error: Error): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError ||
+    error instanceof ReferenceError ||
+    error instanceof URIError ||
+    error instanceof EvalError ||
+    (typeof DOMException !== "undefined" && error instanceof DOMException)
+  );
+}
+
+/** Turns whatever went wrong into one short Portuguese sentence for the driver. */
+export class ErrorMessages {
+  private constructor() {}
+
+  static fromError(error: unknown, fallback: string): string {
+    if (error instanceof LocationUnavailableException) return error.message;
+    if (error instanceof ApiException) return ErrorMessages.humanize(error.message, fallback);
+    if (error instanceof Error) {
+      if (isRuntimeFailure(error) || error.message.trim() === "") return fallback;
+      return ErrorMessages.humanize(error.message, fallback);
+    }
+    if (error === null || error === undefined) return fallback;
+    return ErrorMessages.humanize(String(error), fallback);
+  }
+
+  static humanize(text: string, fallback: string): string {
+    const trimmed = text.trim();
+    if (trimmed === "") return fallback;
+
+    const lower = trimmed.toLowerCase();
+    const known = KNOWN_TEXTS.find(([key]) => lower.includes(key));
+    if (known) return known[1];
+
+    const extracted = ErrorMessages._extractJsonMessage(trimmed);
+    if (extracted !== undefined && extracted !== trimmed) return ErrorMessages.humanize(extracted, fallback);
+
+    if (ErrorMessages._looksTechnical(trimmed)) return fallback;
+
+    const sentence = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+    return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+  }
+
+  private static _looksTechnical(text: string): boolean {
+    if (/^[{[<]/.test(text)) return true;
+    const lower = text.toLowerCase();
+    if (TECHNICAL_MARKERS.some((marker) => lower.includes(marker))) return true;
+    return text.length > MAX_SHOWN_LENGTH;
+  }
+
+  /** No JSON parsing: a message member is found even in a body that is not valid JSON. */
+  private static _extractJsonMessage(text: string): string | undefined {
+    const value = JSON_MESSAGE.exec(text)?.[1]?.trim();
+    return value ? value : undefined;
+  }
+}
