@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Position, PositionOptions, WatchPositionCallback } from "@capacitor/geolocation";
+import { PositionTimeoutError, type PlatformPosition } from "../../core/ports";
+import { WebLocationService, type GeolocationApi, type PermissionQuery } from "./web-location-service";
+
+function pluginPosition(lat: number, lng: number, extra: Partial<Position["coords"]> = {}, timestamp = 1_000): Position {
+  return {
+    timestamp,
+    coords: {
+      latitude: lat,
+      longitude: lng,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      speed: null,
+      heading: null,
+      magneticHeading: null,
+      trueHeading: null,
+      headingAccuracy: null,
+      course: null,
+      ...extra,
+    },
+  };
+}
+
+/** A geolocation plugin a test answers by hand. */
+class FakeGeolocation implements GeolocationApi {
+  readonly requests: PositionOptions[] = [];
+  readonly cleared: string[] = [];
+  answer: () => Promise<Position> = async () => pluginPosition(1, 2);
+  watchCallback: WatchPositionCallback | undefined;
+  lastWatchOptions: PositionOptions | undefined;
+
+  async getCurrentPosition(options?: PositionOptions): Promise<Position> {
+    this.requests.push(options ?? {});
+    return this.answer();
+  }
+
+  async watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
+    this.lastWatchOptions = options;
+    this.watchCallback = callback;
+    return "7";
+  }
+
+  async clearWatch(options: { id: string }): Promise<void> {
+    this.cleared.push(options.id);
+  }
+}
+
+function permissionsSaying(...states: PermissionState[]): PermissionQuery {
+  let index = 0;
+  return {
+    query: async () => ({ state: states[Math.min(index++, states.length - 1)]! }),
+  };
+}
+
+const positionError = (code: number) => Object.assign(new Error("geolocation"), { code });
+
+describe("WebLocationService permission", () => {
+  it.each<[PermissionState, string]>([
+    ["granted", "granted"],
+    ["prompt", "denied"],
+    ["denied", "deniedForever"],
+  ])("browser state %s reads as %s", async (state, expected) => {
+    const service = new WebLocationService(new FakeGeolocation(), permissionsSaying(state));
+    expect(await service.checkPermission()).toBe(expected);
+  });
+
+  it("reads as denied (so the prompt gets shown) without a permissions API", async () => {
+    const service = new WebLocationService(new FakeGeolocation(), null);
+    expect(await service.checkPermission()).toBe("denied");
+  });
+
+  it.each<[string, string, PermissionQuery | null, unknown]>([
+    ["granted by the prompt", "granted", permissionsSaying("granted"), null],
+    ["blocked for good", "deniedForever", permissionsSaying("denied"), positionError(1)],
+    ["prompt dismissed", "denied", permissionsSaying("prompt"), positionError(1)],
+    ["refused, no permissions API", "denied", null, positionError(1)],
+    ["allowed but no fix in time, no permissions API", "granted", null, positionError(3)],
+  ])("a request that ends %s gives %s", async (_label, expected, permissions, failure) => {
+    const geolocation = new FakeGeolocation();
+    if (failure !== null) geolocation.answer = () => Promise.reject(failure);
+    const service = new WebLocationService(geolocation, permissions);
+
+    expect(await service.requestPermission()).toBe(expected);
+    expect(geolocation.requests).toHaveLength(1);
+  });
+});
+
+describe("WebLocationService positions", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("asks for a high-accuracy fix with the caller's limit and converts it", async () => {
+    const geolocation = new FakeGeolocation();
+    geolocation.answer = async () => pluginPosition(-23.5, -46.6, { heading: 90, speed: 3, accuracy: 7 }, 5_000);
+    const service = new WebLocationService(geolocation, null);
+
+    const fix = await service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 });
+
+    expect(fix).toEqual<PlatformPosition>({
+      latitude: -23.5,
+      longitude: -46.6,
+      heading: 90,
+      speed: 3,
+      accuracy: 7,
+      timestamp: 5_000,
+      mocked: false,
+    });
+    expect(geolocation.requests[0]).toMatchObject({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
+  });
+
+  it.each([
+    ["the browser's time-out", positionError(3)],
+    ["the native time-out", Object.assign(new Error("late"), { code: "OS-PLUG-GLOC-0010" })],
+  ])("maps %s to PositionTimeoutError", async (_label, failure) => {
+    const geolocation = new FakeGeolocation();
+    geolocation.answer = () => Promise.reject(failure);
+    const service = new WebLocationService(geolocation, null);
+
+    await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 })).rejects.toBeInstanceOf(
+      PositionTimeoutError,
+    );
+  });
+
+  it("passes other failures on unchanged", async () => {
+    const geolocation = new FakeGeolocation();
+    const failure = positionError(2);
+    geolocation.answer = () => Promise.reject(failure);
+    const service = new WebLocationService(geolocation, null);
+
+    await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 })).rejects.toBe(failure);
+  });
+
+  it("gives up with a time-out when the plugin never answers", async () => {
+    vi.useFakeTimers();
+    const geolocation = new FakeGeolocation();
+    geolocation.answer = () => new Promise<Position>(() => undefined);
+    const service = new WebLocationService(geolocation, null);
+
+    const outcome = service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 });
+    const settled = expect(outcome).rejects.toBeInstanceOf(PositionTimeoutError);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settled;
+  });
+
+  it("the last known position is the last fix seen, from a request or a stream", async () => {
+    const geolocation = new FakeGeolocation();
+    const service = new WebLocationService(geolocation, null);
+    expect(await service.getLastKnownPosition()).toBeNull();
+
+    await service.getCurrentPosition({ accuracy: "high", timeoutMs: 1_000 });
+    expect(await service.getLastKnownPosition()).toMatchObject({ latitude: 1, longitude: 2 });
+
+    service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, () => undefined, () => undefined);
+    await Promise.resolve();
+    geolocation.watchCallback?.(pluginPosition(3, 4));
+    expect(await service.getLastKnownPosition()).toMatchObject({ latitude: 3, longitude: 4 });
+  });
+
+  it("streams fixes at least the distance filter apart, passes errors on and stops when cancelled", async () => {
+    const geolocation = new FakeGeolocation();
+    const service = new WebLocationService(geolocation, null);
+    const seen: number[] = [];
+    const errors: unknown[] = [];
+
+    const subscription = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 10 },
+      (fix) => seen.push(fix.latitude),
+      (error) => errors.push(error),
+    );
+    await Promise.resolve();
+    const emit = geolocation.watchCallback!;
+    emit(pluginPosition(0, 0));
+    emit(pluginPosition(0.00005, 0)); // about 5.6 m away: held back
+    emit(pluginPosition(0.0001, 0)); // about 11 m from the last one passed
+    const failure = positionError(2);
+    emit(null, failure);
+    await subscription.cancel();
+    emit(pluginPosition(1, 0));
+
+    expect(seen).toEqual([0, 0.0001]);
+    expect(errors).toEqual([failure]);
+    expect(geolocation.cleared).toEqual(["7"]);
+  });
+
+  it("asks for the stream's interval when one is given", async () => {
+    const geolocation = new FakeGeolocation();
+    const service = new WebLocationService(geolocation, null);
+
+    service.watchPositions({ accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1_000 }, vi.fn(), vi.fn());
+
+    expect(geolocation.lastWatchOptions).toMatchObject({ enableHighAccuracy: true, interval: 1_000, minimumUpdateInterval: 1_000 });
+  });
+});
