@@ -3,7 +3,12 @@ import type { Position, PositionOptions, WatchPositionCallback } from "@capacito
 import { PositionTimeoutError, type PlatformPosition } from "../../core/ports";
 import { WebLocationService, type GeolocationApi, type PermissionQuery } from "./web-location-service";
 
-function pluginPosition(lat: number, lng: number, extra: Partial<Position["coords"]> = {}, timestamp = 1_000): Position {
+function pluginPosition(
+  lat: number,
+  lng: number,
+  extra: Partial<Position["coords"]> = {},
+  timestamp = 1_000,
+): Position {
   return {
     timestamp,
     coords: {
@@ -94,7 +99,8 @@ describe("WebLocationService positions", () => {
 
   it("asks for a high-accuracy fix with the caller's limit and converts it", async () => {
     const geolocation = new FakeGeolocation();
-    geolocation.answer = async () => pluginPosition(-23.5, -46.6, { heading: 90, speed: 3, accuracy: 7 }, 5_000);
+    geolocation.answer = async () =>
+      pluginPosition(-23.5, -46.6, { heading: 90, speed: 3, accuracy: 7 }, 5_000);
     const service = new WebLocationService(geolocation, null);
 
     const fix = await service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 });
@@ -108,7 +114,11 @@ describe("WebLocationService positions", () => {
       timestamp: 5_000,
       mocked: false,
     });
-    expect(geolocation.requests[0]).toMatchObject({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 });
+    expect(geolocation.requests[0]).toMatchObject({
+      enableHighAccuracy: true,
+      timeout: 15_000,
+      maximumAge: 0,
+    });
   });
 
   it.each([
@@ -153,7 +163,11 @@ describe("WebLocationService positions", () => {
     await service.getCurrentPosition({ accuracy: "high", timeoutMs: 1_000 });
     expect(await service.getLastKnownPosition()).toMatchObject({ latitude: 1, longitude: 2 });
 
-    service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, () => undefined, () => undefined);
+    service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0 },
+      () => undefined,
+      () => undefined,
+    );
     await Promise.resolve();
     geolocation.watchCallback?.(pluginPosition(3, 4));
     expect(await service.getLastKnownPosition()).toMatchObject({ latitude: 3, longitude: 4 });
@@ -189,8 +203,16 @@ describe("WebLocationService positions", () => {
     const geolocation = new FakeGeolocation();
     const service = new WebLocationService(geolocation, null);
 
-    service.watchPositions({ accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1_000 }, vi.fn(), vi.fn());
+    service.watchPositions(
+      { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1_000 },
+      vi.fn(),
+      vi.fn(),
+    );
 
-    expect(geolocation.lastWatchOptions).toMatchObject({ enableHighAccuracy: true, interval: 1_000, minimumUpdateInterval: 1_000 });
+    expect(geolocation.lastWatchOptions).toMatchObject({
+      enableHighAccuracy: true,
+      interval: 1_000,
+      minimumUpdateInterval: 1_000,
+    });
   });
 });

@@ -27,7 +27,9 @@ const UNANSWERED_GRACE_MS = 5_000;
 const PERMISSION_PROMPT_TIMEOUT_MS = 30_000;
 
 function browserPermissions(): PermissionQuery | null {
-  return typeof navigator !== "undefined" && navigator.permissions ? (navigator.permissions as PermissionQuery) : null;
+  return typeof navigator !== "undefined" && navigator.permissions
+    ? (navigator.permissions as PermissionQuery)
+    : null;
 }
 
 function errorCode(error: unknown): unknown {
@@ -115,7 +117,10 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  async getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<PlatformPosition> {
+  async getCurrentPosition(options: {
+    accuracy: LocationAccuracy;
+    timeoutMs: number;
+  }): Promise<PlatformPosition> {
     let guard: ReturnType<typeof setTimeout> | undefined;
     // A request the plugin never answers must not hold the caller forever.
     const unanswered = new Promise<never>((_, reject) => {
@@ -123,7 +128,10 @@ export class WebLocationService implements LocationService {
     });
     try {
       const position = await Promise.race([
-        this.geolocation.getCurrentPosition({ ...pluginOptions(options.accuracy), timeout: options.timeoutMs }),
+        this.geolocation.getCurrentPosition({
+          ...pluginOptions(options.accuracy),
+          timeout: options.timeoutMs,
+        }),
         unanswered,
       ]);
       return this.remember(position);

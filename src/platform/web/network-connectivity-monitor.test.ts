@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import type { ConnectionStatus } from "@capacitor/network";
+import type { PluginListenerHandle } from "@capacitor/core";
+import { NetworkConnectivityMonitor, linksOf, type NetworkApi } from "./network-connectivity-monitor";
+
+describe("linksOf", () => {
+  it.each<[ConnectionStatus, string[]]>([
+    [{ connected: false, connectionType: "none" }, ["none"]],
+    [{ connected: false, connectionType: "wifi" }, ["none"]],
+    [{ connected: true, connectionType: "wifi" }, ["wifi"]],
+    [{ connected: true, connectionType: "cellular" }, ["mobile"]],
+    [{ connected: true, connectionType: "unknown" }, ["other"]],
+  ])("%j gives %j", (status, links) => {
+    expect(linksOf(status)).toEqual(links);
+  });
+});
+
+describe("NetworkConnectivityMonitor", () => {
+  it("reports each status change until cancelled", async () => {
+    let emit: ((status: ConnectionStatus) => void) | undefined;
+    let removed = 0;
+    const network: NetworkApi = {
+      getStatus: async () => ({ connected: true, connectionType: "wifi" }),
+      addListener: (async (_event: "networkStatusChange", callback: (status: ConnectionStatus) => void) => {
+        emit = callback;
+        return { remove: async () => void (removed += 1) } satisfies PluginListenerHandle;
+      }) as NetworkApi["addListener"],
+    };
+    const monitor = new NetworkConnectivityMonitor(network);
+    const seen: string[][] = [];
+
+    expect(await monitor.currentLinks()).toEqual(["wifi"]);
+    const subscription = monitor.onLinksChanged((links) => seen.push(links));
+    await Promise.resolve();
+    emit?.({ connected: false, connectionType: "none" });
+    await subscription.cancel();
+    emit?.({ connected: true, connectionType: "cellular" });
+
+    expect(seen).toEqual([["none"]]);
+    expect(removed).toBe(1);
+  });
+});
