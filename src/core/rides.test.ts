@@ -108,6 +108,35 @@ describe("RideOffer.fromJson", () => {
     expect(offer.stops).toEqual([]);
   });
 
+  it("never fails, whatever JSON value any field holds", () => {
+    const keys = [
+      "id",
+      "status",
+      "origin_address",
+      "origin_lat",
+      "dest_lng",
+      "scheduled_at",
+      "created_at",
+      "scheduled_end_at",
+      "waypoints",
+      "origin_passengers",
+    ];
+    const values = [null, true, 0, -1.5, "", "  x ", [], [null, 1, "a", {}], {}, { lat: 1, lng: 2 }];
+    for (const key of keys) {
+      for (const value of values) {
+        const offer = RideOffer.fromJson(
+          { waypoints: [{ lat: 1, lng: 2, [key]: value }], [key]: value },
+          NOW,
+        );
+        expect(typeof offer.id).toBe("string");
+        expect(typeof offer.status).toBe("string");
+        expect([offer.originLat, offer.destLng].every(Number.isFinite)).toBe(true);
+        expect(Number.isNaN(offer.scheduledAt.getTime())).toBe(false);
+        expect(offer.originPassengers.every((name) => typeof name === "string")).toBe(true);
+      }
+    }
+  });
+
   it("keeps id and status untrimmed", () => {
     expect(RideOffer.fromJson({ id: " a1 ", status: " pending" })).toMatchObject({
       id: " a1 ",
