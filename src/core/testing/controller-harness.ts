@@ -1,0 +1,115 @@
+import { vi } from "vitest";
+import { MemoryConnectivityMonitor } from "../../platform/memory/memory-connectivity-monitor";
+import { MemoryDeviceSafetyProbe } from "../../platform/memory/memory-device-safety-probe";
+import { MemoryEncryptedStore } from "../../platform/memory/memory-encrypted-store";
+import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
+import { MemoryLocationService, platformPosition } from "../../platform/memory/memory-location-service";
+import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import { DeviceIntegrityChecker } from "../device-integrity";
+import { DriverController } from "../driver-controller";
+import { DeviceLocationClient } from "../location-client";
+import { DriverSession } from "../models";
+import { ConnectivityNetworkMonitor } from "../network-monitor";
+import type { PlatformPosition } from "../ports";
+import { SecureSessionStore } from "../session-store";
+import { RideOffer, type RideOfferInit } from "../rides";
+import { ScriptedBackend } from "./scripted-backend";
+
+export const sessionA = new DriverSession("token-a", "user-a", "ana@example.com");
+export const sessionB = new DriverSession("token-b", "user-b", "bia@example.com");
+
+/** The pickup point of the test rides; the location service's default fix is right on it. */
+export const ORIGIN = { lat: -23.55, lng: -46.63 };
+/** Degrees of latitude per metre on the haversine sphere. */
+export const DEG_PER_METER = 1 / ((6_371_000 * Math.PI) / 180);
+
+export function ride(status: string, init: Partial<RideOfferInit> = {}): RideOffer {
+  return new RideOffer({
+    id: "r1",
+    status,
+    originLat: ORIGIN.lat,
+    originLng: ORIGIN.lng,
+    destLat: -23.6,
+    destLng: -46.7,
+    scheduledAt: new Date(0),
+    ...init,
+  });
+}
+
+/** A fix `metersNorth` of the origin, taken now. */
+export function fixNorth(metersNorth: number, overrides: Partial<PlatformPosition> = {}): PlatformPosition {
+  return platformPosition({
+    latitude: ORIGIN.lat + metersNorth * DEG_PER_METER,
+    longitude: ORIGIN.lng,
+    timestamp: Date.now(),
+    ...overrides,
+  });
+}
+
+/** Lets every pending promise chain run; fake timers leave `setImmediate` real. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Lets `ms` of fake time pass, with every promise chain settled before and after. */
+export async function elapse(ms: number): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+export function useControllerClock(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(new Date("2025-03-01T12:00:00.000Z"));
+}
+
+export interface HarnessOptions {
+  /** A session already stored on the phone. */
+  stored?: DriverSession;
+  /** The stored online flag. */
+  storedOnline?: boolean;
+  connected?: boolean;
+}
+
+/** A controller over the real device adapters on in-memory ports and a scripted backend. */
+export function controllerHarness(options: HarnessOptions = {}) {
+  const backend = new ScriptedBackend();
+  const encrypted = new MemoryEncryptedStore({
+    ...(options.stored ? { driver_session_v1: JSON.stringify(options.stored.toJson()) } : {}),
+    ...(options.storedOnline !== undefined ? { driver_online_v1: String(options.storedOnline) } : {}),
+  });
+  const preferences = new MemoryPreferencesStore();
+  const location = new MemoryLocationService();
+  const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
+  const probe = new MemoryDeviceSafetyProbe();
+  const host = new MemoryHostChannel();
+  const controller = new DriverController({
+    api: backend,
+    sessionStore: new SecureSessionStore(encrypted),
+    locationClient: new DeviceLocationClient(location),
+    networkMonitor: new ConnectivityNetworkMonitor(connectivity),
+    integrityChecker: new DeviceIntegrityChecker(probe, host),
+    preferences,
+  });
+  let notifications = 0;
+  controller.addListener(() => {
+    notifications += 1;
+  });
+  return {
+    backend,
+    encrypted,
+    preferences,
+    location,
+    connectivity,
+    probe,
+    host,
+    controller,
+    get notifications() {
+      return notifications;
+    },
+    /** Switches the network off or on, as the platform reports it. */
+    setConnected(connected: boolean) {
+      connectivity.setLinks(connected ? ["wifi"] : ["none"]);
+    },
+  };
+}
