@@ -1,0 +1,11 @@
+/** JSON schema pieces shared by the routes. Types are checked, never coerced. */
+export const text = (maxLength = 500) => ({ type: "string", maxLength }) as const;
+export const nullableText = (maxLength = 500) => ({ type: ["string", "null"], maxLength }) as const;
+export const latitude = { type: "number", minimum: -90, maximum: 90 } as const;
+export const longitude = { type: "number", minimum: -180, maximum: 180 } as const;
+export const nullableLatitude = { type: ["number", "null"], minimum: -90, maximum: 90 } as const;
+export const nullableLongitude = { type: ["number", "null"], minimum: -180, maximum: 180 } as const;
+export const nullableNumber = { type: ["number", "null"] } as const;
+export const timestamp = { type: "string", format: "date-time", maxLength: 64 } as const;
+export const nullableTimestamp = { type: ["string", "null"], format: "date-time", maxLength: 64 } as const;
+export const passengerNames = { type: "array", maxItems: 50, items: text(200) } as const;
