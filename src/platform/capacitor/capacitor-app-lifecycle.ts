@@ -1,0 +1,50 @@
+import type { AppPlugin } from "@capacitor/app";
+import type { AppLifecycle, Subscription } from "../../core/ports";
+
+/**
+ * The app's lifecycle on the phone. Once the app listens to the back button the system no
+ * longer leaves the app by itself, so a back action no handler consumes leaves it here.
+ */
+export class CapacitorAppLifecycle implements AppLifecycle {
+  private readonly backHandlers: (() => boolean)[] = [];
+  private backListening = false;
+
+  constructor(private readonly app: AppPlugin) {}
+
+  onResume(listener: () => void): Subscription {
+    const handle = this.app.addListener("resume", listener).catch(() => null);
+    return {
+      cancel: async () => {
+        await (await handle)?.remove();
+      },
+    };
+  }
+
+  onBackButton(handler: () => boolean): Subscription {
+    const entry = () => handler();
+    this.backHandlers.push(entry);
+    this.listenToBack();
+    return {
+      cancel: async () => {
+        const index = this.backHandlers.indexOf(entry);
+        if (index >= 0) this.backHandlers.splice(index, 1);
+      },
+    };
+  }
+
+  private listenToBack(): void {
+    if (this.backListening) return;
+    this.backListening = true;
+    void this.app
+      .addListener("backButton", () => {
+        // The handler registered last belongs to what is on top (a sheet over a page).
+        for (const handle of [...this.backHandlers].reverse()) {
+          if (handle()) return;
+        }
+        void this.app.exitApp().catch(() => undefined);
+      })
+      .catch(() => {
+        this.backListening = false;
+      });
+  }
+}

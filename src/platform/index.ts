@@ -1,0 +1,103 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { TextToSpeech } from "@capacitor-community/text-to-speech";
+import { KeepAwake } from "@capacitor-community/keep-awake";
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
+import { Haptics as HapticsPlugin } from "@capacitor/haptics";
+import { Network } from "@capacitor/network";
+import { Preferences } from "@capacitor/preferences";
+import type {
+  AppLifecycle,
+  ConnectivityMonitor,
+  DeviceSafetyProbe,
+  EncryptedKeyValueStore,
+  Haptics,
+  HostChannel,
+  LocationService,
+  PreferencesStore,
+  TextToSpeechEngine,
+  WakeLock,
+} from "../core/ports";
+import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
+import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
+import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
+import { CapacitorLocationService } from "./capacitor/capacitor-location-service";
+import { CapacitorPreferencesStore } from "./capacitor/capacitor-preferences-store";
+import { CapacitorSpeechEngine } from "./capacitor/capacitor-speech-engine";
+import { IndexedDbKeySource } from "./web/indexeddb-key-source";
+import { KeepAwakeWakeLock } from "./web/keep-awake-wake-lock";
+import { NetworkConnectivityMonitor } from "./web/network-connectivity-monitor";
+import { PluginHaptics } from "./web/plugin-haptics";
+import { WebAppLifecycle } from "./web/web-app-lifecycle";
+import { WebEncryptedStore } from "./web/web-encrypted-store";
+import { WebHostChannel } from "./web/web-host-channel";
+import { WebLocationService } from "./web/web-location-service";
+import { WebPreferencesStore } from "./web/web-preferences-store";
+import { WebSpeechEngine } from "./web/web-speech-engine";
+
+/** Everything the platform gives the app, created once by the entry point. */
+export interface Platform {
+  readonly native: boolean;
+  readonly encryptedStore: EncryptedKeyValueStore;
+  readonly preferences: PreferencesStore;
+  readonly location: LocationService;
+  readonly connectivity: ConnectivityMonitor;
+  /** Null where no probe exists; the integrity checker then finds no issue of its kind. */
+  readonly safetyProbe: DeviceSafetyProbe | null;
+  readonly host: HostChannel;
+  /** A new speech engine for each owner (every screen that speaks has its own). */
+  createTextToSpeech(): TextToSpeechEngine;
+  readonly wakeLock: WakeLock;
+  readonly haptics: Haptics;
+  readonly lifecycle: AppLifecycle;
+}
+
+export interface PlatformOptions {
+  /** The maps key of the browser build (the phone's host supplies its own). */
+  mapsApiKey?: string;
+  /** Replaces the device's location, as sandbox builds do with their simulated source. */
+  location?: LocationService;
+}
+
+/** The phone's implementations inside the Android shell, the browser's everywhere else. */
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  return Capacitor.isNativePlatform() ? phonePlatform(options) : browserPlatform(options);
+}
+
+function phonePlatform(options: PlatformOptions): Platform {
+  return {
+    native: true,
+    encryptedStore: new CapacitorEncryptedStore(SecureStorage),
+    preferences: new CapacitorPreferencesStore(Preferences),
+    location: options.location ?? new CapacitorLocationService(Geolocation),
+    connectivity: new NetworkConnectivityMonitor(Network),
+    // No maintained root / developer-mode plugin exists for this Capacitor version yet.
+    safetyProbe: null,
+    host: new CapacitorHostChannel(registerVareloConfig()),
+    createTextToSpeech: () => new CapacitorSpeechEngine(TextToSpeech),
+    wakeLock: new KeepAwakeWakeLock(KeepAwake),
+    haptics: new PluginHaptics(HapticsPlugin),
+    lifecycle: new CapacitorAppLifecycle(App),
+  };
+}
+
+function browserPlatform(options: PlatformOptions): Platform {
+  return {
+    native: false,
+    encryptedStore: new WebEncryptedStore(
+      new IndexedDbKeySource(indexedDB, crypto.subtle),
+      localStorage,
+      crypto,
+    ),
+    preferences: new WebPreferencesStore(Preferences),
+    location: options.location ?? new WebLocationService(Geolocation),
+    connectivity: new NetworkConnectivityMonitor(Network),
+    safetyProbe: null,
+    host: new WebHostChannel(options.mapsApiKey),
+    createTextToSpeech: () => new WebSpeechEngine(),
+    wakeLock: new KeepAwakeWakeLock(KeepAwake),
+    haptics: new PluginHaptics(HapticsPlugin),
+    lifecycle: new WebAppLifecycle(),
+  };
+}
