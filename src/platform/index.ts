@@ -45,9 +45,9 @@ export interface Platform {
   readonly connectivity: ConnectivityMonitor;
   /** Null where no probe exists; the integrity checker then finds no issue of its kind. */
   readonly safetyProbe: DeviceSafetyProbe | null;
-  readonly host: HostChannel;
-  /** A new speech engine for each owner (every screen that speaks has its own). */
-  createTextToSpeech(): TextToSpeechEngine;
+  readonly hostChannel: HostChannel;
+  /** The phone's one speech engine; each screen that speaks wraps it in its own `DriverVoice`. */
+  readonly textToSpeech: TextToSpeechEngine;
   readonly wakeLock: WakeLock;
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
@@ -74,8 +74,8 @@ function phonePlatform(options: PlatformOptions): Platform {
     connectivity: new NetworkConnectivityMonitor(Network),
     // No maintained root / developer-mode plugin exists for this Capacitor version yet.
     safetyProbe: null,
-    host: new CapacitorHostChannel(registerVareloConfig()),
-    createTextToSpeech: () => new CapacitorSpeechEngine(TextToSpeech),
+    hostChannel: new CapacitorHostChannel(registerVareloConfig()),
+    textToSpeech: new CapacitorSpeechEngine(TextToSpeech),
     wakeLock: new KeepAwakeWakeLock(KeepAwake),
     haptics: new PluginHaptics(HapticsPlugin),
     lifecycle: new CapacitorAppLifecycle(App),
@@ -94,8 +94,8 @@ function browserPlatform(options: PlatformOptions): Platform {
     location: options.location ?? new WebLocationService(Geolocation),
     connectivity: new NetworkConnectivityMonitor(Network),
     safetyProbe: null,
-    host: new WebHostChannel(options.mapsApiKey),
-    createTextToSpeech: () => new WebSpeechEngine(),
+    hostChannel: new WebHostChannel(options.mapsApiKey),
+    textToSpeech: new WebSpeechEngine(),
     wakeLock: new KeepAwakeWakeLock(KeepAwake),
     haptics: new PluginHaptics(HapticsPlugin),
     lifecycle: new WebAppLifecycle(),
