@@ -1,0 +1,231 @@
+import { useId, type ReactElement } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import type { LocationSnapshot } from "../core/location-client";
+import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/ride-labels";
+import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides";
+import type { BoardingPassenger, DeviationReason } from "../core/trip-events";
+import { RideActionButton } from "./ride-card";
+import { stateColors } from "./theme";
+import { showBoardingSheet, showDeviationSheet } from "./trip-sheets";
+import type { OverlayHandle } from "./widgets/overlay-host";
+import type { ScreenContext } from "./widgets/screen-context";
+
+/** A start more than this ahead of the scheduled time asks the driver first. */
+const EARLY_START_MS = 60_000;
+
+const UNEXPECTED_FAILURE = "Não foi possível concluir a ação agora. Tente novamente.";
+
+/** What the action flow reads from the controller and the operations it calls. */
+export interface RideFlowController extends RideActionSource {
+  readonly lastFix?: LocationSnapshot | undefined;
+  readonly togglingOnline: boolean;
+  readonly rideActionBusy: boolean;
+  acceptAssignedRide(rideId: string): Promise<unknown>;
+  startTrip(rideId: string): Promise<unknown>;
+  finishTrip(rideId: string): Promise<unknown>;
+  confirmBoarding(
+    rideId: string,
+    stopIndex: number | undefined,
+    passengers: readonly BoardingPassenger[],
+  ): Promise<unknown>;
+  continueFromStop(rideId: string, stopIndex: number): Promise<unknown>;
+  reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<unknown>;
+  finishWithDeviation(rideId: string, note: string): Promise<unknown>;
+}
+
+function ConfirmDialog({
+  handle,
+  title,
+  message,
+  confirmLabel,
+  destructive,
+}: {
+  handle: OverlayHandle<boolean>;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  destructive: boolean;
+}) {
+  const id = useId();
+  return (
+    <Dialog
+      open={handle.open}
+      onClose={() => handle.close(false)}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-message`}
+    >
+      <DialogTitle id={`${id}-title`}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`${id}-message`}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => handle.close(false)} sx={{ color: "text.secondary" }}>
+          Cancelar
+        </Button>
+        <Button
+          variant="text"
+          onClick={() => handle.close(true)}
+          sx={{ fontWeight: 800, color: destructive ? stateColors.destructive : stateColors.confirm }}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Resolves true only when the driver pressed the confirm button; any other way of closing is false. */
+export async function confirmDialog(
+  context: Pick<ScreenContext, "overlays">,
+  title: string,
+  message: string,
+  confirmLabel: string,
+  destructive = false,
+): Promise<boolean> {
+  const answer = await context.overlays.showModal<boolean>((handle) => (
+    <ConfirmDialog
+      handle={handle}
+      title={title}
+      message={message}
+      confirmLabel={confirmLabel}
+      destructive={destructive}
+    />
+  ));
+  return answer === true;
+}
+
+/** The boarding sheet for the origin (no index) or for stop `stopIndex`. */
+function askBoarding(
+  context: ScreenContext,
+  ride: RideOffer,
+  stopIndex: number | undefined,
+): Promise<BoardingPassenger[] | undefined> {
+  if (stopIndex === undefined) {
+    return showBoardingSheet(context, {
+      title: "Embarque na origem",
+      address: ride.originAddress,
+      names: ride.originPassengers,
+      confirmLabel: "Confirmar e iniciar",
+    });
+  }
+  const stop = ride.stops[stopIndex];
+  return showBoardingSheet(context, {
+    title: `Embarque na parada ${stopIndex + 1}`,
+    address: stop?.address ?? "",
+    names: stop?.passengers ?? [],
+    confirmLabel: "Confirmar e continuar",
+  });
+}
+
+async function start(
+  context: ScreenContext,
+  controller: RideFlowController,
+  ride: RideOffer,
+  now: Date,
+  acceptOnly: boolean,
+): Promise<void> {
+  if (!acceptOnly) {
+    // Only refusals the last fix already proves; without a fix the controller takes a fresh one.
+    const verdict = ride.startCheck(controller.lastFix, now);
+    if (verdict.kind === "StartTooFar" || verdict.kind === "StartInaccurate") {
+      context.notices.show(refusalMessage(verdict) ?? "");
+      return;
+    }
+  }
+  const untilStart = ride.scheduledAt.getTime() - now.getTime();
+  if (untilStart > EARLY_START_MS) {
+    const confirmed = await confirmDialog(
+      context,
+      "Iniciar antes do horário?",
+      `Esta viagem está prevista para ${rideTimeLabel(ride.scheduledAt, now)} (${countdownLabel(untilStart)}). O horário real de início fica registrado e é comparado com o previsto pela empresa.`,
+      "Iniciar agora",
+    );
+    if (!confirmed || !context.isShown()) return;
+  }
+  if (ride.needsBoardingAt(undefined, controller.boardedStops)) {
+    const passengers = await askBoarding(context, ride, undefined);
+    if (!passengers) return;
+    await controller.confirmBoarding(ride.id, undefined, passengers);
+  }
+  if (acceptOnly) await controller.acceptAssignedRide(ride.id);
+  else await controller.startTrip(ride.id);
+}
+
+async function inTrip(
+  context: ScreenContext,
+  controller: RideFlowController,
+  state: RideActionState,
+): Promise<void> {
+  const { ride, action } = state;
+  switch (action?.kind) {
+    case "ContinueFromStop": {
+      const i = action.stopIndex;
+      if (ride.needsBoardingAt(i, controller.boardedStops)) {
+        const passengers = await askBoarding(context, ride, i);
+        if (!passengers) return;
+        await controller.confirmBoarding(ride.id, i, passengers);
+      }
+      await controller.continueFromStop(ride.id, i);
+      return;
+    }
+    case "ReportDeviation": {
+      const result = await showDeviationSheet(context);
+      if (result?.kind === "DeviationReported")
+        await controller.reportDeviation(ride.id, result.reason, result.note);
+      else if (result?.kind === "FinishedEarly") await controller.finishWithDeviation(ride.id, result.note);
+      return;
+    }
+    case "FinishTrip":
+      await controller.finishTrip(ride.id);
+      return;
+    default:
+      return;
+  }
+}
+
+/**
+ * One press of a ride's action button. `state` is the one the button was drawn from, so the
+ * flow acts on what the driver saw even if the rides refresh while a dialog is open.
+ */
+export async function handleRideAction(
+  context: ScreenContext,
+  controller: RideFlowController,
+  state: RideActionState,
+): Promise<void> {
+  const ride = state.ride;
+  const now = new Date();
+  context.haptics.impact("medium");
+  try {
+    if (ride.isPending) await start(context, controller, ride, now, true);
+    else if (ride.isReadyToStart) await start(context, controller, ride, now, false);
+    else if (ride.isInProgress) await inTrip(context, controller, state);
+  } catch {
+    // The controller words its own failures; anything escaping it still reaches the driver.
+    if (context.isShown()) context.notices.show(UNEXPECTED_FAILURE);
+  }
+}
+
+/** The stand-alone, emphasised action button of a ride (the navigation screen's bottom panel). */
+export function rideActionButton(
+  context: ScreenContext,
+  controller: RideFlowController,
+  ride: RideOffer,
+): ReactElement {
+  const state = new RideActionState(controller, ride);
+  return (
+    <RideActionButton
+      ride={ride}
+      emphasized
+      enabled={!controller.togglingOnline && !controller.rideActionBusy}
+      busy={controller.rideActionBusy}
+      arrived={state.arrived}
+      inTripAction={state.action}
+      onPressed={() => void handleRideAction(context, controller, state)}
+    />
+  );
+}

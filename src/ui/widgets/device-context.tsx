@@ -1,0 +1,57 @@
+import { createContext, useContext, useMemo, type ReactNode } from "react";
+import type {
+  AppLifecycle,
+  HapticStrength,
+  Haptics,
+  HostChannel,
+  LocationService,
+  TextToSpeechEngine,
+  WakeLock,
+} from "../../core/ports";
+
+/** The platform ports that screens use directly (the rest reach the device through the controller). */
+export interface DevicePorts {
+  readonly haptics: Haptics;
+  readonly lifecycle: AppLifecycle;
+  readonly hostChannel: HostChannel;
+  readonly textToSpeech: TextToSpeechEngine;
+  readonly wakeLock: WakeLock;
+  readonly location: LocationService;
+}
+
+const DeviceContext = createContext<DevicePorts | null>(null);
+
+export function DeviceProvider({ ports, children }: { ports: DevicePorts; children: ReactNode }) {
+  return <DeviceContext.Provider value={ports}>{children}</DeviceContext.Provider>;
+}
+
+export function useDevice(): DevicePorts {
+  const ports = useContext(DeviceContext);
+  if (!ports) throw new Error("useDevice outside DeviceProvider");
+  return ports;
+}
+
+export function useAppLifecycle(): AppLifecycle {
+  return useDevice().lifecycle;
+}
+
+export interface HapticFeedback {
+  /** Fire and forget: a phone without a vibrator must not break the action that asked for it. */
+  impact(strength: HapticStrength): void;
+}
+
+export function useHaptics(): HapticFeedback {
+  const { haptics } = useDevice();
+  return useMemo(
+    () => ({
+      impact(strength: HapticStrength) {
+        try {
+          void haptics.impact(strength).catch(() => undefined);
+        } catch {
+          // absorbed: feedback is a nicety
+        }
+      },
+    }),
+    [haptics],
+  );
+}

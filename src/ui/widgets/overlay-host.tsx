@@ -1,0 +1,133 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import Box from "@mui/material/Box";
+import Slide from "@mui/material/Slide";
+import { useAppLifecycle } from "./device-context";
+import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
+
+export type { OverlayHandle } from "./overlay-stack";
+
+export interface Overlays {
+  /** Shows a full page over the current screen; settles with the page's result when it closes. */
+  pushPage<T = void>(page: ReactNode): Promise<T | undefined>;
+  /**
+   * Shows a dialog or sheet drawn by `render` from its handle (pass `open` to the MUI component
+   * and call `close` from its close events). Settles with the value given to `close`, or
+   * undefined when dismissed (back action, outside tap).
+   */
+  showModal<T>(render: (handle: OverlayHandle<T>) => ReactNode): Promise<T | undefined>;
+}
+
+const OverlaysContext = createContext<Overlays | null>(null);
+
+export interface PageControls {
+  close(result?: unknown): void;
+}
+
+const PageContext = createContext<PageControls | null>(null);
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlaysContext);
+  if (!overlays) throw new Error("useOverlays outside OverlayHost");
+  return overlays;
+}
+
+/** Inside a pushed page: closes it (its top bar's back arrow). Null on the root screen. */
+export function usePage(): PageControls | null {
+  return useContext(PageContext);
+}
+
+function PageLayer({
+  entry,
+  stack,
+  covered,
+}: {
+  entry: OverlayEntry;
+  stack: OverlayStack;
+  covered: boolean;
+}) {
+  const controls = useMemo<PageControls>(
+    () => ({ close: (result) => stack.close(entry.id, result) }),
+    [stack, entry.id],
+  );
+  return (
+    <PageContext.Provider value={controls}>
+      <Slide in={entry.open} direction="left" appear>
+        <Box
+          aria-hidden={covered || !entry.open || undefined}
+          inert={covered || !entry.open || undefined}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.drawer,
+            bgcolor: "background.default",
+            display: "flex",
+            flexDirection: "column",
+            overflow: "hidden",
+          }}
+        >
+          {entry.render({ open: entry.open, close: controls.close })}
+        </Box>
+      </Slide>
+    </PageContext.Provider>
+  );
+}
+
+/**
+ * Draws the pages, dialogs and sheets opened through `useOverlays` above `children`, and gives
+ * the system back action to the topmost of them.
+ */
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const lifecycle = useAppLifecycle();
+  const [stack] = useState(() => new OverlayStack());
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+
+  useEffect(() => {
+    const subscription = lifecycle.onBackButton(() => stack.closeTop());
+    return () => void subscription.cancel();
+  }, [lifecycle, stack]);
+
+  const overlays = useMemo<Overlays>(
+    () => ({
+      pushPage: <T,>(page: ReactNode) => stack.open<T>("page", () => page),
+      showModal: <T,>(render: (handle: OverlayHandle<T>) => ReactNode) => stack.open<T>("modal", render),
+    }),
+    [stack],
+  );
+
+  const openPages = entries.filter((e) => e.kind === "page" && e.open);
+  const topPageId = openPages.at(-1)?.id;
+  const baseCovered = openPages.length > 0;
+
+  return (
+    <OverlaysContext.Provider value={overlays}>
+      <Box aria-hidden={baseCovered || undefined} inert={baseCovered || undefined} sx={{ height: "100%" }}>
+        {children}
+      </Box>
+      {entries.map((entry) =>
+        entry.kind === "page" ? (
+          <PageLayer
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            covered={entry.open && entry.id !== topPageId}
+          />
+        ) : (
+          <ModalSlot key={entry.id} entry={entry} stack={stack} />
+        ),
+      )}
+    </OverlaysContext.Provider>
+  );
+}
+
+function ModalSlot({ entry, stack }: { entry: OverlayEntry; stack: OverlayStack }) {
+  const close = useMemo(() => (value?: unknown) => stack.close(entry.id, value), [stack, entry.id]);
+  return <>{entry.render({ open: entry.open, close })}</>;
+}

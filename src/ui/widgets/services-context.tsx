@@ -1,0 +1,46 @@
+import { createContext, useContext, type ReactNode } from "react";
+import type { DriverController } from "../../core/driver-controller";
+import type { MapsKey } from "../../core/maps-key";
+import type { VoiceSettingsStore } from "../../core/voice/voice-settings";
+
+/** The long-lived objects the entry point builds once and hands to every screen. */
+export interface AppServices {
+  readonly controller: DriverController;
+  readonly voiceStore: VoiceSettingsStore;
+  readonly mapsKey: MapsKey;
+}
+
+const ControllerContext = createContext<DriverController | null>(null);
+const VoiceStoreContext = createContext<VoiceSettingsStore | null>(null);
+const MapsKeyContext = createContext<MapsKey | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return (
+    <ControllerContext.Provider value={services.controller}>
+      <VoiceStoreContext.Provider value={services.voiceStore}>
+        <MapsKeyContext.Provider value={services.mapsKey}>{children}</MapsKeyContext.Provider>
+      </VoiceStoreContext.Provider>
+    </ControllerContext.Provider>
+  );
+}
+
+function required<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} outside ServicesProvider`);
+  return value;
+}
+
+/**
+ * The controller, read once; wrap it in `useObservable` to re-render on its notifications.
+ */
+export function useDriverController(): DriverController {
+  return required(useContext(ControllerContext), "useDriverController");
+}
+
+/** The voice settings store, read once; wrap it in `useObservable` to follow its changes. */
+export function useVoiceSettingsStore(): VoiceSettingsStore {
+  return required(useContext(VoiceStoreContext), "useVoiceSettingsStore");
+}
+
+export function useMapsKey(): MapsKey {
+  return required(useContext(MapsKeyContext), "useMapsKey");
+}
