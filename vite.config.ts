@@ -1,6 +1,10 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
+// Set by `npm start`: the local sandbox backend, reached through the dev server so that the app,
+// its API and the directions stand-in share one origin.
+const sandboxUrl = process.env.SANDBOX_URL;
+
 export default defineConfig({
   plugins: [react()],
   build: {
@@ -9,5 +13,12 @@ export default defineConfig({
   },
   server: {
     host: "127.0.0.1",
+    proxy: sandboxUrl
+      ? {
+          "/api": { target: sandboxUrl },
+          "/maps": { target: sandboxUrl },
+          "/sandbox": { target: sandboxUrl },
+        }
+      : undefined,
   },
 });
