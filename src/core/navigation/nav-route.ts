@@ -69,36 +69,31 @@ export function decodePolyline(encoded: string): GeoPoint[] {
   let lat = 0;
   let lng = 0;
   while (index < length) {
-    // Chunks are added as multiples of 32^k rather than shifted so that a value wider than
-    // 31 bits still decodes exactly instead of wrapping around.
+    // Past the end `charCodeAt` gives NaN, which ends the chunk loop; the index then runs
+    // beyond the length, and that one check per point stands in for a check per character.
     let value = 0;
-    let factor = 1;
+    let shift = 0;
     let chunk: number;
     do {
-      if (index >= length) throw truncated();
       chunk = encoded.charCodeAt(index++) - 63;
-      value += (chunk & 0x1f) * factor;
-      factor *= 32;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
     } while (chunk >= 0x20);
-    lat += value % 2 === 1 ? -(value + 1) / 2 : value / 2;
+    lat += value & 1 ? ~(value >> 1) : value >> 1;
 
     value = 0;
-    factor = 1;
+    shift = 0;
     do {
-      if (index >= length) throw truncated();
       chunk = encoded.charCodeAt(index++) - 63;
-      value += (chunk & 0x1f) * factor;
-      factor *= 32;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
     } while (chunk >= 0x20);
-    lng += value % 2 === 1 ? -(value + 1) / 2 : value / 2;
+    if (index > length) throw new RangeError("Encoded polyline ends in the middle of a value.");
+    lng += value & 1 ? ~(value >> 1) : value >> 1;
 
     points.push({ lat: lat / 100000, lng: lng / 100000 });
   }
   return points;
-}
-
-function truncated(): RangeError {
-  return new RangeError("Encoded polyline ends in the middle of a value.");
 }
 
 /** Great-circle distance in metres (haversine, earth radius 6,371,000 m). */
