@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiException } from "../src/core/api/driver-api";
+import type { DriverSession } from "../src/core/models";
+import { DEMO_DRIVER_EMAIL, DEMO_POINT } from "./seed";
+import type { DriverPositions } from "./store/inspection";
+import { fixAt, startTestSandbox, type TestSandbox } from "./testing/test-sandbox";
+
+let t: TestSandbox;
+let driver: DriverSession;
+beforeAll(async () => {
+  t = await startTestSandbox();
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  await t.sandbox.reset();
+  driver = await t.signIn(DEMO_DRIVER_EMAIL);
+});
+
+async function rawPost(session: DriverSession, path: string, body: unknown) {
+  const response = await fetch(`${t.url}/api/v1/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.accessToken}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe("online state", () => {
+  it("has no status row before the first status, then follows going online and offline", async () => {
+    expect(await t.api.fetchDriverStatus(driver)).toBeUndefined();
+
+    await t.api.goOnline(driver, fixAt(DEMO_POINT.lat, DEMO_POINT.lng));
+    const online = await t.api.fetchDriverStatus(driver);
+    expect(online).toMatchObject({ online: true, lat: DEMO_POINT.lat, lng: DEMO_POINT.lng });
+    expect(online?.lastUpdated).toBeInstanceOf(Date);
+
+    await t.api.goOffline(driver);
+    const offline = await t.api.fetchDriverStatus(driver);
+    expect(offline).toMatchObject({ online: false });
+    expect(offline?.lat).toBeUndefined();
+  });
+
+  it("refuses to put a driver pending approval online, by either route", async () => {
+    const pending = await t.signIn("pendente@condavi.test");
+    const failure = await t.api
+      .goOnline(pending, fixAt(DEMO_POINT.lat, DEMO_POINT.lng))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ statusCode: 400, message: '{"error":"driver_pending_approval"}' });
+
+    const patch = await fetch(`${t.url}/api/v1/driver/status`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", authorization: `Bearer ${pending.accessToken}` },
+      body: JSON.stringify({ status: "online", is_available: true }),
+    });
+    expect(patch.status).toBe(400);
+    expect(await t.api.fetchDriverStatus(pending)).toBeUndefined();
+  });
+
+  it("refuses another driver's id with 403", async () => {
+    const other = await t.signIn("pendente@condavi.test");
+    const answer = await rawPost(driver, "rpc/attempt_go_online", {
+      p_driver_id: other.userId,
+      p_lat: 0,
+      p_lng: 0,
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe("positions", () => {
+  const positions = async () => (await t.control<DriverPositions[]>("GET", "/inspect/positions"))[0];
+
+  it("stores single points and batches, and a point resent with the same client time only once", async () => {
+    const times = [0, 5, 10, 15].map((s) => new Date(Date.UTC(2026, 0, 5, 12, 0, s)));
+    const fixes = times.map((time, i) => fixAt(DEMO_POINT.lat + i * 1e-4, DEMO_POINT.lng, { time }));
+
+    await t.api.updateLocation(driver, fixes[0]);
+    await t.api.updateLocations(driver, fixes.slice(0, 3));
+    // A batch whose answer was lost is sent again, now with one more fix.
+    await t.api.updateLocations(driver, fixes);
+
+    const stored = await positions();
+    expect(stored).toMatchObject({
+      email: DEMO_DRIVER_EMAIL,
+      count: 4,
+      first_client_timestamp: "2026-01-05T12:00:00.000Z",
+      last_client_timestamp: "2026-01-05T12:00:15.000Z",
+    });
+    expect(stored.points.map((p) => p.lat)).toEqual(fixes.map((f) => f.lat));
+  });
+
+  it("keeps an unknown accuracy as null", async () => {
+    await t.api.updateLocation(driver, fixAt(DEMO_POINT.lat, DEMO_POINT.lng, { accuracy: undefined }));
+    expect((await positions()).points[0].accuracy).toBeNull();
+  });
+
+  it("moves the online driver's position to the newest point", async () => {
+    await t.api.goOnline(driver, fixAt(DEMO_POINT.lat, DEMO_POINT.lng));
+    await t.api.updateLocation(driver, fixAt(-23.57, -46.66, { time: new Date(Date.now() + 5000) }));
+    expect(await t.api.fetchDriverStatus(driver)).toMatchObject({ lat: -23.57, lng: -46.66 });
+  });
+
+  it.each([
+    [
+      "another driver's id",
+      async () => ({ driver_id: (await t.signIn("pendente@condavi.test")).userId }),
+      403,
+    ],
+    ["a latitude sent as text", async () => ({ driver_id: driver.userId, lat: "-23.5" }), 400],
+    ["a latitude out of range", async () => ({ driver_id: driver.userId, lat: 123 }), 400],
+    [
+      "a client time that is not a timestamp",
+      async () => ({ driver_id: driver.userId, client_timestamp: "ontem" }),
+      400,
+    ],
+  ])("refuses %s", async (_case, override, status) => {
+    const body = {
+      lat: -23.5,
+      lng: -46.6,
+      heading: 0,
+      accuracy: 5,
+      client_timestamp: "2026-01-05T12:00:00.000Z",
+    };
+    const answer = await rawPost(driver, "rpc/update_driver_position", { ...body, ...(await override()) });
+    expect(answer.status).toBe(status);
+    expect(await positions()).toBeUndefined();
+  });
+});
+
+describe("ride list", () => {
+  it("lists the open rides by schedule, then the one finished today, in the shape the app reads", async () => {
+    const rides = await t.api.fetchDriverRides(driver);
+    expect(rides.map((r) => r.status)).toEqual(["accepted", "pending", "completed"]);
+    const [ready, pending] = rides;
+    expect(ready.originPassengers).toEqual(["Mariana Costa", "João Pereira"]);
+    expect(ready.stops).toHaveLength(1);
+    expect(ready.stops[0].passengers).toEqual(["Beatriz Santos"]);
+    expect(pending.stops.map((s) => s.passengers.length)).toEqual([1, 2]);
+    expect(pending.scheduledAt.getTime() - Date.now()).toBeGreaterThan(2 * 3600_000);
+    expect(ready.scheduledEndAt).toBeInstanceOf(Date);
+  });
+
+  it("writes every timestamp as UTC with milliseconds and Z", async () => {
+    const response = await fetch(`${t.url}/api/v1/driver/rides`, {
+      headers: { authorization: `Bearer ${driver.accessToken}` },
+    });
+    const rows = (await response.json()) as Array<Record<string, unknown>>;
+    for (const row of rows) {
+      expect(row.scheduled_at).toMatch(iso);
+      expect(row.scheduled_end_at).toMatch(iso);
+      expect(row.created_at).toMatch(iso);
+    }
+  });
+
+  it("drops a finished ride from the list once it finished more than 12 h ago", async () => {
+    t.clock.advance(9 * 3600_000);
+    expect((await t.api.fetchDriverRides(driver)).map((r) => r.status)).toEqual(["accepted", "pending"]);
+  });
+
+  it("shows a driver only his own rides", async () => {
+    const pending = await t.signIn("pendente@condavi.test");
+    expect(await t.api.fetchDriverRides(pending)).toEqual([]);
+  });
+});
