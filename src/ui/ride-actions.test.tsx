@@ -1,0 +1,382 @@
+import { createRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { LocationSnapshot } from "../core/location-client";
+import { RideActionState, RideOffer, RideStop, type RideOfferInit } from "../core/rides";
+import { BoardingPassenger, DeviationReason } from "../core/trip-events";
+import { DestinationArrival, type DestinationArrival as Arrival } from "../core/trip-tracking";
+import { ORIGIN, DEG_PER_METER } from "../core/testing/controller-harness";
+import { confirmDialog, handleRideAction, rideActionButton, type RideFlowController } from "./ride-actions";
+import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./widgets/test-providers";
+
+// 15:00 local time: a ride at 18:00 reads "Hoje, 18:00 (em 3h)".
+const NOW = new Date(2025, 2, 1, 15, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Call = [string, ...unknown[]];
+
+/** The controller as the flow sees it: state set by the test, every operation recorded. */
+class FakeController implements RideFlowController {
+  currentRide: RideOffer | undefined;
+  visitedStops: ReadonlySet<number> = new Set();
+  departedStops: ReadonlySet<number> = new Set();
+  boardedStops: ReadonlySet<number> = new Set();
+  arrival: Arrival = DestinationArrival.none;
+  lastFix: LocationSnapshot | undefined;
+  togglingOnline = false;
+  rideActionBusy = false;
+  failWith: Error | undefined;
+  readonly calls: Call[] = [];
+
+  private async record(...call: Call): Promise<void> {
+    this.calls.push(call);
+    if (this.failWith) throw this.failWith;
+  }
+  acceptAssignedRide = (rideId: string) => this.record("acceptAssignedRide", rideId);
+  startTrip = (rideId: string) => this.record("startTrip", rideId);
+  finishTrip = (rideId: string) => this.record("finishTrip", rideId);
+  confirmBoarding = (
+    rideId: string,
+    stopIndex: number | undefined,
+    passengers: readonly BoardingPassenger[],
+  ) => this.record("confirmBoarding", rideId, stopIndex, passengers);
+  continueFromStop = (rideId: string, stopIndex: number) =>
+    this.record("continueFromStop", rideId, stopIndex);
+  reportDeviation = (rideId: string, reason: DeviationReason, note: string) =>
+    this.record("reportDeviation", rideId, reason.code, note);
+  finishWithDeviation = (rideId: string, note: string) => this.record("finishWithDeviation", rideId, note);
+}
+
+function makeRide(status: string, init: Partial<RideOfferInit> = {}): RideOffer {
+  return new RideOffer({
+    id: "r1",
+    status,
+    originAddress: "Av. Paulista, 1000",
+    originLat: ORIGIN.lat,
+    originLng: ORIGIN.lng,
+    destLat: -23.6,
+    destLng: -46.7,
+    scheduledAt: NOW,
+    ...init,
+  });
+}
+
+function fixNorth(meters: number, accuracy?: number): LocationSnapshot {
+  return {
+    lat: ORIGIN.lat + meters * DEG_PER_METER,
+    lng: ORIGIN.lng,
+    heading: 0,
+    ...(accuracy === undefined ? {} : { accuracy }),
+    time: new Date(),
+    mocked: false,
+  };
+}
+
+function setup(ride: RideOffer, configure: (controller: FakeController) => void = () => undefined) {
+  const ports = memoryDevicePorts();
+  const controller = new FakeController();
+  controller.currentRide = ride;
+  configure(controller);
+  const probe = createRef<ScreenContext>();
+  const view = render(
+    <TestFrame ports={ports}>
+      <ScreenContextProbe ref={probe} />
+    </TestFrame>,
+  );
+  let done!: Promise<void>;
+  act(() => {
+    done = handleRideAction(probe.current!, controller, new RideActionState(controller, ride));
+  });
+  return { ports, controller, view, done };
+}
+
+const inHours = (hours: number) => new Date(NOW.getTime() + hours * 3_600_000);
+
+describe("starting a pending ride", () => {
+  it("asks about an early start, then about boarding at the origin, then accepts", async () => {
+    const ride = makeRide("pending", { scheduledAt: inHours(3), originPassengers: ["Ana"] });
+    const { ports, controller, done } = setup(ride);
+    expect(ports.haptics.impacts).toEqual(["medium"]);
+    const dialog = await screen.findByRole("dialog", { name: "Iniciar antes do horário?" });
+    expect(
+      within(dialog).getByText(
+        "Esta viagem está prevista para Hoje, 18:00 (em 3h). O horário real de início fica registrado e é comparado com o previsto pela empresa.",
+      ),
+    ).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole("button", { name: "Iniciar agora" }));
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+    expect(within(sheet).getByText("Av. Paulista, 1000")).toBeTruthy();
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+    await done;
+    expect(controller.calls).toEqual([
+      ["confirmBoarding", "r1", undefined, [new BoardingPassenger("Ana", true)]],
+      ["acceptAssignedRide", "r1"],
+    ]);
+  });
+
+  it.each([
+    ["Cancelar", () => userEvent.click(screen.getByRole("button", { name: "Cancelar" }))],
+    [
+      "the back action",
+      async (ports: ReturnType<typeof memoryDevicePorts>) => act(() => void ports.lifecycle.back()),
+    ],
+  ])("ends without a call when the early start is answered with %s", async (_, answer) => {
+    const { ports, controller, done } = setup(makeRide("pending", { scheduledAt: inHours(3) }));
+    await screen.findByRole("dialog", { name: "Iniciar antes do horário?" });
+    await answer(ports);
+    await done;
+    expect(controller.calls).toEqual([]);
+  });
+
+  it("asks nothing for a ride due in 50 seconds without passengers at the origin", async () => {
+    const { controller, done } = setup(
+      makeRide("pending", { scheduledAt: new Date(NOW.getTime() + 50_000) }),
+    );
+    await done;
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.calls).toEqual([["acceptAssignedRide", "r1"]]);
+  });
+
+  it("does not accept when the boarding sheet is dismissed", async () => {
+    const { ports, controller, done } = setup(makeRide("pending", { originPassengers: ["Ana"] }));
+    await screen.findByRole("dialog", { name: "Embarque na origem" });
+    act(() => void ports.lifecycle.back());
+    await done;
+    expect(controller.calls).toEqual([]);
+  });
+
+  it("stops when the screen that asked has gone while the early-start dialog was open", async () => {
+    const ports = memoryDevicePorts();
+    const controller = new FakeController();
+    const ride = makeRide("pending", { scheduledAt: inHours(3) });
+    const probe = createRef<ScreenContext>();
+    const view = render(
+      <TestFrame ports={ports}>
+        <ScreenContextProbe ref={probe} />
+      </TestFrame>,
+    );
+    let done!: Promise<void>;
+    act(() => {
+      done = handleRideAction(probe.current!, controller, new RideActionState(controller, ride));
+    });
+    await screen.findByRole("dialog", { name: "Iniciar antes do horário?" });
+    view.rerender(<TestFrame ports={ports}>{null}</TestFrame>);
+    await userEvent.click(screen.getByRole("button", { name: "Iniciar agora" }));
+    await done;
+    expect(controller.calls).toEqual([]);
+  });
+});
+
+describe("starting an accepted ride", () => {
+  it.each([
+    [
+      "200 m away",
+      fixNorth(200),
+      "Você está a 200 m do ponto de partida. Aproxime-se até 50 m para iniciar a viagem.",
+    ],
+    [
+      "too imprecise",
+      fixNorth(5, 80),
+      "Sinal de GPS fraco (±80 m). Vá para um local aberto e tente de novo.",
+    ],
+  ])("refuses with a floating notice when the last fix is %s", async (_, fix, notice) => {
+    const { controller, done } = setup(makeRide("accepted"), (c) => (c.lastFix = fix));
+    await done;
+    expect((await screen.findByRole("alert")).textContent).toBe(notice);
+    expect(controller.calls).toEqual([]);
+  });
+
+  it.each([
+    ["at the origin", fixNorth(30)],
+    ["missing", undefined],
+  ])("leaves the decision to the controller when the fix is %s", async (_, fix) => {
+    const { controller, done } = setup(makeRide("accepted"), (c) => (c.lastFix = fix));
+    await done;
+    expect(controller.calls).toEqual([["startTrip", "r1"]]);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("does not ask again about boarding already confirmed at the origin", async () => {
+    const ride = makeRide("accepted", { originPassengers: ["Ana"] });
+    const { controller, done } = setup(ride, (c) => (c.boardedStops = new Set([-1])));
+    await done;
+    expect(controller.calls).toEqual([["startTrip", "r1"]]);
+  });
+});
+
+describe("a trip in progress", () => {
+  const stops = [
+    new RideStop({ address: "Parada A", lat: -23.56, lng: -46.64 }),
+    new RideStop({ address: "Parada B", lat: -23.57, lng: -46.65, passengers: ["Ana", "Bia"] }),
+  ];
+
+  it("confirms boarding at a stop and leaves it in one press", async () => {
+    const { controller, done } = setup(
+      makeRide("in_progress", { stops }),
+      (c) => (c.visitedStops = new Set([1])),
+    );
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na parada 2" });
+    expect(within(sheet).getByText("Parada B")).toBeTruthy();
+    const bia = within(sheet).getByRole("group", { name: "Bia" });
+    await userEvent.click(within(bia).getByRole("button", { name: "Não compareceu" }));
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e continuar (1 de 2)" }));
+    await done;
+    expect(controller.calls).toEqual([
+      ["confirmBoarding", "r1", 1, [new BoardingPassenger("Ana", true), new BoardingPassenger("Bia", false)]],
+      ["continueFromStop", "r1", 1],
+    ]);
+  });
+
+  it("sends neither the boarding nor the departure when the stop's sheet is dismissed", async () => {
+    const { ports, controller, done } = setup(makeRide("in_progress", { stops }), (c) => {
+      c.visitedStops = new Set([1]);
+    });
+    await screen.findByRole("dialog", { name: "Embarque na parada 2" });
+    act(() => void ports.lifecycle.back());
+    await done;
+    expect(controller.calls).toEqual([]);
+  });
+
+  it("only leaves a stop without passengers", async () => {
+    const { controller, done } = setup(
+      makeRide("in_progress", { stops }),
+      (c) => (c.visitedStops = new Set([0])),
+    );
+    await done;
+    expect(controller.calls).toEqual([["continueFromStop", "r1", 0]]);
+  });
+
+  it.each([
+    [
+      "a reported deviation",
+      async (sheet: HTMLElement) => {
+        await userEvent.click(within(sheet).getByRole("radio", { name: "Trânsito intenso" }));
+        await userEvent.click(within(sheet).getByRole("button", { name: "Enviar desvio" }));
+      },
+      [["reportDeviation", "r1", "traffic", ""]],
+    ],
+    [
+      "an early end",
+      async (sheet: HTMLElement) => {
+        await userEvent.click(within(sheet).getByRole("radio", { name: "Segurança" }));
+        await userEvent.click(within(sheet).getByRole("button", { name: "Finalizar a viagem aqui" }));
+        await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar finalização" }));
+      },
+      [["finishWithDeviation", "r1", "Segurança"]],
+    ],
+  ])("turns %s from the deviation sheet into its controller call", async (_, answer, calls) => {
+    const { controller, done } = setup(makeRide("in_progress"));
+    await answer(await screen.findByRole("dialog", { name: "Sinalizar desvio" }));
+    await done;
+    expect(controller.calls).toEqual(calls);
+  });
+
+  it("sends nothing when the deviation sheet is dismissed", async () => {
+    const { ports, controller, done } = setup(makeRide("in_progress"));
+    await screen.findByRole("dialog", { name: "Sinalizar desvio" });
+    act(() => void ports.lifecycle.back());
+    await done;
+    expect(controller.calls).toEqual([]);
+  });
+
+  it("finishes an arrived trip without a further question", async () => {
+    const { controller, done } = setup(makeRide("in_progress"), (c) => {
+      c.arrival = { rideId: "r1", arrived: true, distance: 20 };
+    });
+    await done;
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.calls).toEqual([["finishTrip", "r1"]]);
+  });
+
+  it.each(["completed", "cancelled", " pending"])(
+    "does nothing for a ride whose status is %j",
+    async (status) => {
+      const { controller, done } = setup(makeRide(status));
+      await done;
+      expect(controller.calls).toEqual([]);
+    },
+  );
+});
+
+it("turns a failure escaping the controller into one sentence for the driver", async () => {
+  const { done } = setup(makeRide("in_progress"), (c) => {
+    c.arrival = { rideId: "r1", arrived: true };
+    c.failWith = new Error("boom");
+  });
+  await done;
+  expect((await screen.findByRole("alert")).textContent).toBe(
+    "Não foi possível concluir a ação agora. Tente novamente.",
+  );
+});
+
+describe("confirmDialog", () => {
+  it.each([
+    [true, "#C62828"],
+    [false, "#D4A017"],
+  ])("draws the confirm label (destructive %s) and answers true only for it", async (destructive, color) => {
+    const ports = memoryDevicePorts();
+    const probe = createRef<ScreenContext>();
+    render(
+      <TestFrame ports={ports}>
+        <ScreenContextProbe ref={probe} />
+      </TestFrame>,
+    );
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirmDialog(probe.current!, "Sair da conta?", "Você precisará entrar.", "Sair", destructive);
+    });
+    const dialog = await screen.findByRole("dialog", { name: "Sair da conta?" });
+    const confirm = within(dialog).getByRole("button", { name: "Sair" });
+    expect(getComputedStyle(confirm).color.toUpperCase()).toBe(color);
+    await userEvent.click(confirm);
+    await expect(answer).resolves.toBe(true);
+  });
+});
+
+describe("the navigation screen's action button", () => {
+  function NavigationButton({ controller, ride }: { controller: FakeController; ride: RideOffer }) {
+    return rideActionButton(useScreenContext(), controller, ride);
+  }
+
+  function renderButton(configure: (c: FakeController) => void) {
+    const ports = memoryDevicePorts();
+    const ride = makeRide("in_progress");
+    const controller = new FakeController();
+    controller.currentRide = ride;
+    configure(controller);
+    render(
+      <TestFrame ports={ports}>
+        <NavigationButton controller={controller} ride={ride} />
+      </TestFrame>,
+    );
+    return controller;
+  }
+
+  it("runs the flow for the state it was drawn from", async () => {
+    const controller = renderButton((c) => (c.arrival = { rideId: "r1", arrived: true }));
+    await userEvent.click(screen.getByRole("button", { name: "Finalizar viagem" }));
+    await vi.waitFor(() => expect(controller.calls).toEqual([["finishTrip", "r1"]]));
+  });
+
+  it.each([
+    ["an action is being sent", (c: FakeController) => (c.rideActionBusy = true), "Enviando…"],
+    ["the online state is switching", (c: FakeController) => (c.togglingOnline = true), "Sinalizar desvio"],
+  ])("cannot be pressed while %s", async (_, configure, label) => {
+    const controller = renderButton(configure);
+    const button = screen.getByRole("button", { name: label }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await userEvent.click(button, { pointerEventsCheck: 0 });
+    expect(controller.calls).toEqual([]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
