@@ -254,12 +254,12 @@ export class DriverController extends Observable {
       await this._bindQueuesTo(session);
       const endMessage = await this._restoreDriver(session);
       if (endMessage !== undefined) {
-        await this._endSessionDuringBootstrap(endMessage);
+        await this._endSessionDuringBootstrap(session, endMessage);
         return;
       }
     } catch (error) {
       if (error instanceof UnauthorizedException) {
-        await this._endSessionDuringBootstrap(SESSION_EXPIRED);
+        await this._endSessionDuringBootstrap(session, SESSION_EXPIRED);
         return;
       }
       if (this._session === session) this._errorMessage = ErrorMessages.fromError(error, SESSION_LOAD_FAILED);
@@ -284,9 +284,9 @@ export class DriverController extends Observable {
       await this.sessionStore.saveSession(session);
       await this.sessionStore.setOnline(false);
       this._session = session;
-      const binding = this._bindQueuesTo(session);
+      // Bound before this session can send anything; the restore binds again and reports a failure.
+      this._detach(this._bindQueuesTo(session));
       this._signingIn = false;
-      await binding;
       await this.bootstrap();
     } catch (error) {
       this._signingIn = false;
@@ -330,8 +330,8 @@ export class DriverController extends Observable {
   }
 
   /**
-   * Steps 5 to 9 of the restore: profile, then for an approved driver the server status and the
-   * rides. Answers the message with which the session must end, or undefined when it stays.
+   * The profile, then for an approved driver the server status and the rides. Answers the
+   * message with which the session must end, or undefined when it stays.
    */
   private async _restoreDriver(session: DriverSession): Promise<string | undefined> {
     const profile = await this.api.fetchProfile(session);
@@ -377,8 +377,8 @@ export class DriverController extends Observable {
   }
 
   /** The screens see the restore as finished while the session is still being cleared. */
-  private async _endSessionDuringBootstrap(message: string): Promise<void> {
-    const clearing = this._clearSessionWithError(message);
+  private async _endSessionDuringBootstrap(session: DriverSession, message: string): Promise<void> {
+    const clearing = this._session === session ? this._clearSessionWithError(message) : Promise.resolve();
     this._bootstrapping = false;
     this.notifyListeners();
     await clearing;
