@@ -1,4 +1,3 @@
-/* global process, console */
 // `npm start`: the sandbox backend and the app's dev server together, on one origin.
 // Vite serves the app and proxies /api, /maps and /sandbox to the sandbox, so the browser
 // talks to a single origin and needs no CORS.
