@@ -94,7 +94,8 @@ function UnderlineField({
       label={label}
       value={value}
       disabled={!enabled}
-      type={obscure ? "password" : type}
+      // "email" inputs strip blanks around the value, and the texts must reach the controller as typed.
+      type={obscure ? "password" : "text"}
       inputRef={inputRef}
       onChange={(event) => {
         onChange(event.target.value);
@@ -373,7 +374,6 @@ function RecoveryDialog({
         {!sent && (
           <TextField
             label="E-mail"
-            type="email"
             fullWidth
             value={email}
             disabled={sending}
