@@ -62,10 +62,14 @@ export async function authRoutes(
     },
   );
 
-  app.post("/auth/logout", { preHandler: auth }, async (request, reply) => {
-    revokeToken(db, callerOf(request).tokenHash, now());
-    return reply.code(204).send();
-  });
+  app.post(
+    "/auth/logout",
+    { preHandler: auth, schema: { body: { type: ["object", "null"] } } },
+    async (request, reply) => {
+      revokeToken(db, callerOf(request).tokenHash, now());
+      return reply.code(204).send();
+    },
+  );
 
   app.get("/auth/me", { preHandler: auth }, async (request) => {
     const caller = callerOf(request);
