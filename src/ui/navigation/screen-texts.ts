@@ -1,0 +1,104 @@
+import {
+  formatNavDistance,
+  formatNavDuration,
+  type NavRoute,
+  type NavStep,
+} from "../../core/navigation/nav-route";
+import type { NavProgress } from "../../core/navigation/navigation-progress";
+import type { GeoPoint } from "../../core/models";
+import type { NavigationPlan } from "../../core/rides";
+
+/** The guidance fields the screen's texts are drawn from. */
+export interface GuidanceTextSource {
+  readonly position: GeoPoint | undefined;
+  readonly route: NavRoute | undefined;
+  readonly progress: NavProgress | undefined;
+  readonly error: string | undefined;
+  readonly loading: boolean;
+  readonly plan: NavigationPlan | undefined;
+  readonly toPickup: boolean;
+}
+
+/** What the top card says: one of three layouts. */
+export type ManeuverText =
+  | { kind: "message"; title: string; detail?: string }
+  | { kind: "maneuver"; distance: string; instruction: string };
+
+export interface ManeuverCardContent {
+  /** A spinner instead of the icon. */
+  readonly spinner: boolean;
+  /** The maneuver whose icon is shown, or "flag" for the arrival flag. */
+  readonly icon: { kind: "flag" } | { kind: "maneuver"; maneuver: string | undefined };
+  readonly text: ManeuverText;
+}
+
+function stepAfter(source: GuidanceTextSource, offset: number): NavStep | undefined {
+  const index = (source.progress?.stepIndex ?? 0) + offset;
+  return source.route?.steps[index];
+}
+
+/** The step whose maneuver comes next: the one after the step the car is on. */
+export function nextStep(source: GuidanceTextSource): NavStep | undefined {
+  return stepAfter(source, 1);
+}
+
+export function maneuverText(source: GuidanceTextSource): ManeuverText {
+  const { route, progress } = source;
+  if (source.error !== undefined && route === undefined) {
+    return { kind: "message", title: "Rota indisponível", detail: source.error };
+  }
+  if (route === undefined || progress === undefined) {
+    return {
+      kind: "message",
+      title: source.position === undefined ? "Aguardando o sinal do GPS…" : "Calculando a rota…",
+    };
+  }
+  if (progress.arrived) {
+    return { kind: "message", title: source.toPickup ? "Você chegou ao embarque" : "Você chegou ao destino" };
+  }
+  const next = nextStep(source);
+  return {
+    kind: "maneuver",
+    distance: formatNavDistance(progress.distanceToManeuver),
+    instruction: next?.instruction ?? "Siga até o destino",
+  };
+}
+
+export function maneuverCard(source: GuidanceTextSource): ManeuverCardContent {
+  const next = nextStep(source);
+  const spinner = source.loading && source.route === undefined;
+  const icon =
+    source.progress?.arrived === true || next === undefined
+      ? ({ kind: "flag" } as const)
+      : ({ kind: "maneuver", maneuver: next.maneuver } as const);
+  return { spinner, icon, text: maneuverText(source) };
+}
+
+/** The "Depois" chip's step: the one after the next maneuver, while driving. */
+export function laterStep(source: GuidanceTextSource): NavStep | undefined {
+  if (source.progress === undefined || source.progress.arrived) return undefined;
+  return stepAfter(source, 2);
+}
+
+export function showsRecalculating(source: GuidanceTextSource): boolean {
+  return source.loading && source.route !== undefined;
+}
+
+export type SummaryText =
+  { kind: "title"; title: string } | { kind: "remaining"; duration: string; detail: string };
+
+function clockText(date: Date): string {
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+export function summaryText(source: GuidanceTextSource, now: Date): SummaryText {
+  const progress = source.progress;
+  if (progress === undefined) return { kind: "title", title: source.plan?.title ?? "Navegação" };
+  const seconds = Number.isFinite(progress.remainingSeconds) ? Math.round(progress.remainingSeconds) : 0;
+  const arrival = new Date(now.getTime() + seconds * 1000);
+  return {
+    kind: "remaining",
+    duration: formatNavDuration(progress.remainingSeconds),
+    detail: `${formatNavDistance(progress.remainingMeters)} · chegada ${clockText(arrival)}`,
+  };
+}
