@@ -1,0 +1,98 @@
+import { createRef } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import Dialog from "@mui/material/Dialog";
+import { usePage } from "./overlay-host";
+import type { ScreenContext } from "./screen-context";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./test-providers";
+
+afterEach(cleanup);
+
+function setup() {
+  const ports = memoryDevicePorts();
+  const probe = createRef<ScreenContext>();
+  render(
+    <TestFrame ports={ports}>
+      <button type="button">Tela inicial</button>
+      <ScreenContextProbe ref={probe} />
+    </TestFrame>,
+  );
+  return { ports, overlays: () => probe.current!.overlays, notices: () => probe.current!.notices };
+}
+
+function Page({ name }: { name: string }) {
+  const page = usePage();
+  return (
+    <button type="button" onClick={() => page?.close(`${name} fechada`)}>
+      {name}
+    </button>
+  );
+}
+
+describe("page and dialog stack", () => {
+  it("settles a pushed page with the result it closes with, and hides what is under it", async () => {
+    const { overlays } = setup();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = overlays().pushPage<string>(<Page name="Voz" />);
+    });
+    expect(screen.queryByRole("button", { name: "Tela inicial" })).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Voz" }));
+    await expect(result).resolves.toBe("Voz fechada");
+    await waitFor(() => expect(screen.queryByText("Voz")).toBeNull());
+    expect(screen.getByRole("button", { name: "Tela inicial" })).toBeTruthy();
+  });
+
+  it("gives the back action to the topmost dialog, then to the page under it, then to the system", async () => {
+    const { ports, overlays } = setup();
+    let page!: Promise<string | undefined>;
+    let dialog!: Promise<string | undefined>;
+    act(() => {
+      page = overlays().pushPage<string>(<Page name="Navegação" />);
+    });
+    act(() => {
+      dialog = overlays().showModal<string>((handle) => (
+        <Dialog open={handle.open} onClose={() => handle.close("fora")} aria-labelledby="pergunta">
+          <p id="pergunta">Pergunta</p>
+        </Dialog>
+      ));
+    });
+    expect(await screen.findByRole("dialog", { name: "Pergunta" })).toBeTruthy();
+    let consumed: boolean[] = [];
+    act(() => {
+      consumed = [ports.lifecycle.back()];
+    });
+    await expect(dialog).resolves.toBeUndefined();
+    expect(await screen.findByRole("button", { name: "Navegação" })).toBeTruthy();
+    act(() => {
+      consumed.push(ports.lifecycle.back(), ports.lifecycle.back());
+    });
+    await expect(page).resolves.toBeUndefined();
+    expect(consumed).toEqual([true, true, false]);
+  });
+
+  it("settles only once when a page is closed twice", async () => {
+    const { ports, overlays } = setup();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = overlays().pushPage<string>(<Page name="Voz" />);
+    });
+    const button = screen.getByRole("button", { name: "Voz" });
+    act(() => void ports.lifecycle.back());
+    await userEvent.click(button, { pointerEventsCheck: 0 });
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe("floating notices", () => {
+  it("replaces the notice on screen with the newer one", async () => {
+    const { notices } = setup();
+    act(() => notices().show("Primeira mensagem."));
+    expect((await screen.findByRole("alert")).textContent).toBe("Primeira mensagem.");
+    act(() => notices().show("Segunda mensagem."));
+    await waitFor(() =>
+      expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual(["Segunda mensagem."]),
+    );
+  });
+});
