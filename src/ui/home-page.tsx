@@ -1,0 +1,152 @@
+import { useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { DriverController } from "../core/driver-controller";
+import { confirmDialog } from "./ride-actions";
+import { VoiceSettingsPage } from "./voice-settings-page";
+import { useAppLifecycle } from "./widgets/device-context";
+import { useNoticeBottomInset } from "./widgets/notice-host";
+import { PullToRefresh } from "./widgets/pull-to-refresh";
+import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
+import { useDriverController } from "./widgets/services-context";
+import { useObservable } from "./widgets/use-observable";
+import { useControllerMessages } from "./home/controller-messages";
+import { DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
+import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
+import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
+import { RideSection } from "./home/ride-section";
+import { TopBar } from "./home/top-bar";
+
+export const CLOCK_PERIOD_MS = 30_000;
+
+/** The current time, renewed every 30 s so countdowns and the date line stay current. */
+function useClock(): Date {
+  const [tick, setTick] = useState<Date | undefined>(undefined);
+  useEffect(() => {
+    const timer = setInterval(() => setTick(new Date()), CLOCK_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, []);
+  // Until the first tick the content uses the time of the build.
+  return tick ?? new Date();
+}
+
+async function confirmLogout(context: ScreenContext, controller: DriverController): Promise<void> {
+  const confirmed = await confirmDialog(
+    context,
+    "Sair da conta?",
+    controller.online
+      ? "Você ficará offline e deixará de receber viagens até entrar novamente."
+      : "Você precisará entrar com e-mail e senha para voltar a usar o app.",
+    "Sair",
+    true,
+  );
+  if (confirmed) await controller.logout();
+}
+
+async function toggleOnline(context: ScreenContext, controller: DriverController): Promise<void> {
+  context.haptics.impact("medium");
+  if (!controller.online) {
+    await controller.goOnline();
+    return;
+  }
+  if (controller.hasActiveRide) {
+    const confirmed = await confirmDialog(
+      context,
+      "Ficar offline durante a viagem?",
+      "Você tem uma viagem ativa. Offline, sua localização deixa de ser enviada e o KM rodado pode não ser registrado corretamente.",
+      "Ficar offline",
+      true,
+    );
+    if (!confirmed) return;
+  }
+  await controller.goOffline();
+}
+
+/** The main screen: greeting, warnings, the driver's profile state, online state and rides. */
+export function HomePage() {
+  const controller = useObservable(useDriverController());
+  const context = useScreenContext();
+  const lifecycle = useAppLifecycle();
+  const now = useClock();
+  useControllerMessages(controller);
+
+  useEffect(() => {
+    const subscription = lifecycle.onResume(() => void controller.refreshDeviceIntegrity());
+    return () => void subscription.cancel();
+  }, [lifecycle, controller]);
+
+  const c = controller;
+  const busy = c.togglingOnline || c.rideActionBusy;
+  const profile = c.profile;
+  const approved = profile?.isOperationallyApproved === true;
+  const canToggle = toggleEnabled(c);
+  useNoticeBottomInset(approved ? TOGGLE_BAR_HEIGHT_PX : 0);
+
+  let main;
+  if (c.bootstrapping && !profile) {
+    main = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  } else if (!profile) {
+    main = (
+      <ProfileLoadFailedCard
+        networkAvailable={c.networkAvailable}
+        onRetry={c.networkAvailable ? () => void c.bootstrap() : undefined}
+      />
+    );
+  } else if (approved) {
+    main = <RideSection controller={c} context={context} now={now} />;
+  } else {
+    main = (
+      <ApprovalPendingCard approvalStatus={profile.approvalStatus} onCheckAgain={() => void c.bootstrap()} />
+    );
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
+      <PullToRefresh onRefresh={() => c.bootstrap()}>
+        <Box
+          component="main"
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            px: 2,
+            pb: 3,
+            pt: "env(safe-area-inset-top, 0px)",
+          }}
+        >
+          <TopBar
+            firstName={profile?.firstName}
+            onRefresh={busy || !approved ? undefined : () => void c.refreshRides()}
+            onVoiceSettings={() => void VoiceSettingsPage.open(context)}
+            onSignOut={() => void confirmLogout(context, c)}
+          />
+          {!c.networkAvailable && (
+            <OfflineBanner
+              queuedPositions={c.pendingLocationCount}
+              queuedTripEvents={c.pendingTripEventCount}
+              unconfirmedAction={c.pendingAction !== undefined}
+            />
+          )}
+          {c.integrity.issues.length > 0 && (
+            <DeviceIntegrityCard
+              integrity={c.integrity}
+              onOpenSettings={() => void c.openDeveloperSettings().catch(() => undefined)}
+            />
+          )}
+          {main}
+        </Box>
+      </PullToRefresh>
+      {approved && (
+        <OnlineToggleBar
+          online={c.online}
+          toggling={c.togglingOnline}
+          onPressed={canToggle ? () => void toggleOnline(context, c) : undefined}
+        />
+      )}
+    </Box>
+  );
+}

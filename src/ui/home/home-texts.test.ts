@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import {
+  approvalWording,
+  dateLine,
+  gpsChip,
+  greeting,
+  offlineBannerText,
+  onlineStatusSubtitle,
+  onlineStatusTitle,
+  sentChipText,
+  toggleLabel,
+} from "./home-texts";
+
+describe("home screen texts", () => {
+  it.each([
+    [new Date(2026, 11, 16, 9, 0), "Quarta-feira, 16 de dezembro"],
+    [new Date(2025, 2, 1, 23, 59), "Sábado, 1 de março"],
+    [new Date(2025, 5, 2, 0, 0), "Segunda-feira, 2 de junho"],
+  ])("the date line of %s reads %s", (date, text) => {
+    expect(dateLine(date)).toBe(text);
+  });
+
+  it.each([
+    ["Ana", "Olá, Ana"],
+    [undefined, "Olá"],
+    ["", "Olá"],
+  ])("greets %s as %s", (name, text) => {
+    expect(greeting(name)).toBe(text);
+  });
+
+  it.each([
+    [0, 0, false, "O que você fizer fica salvo no celular e é enviado quando a conexão voltar."],
+    [1, 0, true, "Guardado no celular: 1 posição e 1 ação de viagem. Enviaremos assim que a conexão voltar."],
+    [
+      3,
+      1,
+      true,
+      "Guardado no celular: 3 posições e 1 ocorrência e 1 ação de viagem. Enviaremos assim que a conexão voltar.",
+    ],
+    [0, 2, false, "Guardado no celular: 2 ocorrências. Enviaremos assim que a conexão voltar."],
+    [0, 0, true, "Guardado no celular: 1 ação de viagem. Enviaremos assim que a conexão voltar."],
+  ])("offline banner with %i positions, %i events, action %s", (positions, events, action, text) => {
+    expect(offlineBannerText(positions, events, action)).toBe(text);
+  });
+
+  it.each([
+    [true, false, "Conectando…", "Conectando…"],
+    [true, true, "Desconectando…", "Desconectando…"],
+    [false, true, "Você está online", "Ficar offline"],
+    [false, false, "Você está offline", "Ficar online"],
+  ])("switching %s, online %s: card %s, button %s", (toggling, online, title, label) => {
+    expect(onlineStatusTitle(toggling, online)).toBe(title);
+    expect(toggleLabel(toggling, online)).toBe(label);
+  });
+
+  it.each([
+    [true, false, "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online."],
+    [false, true, "Fique online para receber as viagens atribuídas pela empresa."],
+    [false, false, "Conecte-se à internet para ficar online."],
+  ])("subtitle when online %s with network %s", (online, network, text) => {
+    expect(onlineStatusSubtitle(online, network)).toBe(text);
+  });
+
+  it.each([
+    [{ accuracy: 4.5 }, "accuracy", "GPS ± 5 m"],
+    [{ accuracy: 4.49 }, "accuracy", "GPS ± 4 m"],
+    [{ accuracy: 0 }, "accuracy", "GPS ± 0 m"],
+    [{ accuracy: 12.5 }, "accuracy", "GPS ± 13 m"],
+    [{}, "active", "GPS ativo"],
+    [{ accuracy: Number.NaN }, "active", "GPS ativo"],
+    [undefined, "searching", "Buscando GPS"],
+  ])("GPS chip for %o", (fix, kind, text) => {
+    expect(gpsChip(fix)).toEqual({ kind, text });
+  });
+
+  it.each([
+    [new Date(2025, 2, 1, 9, 5), "Enviado às 09:05"],
+    [new Date(2025, 2, 1, 0, 0), "Enviado às 00:00"],
+    [new Date(2025, 2, 1, 23, 59, 59), "Enviado às 23:59"],
+  ])("sent chip for %s", (date, text) => {
+    expect(sentChipText(date)).toBe(text);
+  });
+
+  it.each([
+    ["pending_correction", "Correção solicitada", false],
+    ["PENDING_CORRECTION", "Correção solicitada", false],
+    ["rejected", "Cadastro reprovado", true],
+    ["Rejected", "Cadastro reprovado", true],
+    ["pending", "Em análise", false],
+    ["", "Em análise", false],
+    [undefined, "Em análise", false],
+  ])("approval status %s shows the pill %s", (status, pill, rejected) => {
+    const wording = approvalWording(status);
+    expect(wording.pill).toBe(pill);
+    expect(wording.rejected).toBe(rejected);
+  });
+});

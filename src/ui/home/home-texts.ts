@@ -1,0 +1,92 @@
+import { roundHalfAwayFromZero } from "../../core/rounding";
+
+const dateLineFormat = new Intl.DateTimeFormat("pt-BR", { weekday: "long", day: "numeric", month: "long" });
+
+/** 'Quarta-feira, 16 de dezembro'. */
+export function dateLine(date: Date): string {
+  const text = dateLineFormat.format(date);
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function greeting(firstName: string | undefined): string {
+  return firstName ? `Olá, ${firstName}` : "Olá";
+}
+
+function counted(n: number, one: string, many: string): string {
+  return n === 1 ? `1 ${one}` : `${n} ${many}`;
+}
+
+/** What the phone holds while there is no connection, in the driver's words. */
+export function offlineBannerText(positions: number, tripEvents: number, unconfirmedAction: boolean): string {
+  const parts: string[] = [];
+  if (positions > 0) parts.push(counted(positions, "posição", "posições"));
+  if (tripEvents > 0) parts.push(counted(tripEvents, "ocorrência", "ocorrências"));
+  if (unconfirmedAction) parts.push("1 ação de viagem");
+  if (parts.length === 0)
+    return "O que você fizer fica salvo no celular e é enviado quando a conexão voltar.";
+  return `Guardado no celular: ${parts.join(" e ")}. Enviaremos assim que a conexão voltar.`;
+}
+
+export function onlineStatusTitle(toggling: boolean, online: boolean): string {
+  if (toggling) return online ? "Desconectando…" : "Conectando…";
+  return online ? "Você está online" : "Você está offline";
+}
+
+export function onlineStatusSubtitle(online: boolean, networkAvailable: boolean): string {
+  if (online) return "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online.";
+  if (networkAvailable) return "Fique online para receber as viagens atribuídas pela empresa.";
+  return "Conecte-se à internet para ficar online.";
+}
+
+export type GpsChipKind = "accuracy" | "active" | "searching";
+
+/** The GPS chip for the last fix: its accuracy, just "active" without one, or still searching. */
+export function gpsChip(fix: { accuracy?: number | undefined } | undefined): {
+  kind: GpsChipKind;
+  text: string;
+} {
+  if (!fix) return { kind: "searching", text: "Buscando GPS" };
+  if (fix.accuracy === undefined || !Number.isFinite(fix.accuracy))
+    return { kind: "active", text: "GPS ativo" };
+  return { kind: "accuracy", text: `GPS ± ${roundHalfAwayFromZero(fix.accuracy)} m` };
+}
+
+/** 'Enviado às 09:05', in local time. */
+export function sentChipText(syncedAt: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `Enviado às ${two(syncedAt.getHours())}:${two(syncedAt.getMinutes())}`;
+}
+
+export function toggleLabel(toggling: boolean, online: boolean): string {
+  if (toggling) return online ? "Desconectando…" : "Conectando…";
+  return online ? "Ficar offline" : "Ficar online";
+}
+
+export interface ApprovalWording {
+  pill: string;
+  text: string;
+  rejected: boolean;
+}
+
+export function approvalWording(status: string | undefined): ApprovalWording {
+  switch (status?.toLowerCase()) {
+    case "pending_correction":
+      return {
+        pill: "Correção solicitada",
+        text: "A Varelo pediu ajustes nos seus documentos. Fale com a empresa que cadastrou você para reenviá-los.",
+        rejected: false,
+      };
+    case "rejected":
+      return {
+        pill: "Cadastro reprovado",
+        text: "Seu cadastro não foi aprovado. Fale com a empresa que cadastrou você para entender o motivo.",
+        rejected: true,
+      };
+    default:
+      return {
+        pill: "Em análise",
+        text: "A Varelo está conferindo seus documentos. Assim que aprovar, você já pode ficar online.",
+        rejected: false,
+      };
+  }
+}

@@ -1,0 +1,96 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import GpsFixedIcon from "@mui/icons-material/GpsFixed";
+import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
+import type { ReactNode } from "react";
+import type { LocationSnapshot } from "../../core/location-client";
+import { colorScheme, stateColors } from "../theme";
+import { gpsChip, onlineStatusSubtitle, onlineStatusTitle, sentChipText } from "./home-texts";
+
+/** What the status card reads from the controller. */
+export interface OnlineStatusSource {
+  readonly online: boolean;
+  readonly togglingOnline: boolean;
+  readonly networkAvailable: boolean;
+  readonly lastFix?: LocationSnapshot | undefined;
+  readonly lastSyncedAt?: Date | undefined;
+}
+
+export function StatusDot({ color }: { color: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 12,
+        height: 12,
+        flex: "none",
+        borderRadius: "50%",
+        bgcolor: color,
+        boxShadow: `0 0 0 5px ${color}33`,
+        transition: "background-color 300ms ease, box-shadow 300ms ease",
+      }}
+    />
+  );
+}
+
+export function Chip({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: "rgba(255, 255, 255, 0.7)",
+        color: stateColors.online.ink,
+        fontSize: 13,
+        fontWeight: 600,
+        "& svg": { fontSize: 16 },
+      }}
+    >
+      {icon}
+      {text}
+    </Box>
+  );
+}
+
+export function OnlineStatusCard({ controller }: { controller: OnlineStatusSource }) {
+  const { online, togglingOnline, networkAvailable, lastFix, lastSyncedAt } = controller;
+  const ink = online ? stateColors.online.ink : colorScheme.onSurface;
+  const gps = online ? gpsChip(lastFix) : undefined;
+  return (
+    <Box
+      sx={{
+        borderRadius: 6,
+        p: 2.5,
+        bgcolor: online ? stateColors.online.background : colorScheme.surface,
+        border: `1px solid ${online ? "transparent" : colorScheme.outline}`,
+        color: ink,
+        transition: "background-color 300ms ease, border-color 300ms ease, color 300ms ease",
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <StatusDot color={online ? stateColors.online.dot : stateColors.offline.dot} />
+        <Typography component="p" variant="h6" aria-live="polite" sx={{ fontWeight: 800, color: "inherit" }}>
+          {onlineStatusTitle(togglingOnline, online)}
+        </Typography>
+      </Box>
+      <Typography variant="body2" sx={{ color: "inherit", opacity: 0.8 }}>
+        {onlineStatusSubtitle(online, networkAvailable)}
+      </Typography>
+      {gps && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, pt: 0.5 }}>
+          <Chip icon={gps.kind === "searching" ? <GpsNotFixedIcon /> : <GpsFixedIcon />} text={gps.text} />
+          {lastSyncedAt && <Chip icon={<CloudDoneIcon />} text={sentChipText(lastSyncedAt)} />}
+        </Box>
+      )}
+    </Box>
+  );
+}

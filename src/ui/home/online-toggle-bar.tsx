@@ -1,0 +1,78 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
+import type { DeviceIntegrityStatus } from "../../core/device-integrity";
+import type { DriverProfile } from "../../core/models";
+import { colorScheme, stateColors } from "../theme";
+import { toggleLabel } from "./home-texts";
+
+/** What the toggle rule reads from the controller. */
+export interface ToggleSource {
+  readonly togglingOnline: boolean;
+  readonly rideActionBusy: boolean;
+  readonly bootstrapping: boolean;
+  readonly profile: DriverProfile | undefined;
+  readonly online: boolean;
+  readonly networkAvailable: boolean;
+  readonly integrity: DeviceIntegrityStatus;
+}
+
+/** Whether the online/offline button may be pressed. */
+export function toggleEnabled(c: ToggleSource): boolean {
+  if (c.togglingOnline || c.rideActionBusy || c.bootstrapping) return false;
+  if (!c.profile?.isOperationallyApproved) return false;
+  if (!c.online && !c.networkAvailable) return false;
+  // A phone that fails the integrity check may still go offline, never online.
+  if (c.integrity.issues.length > 0) return c.online;
+  return true;
+}
+
+export const TOGGLE_BAR_HEIGHT_PX = 88;
+
+export function OnlineToggleBar({
+  online,
+  toggling,
+  onPressed,
+}: {
+  online: boolean;
+  toggling: boolean;
+  onPressed: (() => void) | undefined;
+}) {
+  const icon = toggling ? <CircularProgress size={18} color="inherit" /> : <PowerSettingsNewIcon />;
+  return (
+    <Box
+      component="footer"
+      sx={{
+        bgcolor: colorScheme.surface,
+        boxShadow: "0 -4px 16px rgba(17, 17, 17, 0.08)",
+        px: 2,
+        pt: 1.5,
+        pb: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
+      }}
+    >
+      {online ? (
+        <Button
+          variant="outlined"
+          startIcon={icon}
+          disabled={!onPressed}
+          onClick={onPressed}
+          sx={{
+            minHeight: 56,
+            fontSize: 16,
+            fontWeight: 800,
+            color: stateColors.destructive,
+            borderColor: stateColors.destructive,
+            "&:hover": { borderColor: stateColors.destructive },
+          }}
+        >
+          {toggleLabel(toggling, online)}
+        </Button>
+      ) : (
+        <Button variant="contained" startIcon={icon} disabled={!onPressed} onClick={onPressed}>
+          {toggleLabel(toggling, online)}
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,109 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
+import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides";
+import type { DestinationArrival } from "../../core/trip-tracking";
+import { RideCard } from "../ride-card";
+import { handleRideAction, type RideFlowController } from "../ride-actions";
+import type { ScreenContext } from "../widgets/screen-context";
+import { OnlineStatusCard, type OnlineStatusSource } from "./online-status-card";
+import { PendingActionBanner } from "./notice-cards";
+import { openNavigation } from "./open-navigation";
+
+export function SectionTitle({ text }: { text: string }) {
+  return (
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 800, pt: 1 }}>
+      {text}
+    </Typography>
+  );
+}
+
+export function EmptyRides({ online }: { online: boolean }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, py: 4, px: 2 }}>
+      <DirectionsCarIcon aria-hidden sx={{ fontSize: 64, color: "text.secondary", opacity: 0.35 }} />
+      <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+        Nenhuma viagem atribuída
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+        {online
+          ? "Quando a empresa atribuir uma viagem, ela aparece aqui."
+          : 'Toque em "Ficar online" para começar a receber viagens.'}
+      </Typography>
+    </Box>
+  );
+}
+
+/** What the ride section reads from the controller and the operations it calls. */
+export interface RideSectionSource extends RideFlowController, OnlineStatusSource {
+  readonly rides: readonly RideOffer[];
+  readonly currentRide?: RideOffer | undefined;
+  readonly pendingAction: PendingRideAction | undefined;
+  readonly arrival: DestinationArrival;
+  retryPendingRideAction(): Promise<unknown>;
+}
+
+/** The approved driver's part of the home screen: status, unconfirmed action and the rides. */
+export function RideSection({
+  controller,
+  context,
+  now,
+}: {
+  controller: RideSectionSource;
+  context: ScreenContext;
+  now: Date;
+}) {
+  const busy = controller.togglingOnline || controller.rideActionBusy;
+  const current = controller.currentRide;
+  const others = controller.rides.filter((ride) => ride.id !== current?.id);
+  const pending = controller.pendingAction;
+
+  const card = (ride: RideOffer, emphasized: boolean) => {
+    const state = new RideActionState(controller, ride);
+    return (
+      <RideCard
+        key={ride.id}
+        ride={ride}
+        emphasized={emphasized}
+        now={now}
+        actionEnabled={!busy}
+        busy={emphasized && controller.rideActionBusy}
+        visitedStops={state.visitedStops}
+        arrived={state.arrived}
+        inTripAction={state.action}
+        arrival={controller.arrival}
+        startCheck={ride.isReadyToStart ? ride.startCheck(controller.lastFix) : undefined}
+        onNavigate={() => void openNavigation(context, ride.id)}
+        onAction={() => void handleRideAction(context, controller, state)}
+      />
+    );
+  };
+
+  return (
+    <>
+      <OnlineStatusCard controller={controller} />
+      {pending && (
+        <PendingActionBanner
+          actionLabel={pending.action.label}
+          message={pending.message}
+          onRetry={busy ? undefined : () => void controller.retryPendingRideAction()}
+        />
+      )}
+      {current && (
+        <>
+          <SectionTitle text="Viagem atual" />
+          {card(current, true)}
+        </>
+      )}
+      {others.length > 0 && (
+        <>
+          <SectionTitle
+            text={current ? `Próximas viagens (${others.length})` : `Viagens (${others.length})`}
+          />
+          {others.map((ride) => card(ride, false))}
+        </>
+      )}
+      {controller.rides.length === 0 && <EmptyRides online={controller.online} />}
+    </>
+  );
+}
