@@ -20,6 +20,7 @@ import type {
   WakeLock,
 } from "../core/ports";
 import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
+import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-probe";
 import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
 import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
 import { CapacitorLocationService } from "./capacitor/capacitor-location-service";
@@ -66,15 +67,15 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 }
 
 function phonePlatform(options: PlatformOptions): Platform {
+  const host = registerVareloConfig();
   return {
     native: true,
     encryptedStore: new CapacitorEncryptedStore(SecureStorage),
     preferences: new CapacitorPreferencesStore(Preferences),
     location: options.location ?? new CapacitorLocationService(Geolocation),
     connectivity: new NetworkConnectivityMonitor(Network),
-    // No maintained root / developer-mode plugin exists for this Capacitor version yet.
-    safetyProbe: null,
-    hostChannel: new CapacitorHostChannel(registerVareloConfig()),
+    safetyProbe: new PluginDeviceSafetyProbe(host),
+    hostChannel: new CapacitorHostChannel(host),
     textToSpeech: new CapacitorSpeechEngine(TextToSpeech),
     wakeLock: new KeepAwakeWakeLock(KeepAwake),
     haptics: new PluginHaptics(HapticsPlugin),

@@ -1,9 +1,9 @@
 import type { DeviceSafetyProbe } from "../../core/ports";
 
 /**
- * What a root / developer-mode detection plugin has to offer for the phone's probe. No
- * maintained plugin for this Capacitor version does both yet, so the platform hands the
- * checker no probe (which counts as no issue) until one is wired in here.
+ * The phone's root and developer-options checks, answered by the app's own host plugin (no
+ * maintained plugin for this Capacitor version does both). A failing call counts as no issue in
+ * the integrity checker.
  */
 export interface DeviceSafetyPlugin {
   isRooted(): Promise<{ value: boolean }>;

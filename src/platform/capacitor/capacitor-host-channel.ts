@@ -1,5 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import type { HostChannel, HostMethod } from "../../core/ports";
+import type { DeviceSafetyPlugin } from "./capacitor-device-safety-probe";
 
 /**
  * The app's own native plugin behind the "varelo/config" channel. Each method takes no
@@ -13,8 +14,12 @@ export interface VareloConfigPlugin {
   installTtsData(): Promise<{ value?: null } | void>;
 }
 
-export function registerVareloConfig(): VareloConfigPlugin {
-  return registerPlugin<VareloConfigPlugin>("VareloConfig");
+/**
+ * The host plugin also carries the phone's root and developer-options checks. Registered once:
+ * a second registration of the same name only returns the first proxy, with a warning.
+ */
+export function registerVareloConfig(): VareloConfigPlugin & DeviceSafetyPlugin {
+  return registerPlugin<VareloConfigPlugin & DeviceSafetyPlugin>("VareloConfig");
 }
 
 export class CapacitorHostChannel implements HostChannel {
