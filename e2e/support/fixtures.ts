@@ -1,0 +1,131 @@
+import path from "node:path";
+import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
+import type { LatLng } from "../../sandbox/geo";
+import { builtAppDir } from "./app-build";
+import { DEMO_POINT, SEED_PASSWORD, SandboxDriver } from "./sandbox-driver";
+
+export { expect };
+
+export interface SpokenEntry {
+  text: string;
+  lang: string;
+  voice: string | null;
+  rate: number;
+  pitch: number;
+  volume: number;
+  at: number;
+}
+
+interface ProbeWindow {
+  __positions: { watchers: number; deliveries: number; last: { lat: number; lng: number; accuracy: number } | null };
+}
+
+const speechRecorder = path.join(import.meta.dirname, "speech-recorder.js");
+const positionProbe = path.join(import.meta.dirname, "position-probe.js");
+
+/** What a test does to the phone: position, network, and what it heard. */
+export class Phone {
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  /**
+   * Moves the emulated GPS. While the page watches the position, waits until the fix has
+   * reached it (sending it again if Chromium dropped it), so consecutive moves are never merged.
+   */
+  async moveTo(point: LatLng, accuracy = 5): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await this.context.setGeolocation({ latitude: point.lat, longitude: point.lng, accuracy });
+      const watching = await this.page.evaluate(() => (window as unknown as ProbeWindow).__positions.watchers > 0);
+      if (!watching) return;
+      const arrived = await this.page
+        .waitForFunction(
+          ({ lat, lng, accuracy }) => {
+            const last = (window as unknown as ProbeWindow).__positions.last;
+            return (
+              last !== null &&
+              Math.abs(last.lat - lat) < 1e-9 &&
+              Math.abs(last.lng - lng) < 1e-9 &&
+              last.accuracy === accuracy
+            );
+          },
+          { lat: point.lat, lng: point.lng, accuracy },
+          { timeout: 1_000, polling: 20 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (arrived) return;
+    }
+    throw new Error(`the position ${point.lat},${point.lng} never reached the page`);
+  }
+
+  /** Drives through the points one fix at a time. */
+  async driveThrough(points: readonly LatLng[], accuracy = 5): Promise<void> {
+    for (const point of points) await this.moveTo(point, accuracy);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this.context.setOffline(offline);
+  }
+
+  async spoken(): Promise<SpokenEntry[]> {
+    return this.page.evaluate(() => (window as unknown as { __spoken: SpokenEntry[] }).__spoken);
+  }
+
+  async spokenTexts(): Promise<string[]> {
+    return (await this.spoken()).map((entry) => entry.text);
+  }
+
+  async speechCancels(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __speechCancels: number }).__speechCancels);
+  }
+}
+
+interface Fixtures {
+  sandbox: SandboxDriver;
+  phone: Phone;
+}
+
+export const test = base.extend<Fixtures>({
+  // A fresh sandbox, database and app copy for every test, so no test sees another's data.
+  // eslint-disable-next-line no-empty-pattern
+  sandbox: async ({}, provide) => {
+    const sandbox = await SandboxDriver.start(builtAppDir());
+    await provide(sandbox);
+    await sandbox.close();
+  },
+  baseURL: async ({ sandbox }, provide) => {
+    await provide(sandbox.url);
+  },
+  context: async ({ context }, provide) => {
+    await context.addInitScript({ path: speechRecorder });
+    await context.addInitScript({ path: positionProbe });
+    await context.setGeolocation({ latitude: DEMO_POINT.lat, longitude: DEMO_POINT.lng, accuracy: 5 });
+    await provide(context);
+  },
+  phone: async ({ context, page }, provide) => {
+    await provide(new Phone(context, page));
+  },
+});
+
+/** Opens the app and signs in through the login screen, ending on the home screen. */
+export async function signIn(page: Page, email: string, password = SEED_PASSWORD): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("E-mail").fill(email);
+  await page.getByLabel("Senha", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await expect(page.getByRole("heading", { level: 1, name: /^Olá/ })).toBeVisible();
+}
+
+/** Local "HH:mm" in the phone's time zone. */
+export function clockText(date: Date): string {
+  return new Intl.DateTimeFormat("pt-BR", {
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+    timeZone: "America/Sao_Paulo",
+  }).format(date);
+}
