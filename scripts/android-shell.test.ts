@@ -165,7 +165,7 @@ describe("host plugin", () => {
   };
 
   it("is registered under the name the app asks for", () => {
-    const asked = /registerPlugin<\w+>\("(\w+)"\)/.exec(
+    const asked = /registerPlugin<[\w\s&]+>\("(\w+)"\)/.exec(
       read("src/platform/capacitor/capacitor-host-channel.ts"),
     );
     expect(asked?.[1]).toBeDefined();
