@@ -1,56 +1,84 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { Component, createRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@emotion/react";
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
-/**
- * Cross-fades between screens named by `activeKey`: the outgoing one stays mounted (inert) while it
- * fades out, and the incoming one fades in over it.
- */
-export function CrossFade({
-  activeKey,
-  render,
-  durationMs = 250,
-}: {
+interface CrossFadeProps {
   activeKey: string;
   render: (key: string) => ReactNode;
   durationMs?: number;
-}) {
-  const [layers, setLayers] = useState<readonly string[]>([activeKey]);
-  if (layers.at(-1) !== activeKey) {
-    setLayers([...layers.filter((k) => k !== activeKey), activeKey]);
+}
+
+/**
+ * Cross-fades between the screens named by `activeKey`. The outgoing screen is unmounted at
+ * once — a live one would keep reacting to the state that replaced it (and, say, clear the
+ * message the incoming screen must show) — and a still copy of its last frame fades out over
+ * the incoming one as it fades in.
+ */
+export class CrossFade extends Component<CrossFadeProps> {
+  private readonly live = createRef<HTMLDivElement>();
+  private readonly ghosts = createRef<HTMLDivElement>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  override getSnapshotBeforeUpdate(previous: Readonly<CrossFadeProps>): Node | null {
+    if (previous.activeKey === this.props.activeKey) return null;
+    return this.live.current?.cloneNode(true) ?? null;
   }
 
-  useEffect(() => {
-    if (layers.length < 2) return;
-    const timer = setTimeout(() => setLayers((current) => current.slice(-1)), durationMs);
-    return () => clearTimeout(timer);
-  }, [layers, durationMs]);
+  override componentDidUpdate(_: Readonly<CrossFadeProps>, __: unknown, still: Node | null): void {
+    const host = this.ghosts.current;
+    if (!still || !host) return;
+    const ghost = document.createElement("div");
+    ghost.setAttribute("aria-hidden", "true");
+    ghost.inert = true;
+    const duration = this.props.durationMs ?? 250;
+    Object.assign(ghost.style, {
+      position: "absolute",
+      inset: "0",
+      display: "flex",
+      flexDirection: "column",
+      pointerEvents: "none",
+      opacity: "1",
+      transition: `opacity ${duration}ms ease`,
+    });
+    // The copy carries the live layer's classes, fade-in included.
+    if (still instanceof HTMLElement) still.style.animation = "none";
+    ghost.append(still);
+    host.append(ghost);
+    // Read layout once so the browser starts the transition from the opaque state.
+    void ghost.getBoundingClientRect();
+    ghost.style.opacity = "0";
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      ghost.remove();
+    }, duration);
+    this.timers.add(timer);
+  }
 
-  return (
-    <Box sx={{ position: "relative", height: "100%", width: "100%" }}>
-      {layers.map((key) => {
-        const leaving = key !== activeKey;
-        return (
-          <Box
-            key={key}
-            aria-hidden={leaving || undefined}
-            inert={leaving || undefined}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              animation: `${leaving ? fadeOut : fadeIn} ${durationMs}ms ease both`,
-              pointerEvents: leaving ? "none" : "auto",
-            }}
-          >
-            {render(key)}
-          </Box>
-        );
-      })}
-    </Box>
-  );
+  override componentWillUnmount(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  override render() {
+    const { activeKey, render, durationMs = 250 } = this.props;
+    return (
+      <Box sx={{ position: "relative", height: "100%", width: "100%" }}>
+        <Box
+          key={activeKey}
+          ref={this.live}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            animation: `${fadeIn} ${durationMs}ms ease both`,
+          }}
+        >
+          {render(activeKey)}
+        </Box>
+        <Box ref={this.ghosts} sx={{ position: "absolute", inset: 0, pointerEvents: "none" }} />
+      </Box>
+    );
+  }
 }
