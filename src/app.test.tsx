@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { CondaviApp } from "./app";
+import { ApiException, UnauthorizedException } from "./core/api/driver-api";
+import { MapsKey } from "./core/maps-key";
+import { controllerHarness, sessionA, settle, type HarnessOptions } from "./core/testing/controller-harness";
+import { VoiceSettingsStore } from "./core/voice/voice-settings";
+import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-store";
+import { DeviceProvider } from "./ui/widgets/device-context";
+import { ServicesProvider } from "./ui/widgets/services-context";
+import { memoryDevicePorts } from "./ui/widgets/test-providers";
+
+afterEach(cleanup);
+
+function renderApp(
+  options: HarnessOptions = {},
+  script: (core: ReturnType<typeof controllerHarness>) => void = () => {},
+) {
+  const core = controllerHarness(options);
+  script(core);
+  const voiceStore = new VoiceSettingsStore(new MemoryPreferencesStore());
+  render(
+    <DeviceProvider ports={memoryDevicePorts()}>
+      <ServicesProvider
+        services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+      >
+        <CondaviApp />
+      </ServicesProvider>
+    </DeviceProvider>,
+  );
+  return core;
+}
+
+async function startController(core: ReturnType<typeof controllerHarness>) {
+  await act(async () => {
+    await core.controller.start();
+    await settle();
+  });
+}
+
+const loginHeading = () => screen.queryByRole("heading", { name: "Entrar como motorista" });
+const homeGreeting = () => screen.queryByRole("heading", { name: /^Olá/ });
+
+describe("root screen", () => {
+  it("shows the splash until start-up finds no session, then the login screen, asking the backend nothing", async () => {
+    const core = renderApp();
+    expect(document.title).toBe("Condavi Varelo");
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(loginHeading()).toBeNull();
+    await startController(core);
+    expect(loginHeading()).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(core.backend.calls).toEqual([]);
+  });
+
+  it("shows the home screen for a stored session even when the backend cannot be reached", async () => {
+    const core = renderApp({ stored: sessionA, connected: false }, (c) =>
+      c.backend.answer("fetchProfile", new ApiException(-1, "Sem conexão com o servidor.")),
+    );
+    await startController(core);
+    expect(core.controller.session).toBeDefined();
+    expect(homeGreeting()).toBeTruthy();
+    expect(loginHeading()).toBeNull();
+  });
+
+  it("brings back the login screen, with the message, when the stored token is refused", async () => {
+    const core = renderApp({ stored: sessionA }, (c) =>
+      c.backend.answer("fetchProfile", new UnauthorizedException("Invalid or expired token")),
+    );
+    await startController(core);
+    expect(loginHeading()).toBeTruthy();
+    // The home screen shown meanwhile is gone for good: it must not take the message away.
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe("Sua sessão expirou. Entre novamente."),
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByRole("alert").textContent).toBe("Sua sessão expirou. Entre novamente.");
+    expect(core.controller.errorMessage).toBe("Sua sessão expirou. Entre novamente.");
+  });
+
+  it("fades from the home screen to the login screen on sign-out, dropping the outgoing screen at once", async () => {
+    const core = renderApp({ stored: sessionA });
+    await startController(core);
+    expect(homeGreeting()).toBeTruthy();
+    await act(async () => core.controller.logout());
+    expect(loginHeading()).toBeTruthy();
+    expect(homeGreeting()).toBeNull();
+    await waitFor(() => expect(screen.queryByText(/^Olá/)).toBeNull(), { timeout: 1000 });
+  });
+});

@@ -1,0 +1,86 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/800.css";
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { CondaviApp } from "./app";
+import { ConfigError, loadBuildConfig } from "./config";
+import { DriverApi } from "./core/api/driver-api";
+import { DeviceIntegrityChecker } from "./core/device-integrity";
+import { DriverController } from "./core/driver-controller";
+import { DeviceLocationClient } from "./core/location-client";
+import { MapsKey } from "./core/maps-key";
+import { ConnectivityNetworkMonitor } from "./core/network-monitor";
+import { SecureSessionStore } from "./core/session-store";
+import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
+import { createPlatform } from "./platform";
+import { StartupFailure } from "./ui/startup-failure";
+import { DeviceProvider } from "./ui/widgets/device-context";
+import { SandboxProvider, type SandboxTools } from "./ui/widgets/sandbox-context";
+import { ServicesProvider } from "./ui/widgets/services-context";
+
+const GENERIC_FAILURE = "Feche o aplicativo e abra de novo. Se continuar, avise a empresa.";
+
+/** Sandbox builds only: the module is imported inside the check, so production bundles leave it out. */
+async function sandboxTools(): Promise<SandboxTools | null> {
+  if (import.meta.env.VITE_SANDBOX !== "true") return null;
+  const { SimulatedLocationService } = await import("./platform/web/simulated-location-service");
+  return { location: new SimulatedLocationService() };
+}
+
+async function start(root: Root): Promise<void> {
+  // Settings first: a wrong URL stops here with a message instead of failing on the first request.
+  const config = loadBuildConfig();
+  // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
+  const sandbox = await sandboxTools();
+  const platform = createPlatform({
+    ...(config.mapsApiKey ? { mapsApiKey: config.mapsApiKey } : {}),
+    ...(sandbox ? { location: sandbox.location } : {}),
+  });
+
+  const api = new DriverApi(config.backendUrl);
+  const sessionStore = new SecureSessionStore(platform.encryptedStore);
+  const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
+  const locationClient = new DeviceLocationClient(platform.location);
+  const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel);
+  const controller = new DriverController({
+    api,
+    sessionStore,
+    locationClient,
+    networkMonitor,
+    integrityChecker,
+    preferences: platform.preferences,
+  });
+  // Not awaited: restoring the session runs while the splash is on screen.
+  void controller.start().catch(() => undefined);
+
+  const mapsKey = new MapsKey(platform.hostChannel);
+  const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
+  try {
+    await voiceStore.load();
+  } catch {
+    // An unreadable preferences store leaves the defaults in effect; the app still starts.
+  }
+
+  root.render(
+    <StrictMode>
+      <DeviceProvider ports={platform}>
+        <SandboxProvider tools={sandbox}>
+          <ServicesProvider services={{ controller, voiceStore, mapsKey }}>
+            <CondaviApp />
+          </ServicesProvider>
+        </SandboxProvider>
+      </DeviceProvider>
+    </StrictMode>,
+  );
+}
+
+const container = document.getElementById("root");
+if (container) {
+  const root = createRoot(container);
+  start(root).catch((error: unknown) => {
+    root.render(<StartupFailure detail={error instanceof ConfigError ? error.message : GENERIC_FAILURE} />);
+  });
+}
