@@ -97,9 +97,6 @@ export function buildTheme(): Theme {
         fontFamily: '"Roboto", system-ui, sans-serif',
         button: { textTransform: "none" },
       },
-      transitions: {
-        duration: { enteringScreen: 200, leavingScreen: 200 },
-      },
       components: {
         MuiButton: {
           defaultProps: { disableElevation: true },
