@@ -16,6 +16,7 @@ import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/onl
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { RideSection } from "./home/ride-section";
 import { TopBar } from "./home/top-bar";
+import { SandboxOverlay } from "./dev/sandbox-overlay";
 
 export const CLOCK_PERIOD_MS = 30_000;
 
@@ -147,6 +148,8 @@ export function HomePage() {
           onPressed={canToggle ? () => void toggleOnline(context, c) : undefined}
         />
       )}
+      {/* Over the pages pushed above this screen too: the panel draws in a portal. */}
+      <SandboxOverlay />
     </Box>
   );
 }
