@@ -238,7 +238,7 @@ export function LoginPage() {
               onSubmit={submit}
               inputRef={passwordRef}
               trailing={
-                <Tooltip title={showPassword ? "Ocultar senha" : "Mostrar senha"}>
+                <Tooltip describeChild title={showPassword ? "Ocultar senha" : "Mostrar senha"}>
                   <span>
                     <IconButton
                       aria-label={showPassword ? "Ocultar senha" : "Mostrar senha"}
