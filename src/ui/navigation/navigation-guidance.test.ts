@@ -552,4 +552,22 @@ describe("ride gone and closing", () => {
     await settle();
     expect(h.guidance.route).toBeUndefined();
   });
+
+  it("starts afresh after a close, without acting on the first run's late key", async () => {
+    const key = deferred<string>();
+    const h = guidanceHarness({
+      route: pickupRoute,
+      ride: pickupRide(1000),
+      lastFix: snapshotAt(0),
+      key: key.promise,
+    });
+    h.guidance.start();
+    h.guidance.close();
+    h.guidance.start();
+    key.resolve("key");
+    await settle();
+    expect(h.finder.requests).toHaveLength(1);
+    expect(h.wakeLock.enabled).toBe(true);
+    expect(h.location.openStreams).toHaveLength(1);
+  });
 });

@@ -100,8 +100,10 @@ export class NavigationGuidance extends Observable {
   private finder: RouteFinder | undefined;
   private map: MapViewController | undefined;
   private gps: Subscription | undefined;
-  private started = false;
-  private closed = false;
+  /** Not running: before `start` and after `close`. Late answers then find nothing to change. */
+  private closed = true;
+  /** Counts starts, so a key that arrives for an earlier run (a remounted screen) is dropped. */
+  private run = 0;
   private calculating = false;
   /** Each calculation's number; an answer that is not the latest one's is dropped. */
   private calculation = 0;
@@ -230,8 +232,9 @@ export class NavigationGuidance extends Observable {
   // Lifecycle
 
   start(): void {
-    if (this.started || this.closed) return;
-    this.started = true;
+    if (!this.closed) return;
+    this.closed = false;
+    const run = ++this.run;
     const { rides, voiceStore, voice, mapsKey, wakeLock } = this.services;
     quietly(() => wakeLock.enable());
     const fix = rides.lastFix;
@@ -246,7 +249,7 @@ export class NavigationGuidance extends Observable {
       .load()
       .catch(() => "")
       .then((key) => {
-        if (this.closed) return;
+        if (this.closed || run !== this.run) return;
         try {
           this.finder = this.services.routeFinderFor(key);
         } catch {
@@ -258,12 +261,17 @@ export class NavigationGuidance extends Observable {
       });
     this.startGps();
     this.changed();
+    // A map that reported ready before the start has not been shown the car yet.
+    this.moveCamera();
   }
 
   /** Closing the screen: the wake lock, the stream and the voice all stop; late answers are dropped. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // A route still on its way belongs to this run only.
+    this.calculation += 1;
+    this.calculating = false;
     const { rides, voiceStore, voice, wakeLock } = this.services;
     quietly(() => wakeLock.disable());
     const gps = this.gps;
@@ -275,8 +283,8 @@ export class NavigationGuidance extends Observable {
     this.map = undefined;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
+  get running(): boolean {
+    return !this.closed;
   }
 
   // -------------------------------------------------------------------------------------------

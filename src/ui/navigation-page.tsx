@@ -1,0 +1,173 @@
+import { useCallback, useEffect, useMemo, useState } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import MyLocation from "@mui/icons-material/MyLocation";
+import type { MapViewController } from "../core/ports";
+import { DriverVoice } from "../core/voice/driver-voice";
+import { initialCamera, mapLayers } from "./navigation/map/map-layers";
+import { NavigationMap } from "./navigation/map/navigation-map";
+import { LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
+import { NavigationGuidance } from "./navigation/navigation-guidance";
+import { NavigationPanel } from "./navigation/navigation-panel";
+import { useNavigationServices } from "./navigation/navigation-services";
+import { PageClosing } from "./navigation/page-closing";
+import { planFor, toPickup } from "./navigation/ride-plan";
+import { laterStep, maneuverCard, showsRecalculating, summaryText } from "./navigation/screen-texts";
+import { rideActionButton } from "./ride-actions";
+import { useDevice } from "./widgets/device-context";
+import { usePage } from "./widgets/overlay-host";
+import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
+import { useDriverController, useMapsKey, useVoiceSettingsStore } from "./widgets/services-context";
+import { useObservable } from "./widgets/use-observable";
+
+export interface NavigationPageProps {
+  rideId: string;
+  /** Told when the page is closed, so guidance stops before the exit animation ends. */
+  closing?: PageClosing;
+}
+
+/** Full-screen turn-by-turn guidance for one ride. */
+export function NavigationPage({ rideId, closing }: NavigationPageProps) {
+  const controller = useObservable(useDriverController());
+  const voiceStore = useObservable(useVoiceSettingsStore());
+  const mapsKey = useMapsKey();
+  const device = useDevice();
+  const services = useNavigationServices();
+  const page = usePage();
+  const context = useScreenContext();
+
+  const [guidance] = useState(
+    () =>
+      new NavigationGuidance({
+        rideId,
+        rides: controller,
+        voiceStore,
+        voice: new DriverVoice(device.textToSpeech),
+        location: device.location,
+        wakeLock: device.wakeLock,
+        mapsKey,
+        routeFinderFor: services.routeFinderFor,
+      }),
+  );
+  useObservable(guidance);
+
+  useEffect(() => {
+    guidance.start();
+    const unsubscribe = closing?.onClose(() => guidance.close());
+    return () => {
+      unsubscribe?.();
+      guidance.close();
+    };
+  }, [guidance, closing]);
+
+  // The map decides between the real and the schematic map by the key; guidance asks for it too,
+  // and the holder answers both from one host call.
+  const [apiKey, setApiKey] = useState<string>();
+  useEffect(() => {
+    let shown = true;
+    void mapsKey.load().then((key) => {
+      if (shown) setApiKey(key);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [mapsKey]);
+
+  const ride = guidance.ride;
+  const gone = ride === undefined;
+  useEffect(() => {
+    if (gone) page?.close();
+  }, [gone, page]);
+
+  const route = guidance.route;
+  const currentRide = controller.currentRide;
+  const visitedStops = controller.visitedStops;
+  const layers = useMemo(() => {
+    const plan = planFor({ rides: [], currentRide, visitedStops }, ride);
+    return mapLayers(route, plan, toPickup(plan));
+  }, [route, ride, currentRide, visitedStops]);
+  const [camera] = useState(() => {
+    const fix = controller.lastFix;
+    return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);
+  });
+  const onMapReady = useCallback((map: MapViewController) => guidance.attachMap(map), [guidance]);
+  const onMapTouched = useCallback(() => guidance.mapTouched(), [guidance]);
+
+  if (gone) return <Box data-testid="navigation-gone" sx={{ flex: 1, bgcolor: "#000" }} />;
+
+  const card = maneuverCard(guidance);
+  const later = laterStep(guidance);
+  const position = guidance.position;
+  return (
+    <Box sx={{ position: "relative", flex: 1, overflow: "hidden", bgcolor: "#000" }}>
+      <NavigationMap
+        apiKey={apiKey}
+        loadRealMap={services.loadRealMap}
+        timeLimitMs={services.realMapTimeLimitMs}
+        initialCamera={camera}
+        layers={layers}
+        car={position ? { position, heading: guidance.heading } : undefined}
+        onReady={onMapReady}
+        onTouch={onMapTouched}
+      />
+      <Box
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
+          px: 1.5,
+          display: "flex",
+          flexDirection: "column",
+          pointerEvents: "none",
+          "& > *": { pointerEvents: "auto" },
+        }}
+      >
+        <ManeuverCard content={card} />
+        {later && <LaterChip maneuver={later.maneuver} />}
+        {showsRecalculating(guidance) && <RecalculatingPill />}
+      </Box>
+      {!guidance.following && (
+        <Tooltip title="Voltar a seguir o carro">
+          <IconButton
+            aria-label="Voltar a seguir o carro"
+            onClick={() => guidance.resumeFollowing()}
+            sx={{
+              position: "absolute",
+              right: 12,
+              top: "50%",
+              transform: "translateY(-50%)",
+              bgcolor: "background.paper",
+              boxShadow: 3,
+              "&:hover": { bgcolor: "background.paper" },
+            }}
+          >
+            <MyLocation />
+          </IconButton>
+        </Tooltip>
+      )}
+      <NavigationPanel
+        summary={summaryText(guidance, new Date())}
+        voiceEnabled={voiceStore.settings.enabled}
+        nextStop={guidance.nextStop}
+        showRetry={guidance.error !== undefined && route === undefined}
+        actionButton={rideActionButton(context, controller, ride)}
+        onClose={() => page?.close()}
+        onToggleVoice={() => void guidance.toggleVoice()}
+        onRetry={() => void guidance.retryRoute()}
+      />
+    </Box>
+  );
+}
+
+/** Pushes the navigation screen for a ride; settles when it closes (its button, the back action, the ride gone). */
+NavigationPage.open = async function open(context: ScreenContext, rideId: string): Promise<void> {
+  const closing = new PageClosing();
+  try {
+    await context.overlays.pushPage(<NavigationPage rideId={rideId} closing={closing} />);
+  } finally {
+    closing.close();
+  }
+};

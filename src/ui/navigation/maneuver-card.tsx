@@ -1,0 +1,139 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
+import Flag from "@mui/icons-material/Flag";
+import { ManeuverIcon } from "./maneuver-icon";
+import type { ManeuverCardContent, ManeuverText } from "./screen-texts";
+
+export const CARD_GREEN = "#0F5E3A";
+const CHIP_GREEN = "rgba(15, 94, 58, 0.85)";
+const PILL_BLACK = "rgba(0, 0, 0, 0.75)";
+
+function CardText({ text }: { text: ManeuverText }) {
+  if (text.kind === "maneuver") {
+    return (
+      <>
+        <Typography component="div" sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.1 }}>
+          {text.distance}
+        </Typography>
+        <Typography
+          component="div"
+          sx={{
+            fontSize: 17,
+            fontWeight: 500,
+            lineHeight: 1.25,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {text.instruction}
+        </Typography>
+      </>
+    );
+  }
+  return (
+    <>
+      <Typography component="div" sx={{ fontSize: 19, fontWeight: 700, lineHeight: 1.25 }}>
+        {text.title}
+      </Typography>
+      {text.detail !== undefined && (
+        <Typography component="div" sx={{ fontSize: 15, lineHeight: 1.3, opacity: 0.9 }}>
+          {text.detail}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+/** The top card: the next maneuver's icon, its distance and instruction, or what guidance waits for. */
+export function ManeuverCard({ content }: { content: ManeuverCardContent }) {
+  return (
+    <Paper
+      elevation={6}
+      data-testid="maneuver-card"
+      sx={{
+        bgcolor: CARD_GREEN,
+        color: "#FFFFFF",
+        borderRadius: 4,
+        px: 2,
+        py: 1.5,
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {content.spinner ? (
+          <CircularProgress size={36} sx={{ color: "#FFFFFF" }} aria-label="Carregando" />
+        ) : content.icon.kind === "flag" ? (
+          <Flag data-glyph="flag" sx={{ fontSize: 44 }} />
+        ) : (
+          <ManeuverIcon maneuver={content.icon.maneuver} sx={{ fontSize: 44 }} />
+        )}
+      </Box>
+      <Box aria-live="polite" data-testid="maneuver-text" sx={{ minWidth: 0, flex: 1 }}>
+        <CardText text={content.text} />
+      </Box>
+    </Paper>
+  );
+}
+
+/** Under the card: the maneuver that follows the next one. */
+export function LaterChip({ maneuver }: { maneuver: string | undefined }) {
+  return (
+    <Box
+      data-testid="later-chip"
+      sx={{
+        alignSelf: "flex-start",
+        mt: 1,
+        bgcolor: CHIP_GREEN,
+        color: "#FFFFFF",
+        borderRadius: 3,
+        px: 1.5,
+        py: 0.5,
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+      }}
+    >
+      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
+        Depois
+      </Typography>
+      <ManeuverIcon maneuver={maneuver} sx={{ fontSize: 20 }} />
+    </Box>
+  );
+}
+
+export function RecalculatingPill() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        alignSelf: "center",
+        mt: 1,
+        bgcolor: PILL_BLACK,
+        color: "#FFFFFF",
+        borderRadius: 999,
+        px: 2,
+        py: 0.75,
+      }}
+    >
+      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
+        Recalculando rota…
+      </Typography>
+    </Box>
+  );
+}

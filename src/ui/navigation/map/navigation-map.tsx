@@ -1,0 +1,119 @@
+import { useEffect, useRef, useState } from "react";
+import type { LatLng, MapCamera, MapViewController } from "../../../core/ports";
+import type { RealMap, RealMapLoader } from "./google-map-view";
+import type { MapLayers } from "./map-layers";
+import { SchematicMap } from "./schematic-map";
+
+/** How long the real map may take to load before the schematic one stays for the whole visit. */
+export const REAL_MAP_TIME_LIMIT_MS = 10_000;
+
+export interface NavigationMapProps {
+  /** The maps key; undefined while it is being asked for, empty when the host has none. */
+  apiKey: string | undefined;
+  /** Absent: only the schematic map is drawn. */
+  loadRealMap: RealMapLoader | undefined;
+  timeLimitMs?: number;
+  initialCamera: MapCamera;
+  layers: MapLayers;
+  car: { position: LatLng; heading: number } | undefined;
+  /** Called with the map to drive: the schematic one first, the real one if it loads in time. */
+  onReady: (controller: MapViewController) => void;
+  onTouch: () => void;
+}
+
+function ignore(): void {}
+
+/**
+ * The map behind the navigation screen. The schematic map is there at once, so guidance never
+ * waits for the network; the real map replaces it only if it loads within the time limit, and
+ * any failure of it (no key, no network, a plugin error) leaves the schematic one in place.
+ */
+export function NavigationMap({
+  apiKey,
+  loadRealMap,
+  timeLimitMs = REAL_MAP_TIME_LIMIT_MS,
+  initialCamera,
+  layers,
+  car,
+  onReady,
+  onTouch,
+}: NavigationMapProps) {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [schematic, setSchematic] = useState<MapViewController | null>(null);
+  const [real, setReal] = useState<RealMap | null>(null);
+  const active = real?.controller ?? schematic;
+
+  const latest = useRef({ initialCamera, onReady, onTouch });
+  useEffect(() => {
+    latest.current = { initialCamera, onReady, onTouch };
+  }, [initialCamera, onReady, onTouch]);
+
+  useEffect(() => {
+    if (!element || !loadRealMap || !apiKey) return;
+    let done = false;
+    let loaded: RealMap | undefined;
+    const timer = setTimeout(() => {
+      done = true;
+    }, timeLimitMs);
+    let attempt: Promise<RealMap>;
+    try {
+      attempt = loadRealMap({
+        element,
+        apiKey,
+        camera: latest.current.initialCamera,
+        onTouch: () => latest.current.onTouch(),
+      });
+    } catch (error) {
+      attempt = Promise.reject(error);
+    }
+    attempt.then(
+      (map) => {
+        if (done) {
+          void map.destroy().catch(ignore);
+          return;
+        }
+        done = true;
+        clearTimeout(timer);
+        loaded = map;
+        setReal(map);
+      },
+      () => {
+        done = true;
+        clearTimeout(timer);
+      },
+    );
+    return () => {
+      done = true;
+      clearTimeout(timer);
+      if (loaded) void loaded.destroy().catch(ignore);
+      setReal(null);
+    };
+  }, [element, apiKey, loadRealMap, timeLimitMs]);
+
+  useEffect(() => {
+    if (active) latest.current.onReady(active);
+  }, [active]);
+
+  useEffect(() => {
+    if (!active) return;
+    for (const apply of [
+      () => active.setPolylines([...layers.polylines]),
+      () => active.setMarkers([...layers.markers]),
+    ]) {
+      try {
+        void apply().catch(ignore);
+      } catch {
+        // a map that refuses a layer still shows the rest
+      }
+    }
+  }, [active, layers]);
+
+  return (
+    <div style={{ position: "absolute", inset: 0, background: real ? "transparent" : "#000" }}>
+      <div ref={setElement} data-testid="real-map" style={{ position: "absolute", inset: 0 }} />
+      {!real && (
+        <SchematicMap initialCamera={initialCamera} car={car} onReady={setSchematic} onTouch={onTouch} />
+      )}
+    </div>
+  );
+}

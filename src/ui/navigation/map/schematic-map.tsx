@@ -1,0 +1,209 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
+import { argbToCss, hueToRgb } from "./map-layers";
+import { cameraForBounds, dragTarget, metersPerPixel, project, type ScreenSize } from "./map-projection";
+
+/** What a screen without a measurable size (tests, first paint) is taken to be: a phone. */
+const FALLBACK_SIZE: ScreenSize = { width: 412, height: 915 };
+const GRID_METERS = 100;
+const DRAG_SLOP_PX = 4;
+
+function useElementSize(element: HTMLElement | null): ScreenSize {
+  const [size, setSize] = useState<ScreenSize>(FALLBACK_SIZE);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      if (width > 0 && height > 0) setSize({ width, height });
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+/** Street-like lines every 100 m, anchored to the ground so they move with the car. */
+function gridLines(
+  camera: MapCamera,
+  size: ScreenSize,
+): { x1: number; y1: number; x2: number; y2: number }[] {
+  const mpp = metersPerPixel(camera.zoom, camera.target.lat);
+  const reachMeters = Math.hypot(size.width, size.height) * mpp;
+  const lines = Math.ceil(reachMeters / GRID_METERS);
+  if (!Number.isFinite(lines) || lines > 80) return [];
+  const latStep = GRID_METERS / 111_319.490793;
+  const lngStep = latStep / Math.cos((camera.target.lat * Math.PI) / 180);
+  const lat0 = Math.round(camera.target.lat / latStep) * latStep;
+  const lng0 = Math.round(camera.target.lng / lngStep) * lngStep;
+  const result: { x1: number; y1: number; x2: number; y2: number }[] = [];
+  for (let k = -lines; k <= lines; k += 1) {
+    const lat = lat0 + k * latStep;
+    const lng = lng0 + k * lngStep;
+    const a = project({ lat, lng: lng0 - lines * lngStep }, camera, size);
+    const b = project({ lat, lng: lng0 + lines * lngStep }, camera, size);
+    const c = project({ lat: lat0 - lines * latStep, lng }, camera, size);
+    const d = project({ lat: lat0 + lines * latStep, lng }, camera, size);
+    result.push({ x1: a.x, y1: a.y, x2: b.x, y2: b.y }, { x1: c.x, y1: c.y, x2: d.x, y2: d.y });
+  }
+  return result;
+}
+
+export interface SchematicMapProps {
+  initialCamera: MapCamera;
+  /** The own-position layer: the car and where it heads. */
+  car: { position: LatLng; heading: number } | undefined;
+  onReady: (controller: MapViewController) => void;
+  onTouch: () => void;
+}
+
+/**
+ * The map drawn from the route data alone, for when the real map cannot load (no key, no
+ * network): the route line, the pins, the car, a ground grid and the same camera behaviour.
+ */
+export function SchematicMap({ initialCamera, car, onReady, onTouch }: SchematicMapProps) {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const size = useElementSize(element);
+  const sizeRef = useRef(size);
+  useEffect(() => {
+    sizeRef.current = size;
+  }, [size]);
+  const [camera, setCamera] = useState<MapCamera>(initialCamera);
+  const [polylines, setPolylines] = useState<readonly MapPolyline[]>([]);
+  const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
+  const drag = useRef<{ x: number; y: number; camera: MapCamera; moved: boolean } | null>(null);
+
+  const controller = useMemo<MapViewController>(
+    () => ({
+      animateCamera: async (next) => setCamera({ ...next, target: { ...next.target } }),
+      moveToBounds: async (bounds, padding) => setCamera(cameraForBounds(bounds, padding, sizeRef.current)),
+      setPolylines: async (next) => setPolylines([...next]),
+      setMarkers: async (next) => setMarkers([...next]),
+    }),
+    [],
+  );
+
+  const readyRef = useRef(onReady);
+  useEffect(() => {
+    readyRef.current = onReady;
+  }, [onReady]);
+  useEffect(() => {
+    readyRef.current(controller);
+  }, [controller]);
+
+  const onPointerDown = (event: PointerEvent) => {
+    onTouch();
+    drag.current = { x: event.clientX, y: event.clientY, camera, moved: false };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const start = drag.current;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (!start.moved && Math.hypot(dx, dy) < DRAG_SLOP_PX) return;
+    start.moved = true;
+    setCamera({ ...start.camera, target: dragTarget(start.camera, dx, dy) });
+  };
+  const endDrag = () => {
+    drag.current = null;
+  };
+
+  const carPoint = car ? project(car.position, camera, size) : undefined;
+  return (
+    <div
+      ref={setElement}
+      data-testid="schematic-map"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        background: "#16191c",
+        touchAction: "none",
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onPointerLeave={endDrag}
+    >
+      <svg
+        width="100%"
+        height="100%"
+        viewBox={`0 0 ${size.width} ${size.height}`}
+        role="img"
+        aria-label="Mapa da rota"
+        data-camera-lat={camera.target.lat}
+        data-camera-lng={camera.target.lng}
+        data-camera-bearing={camera.bearing}
+        data-camera-tilt={camera.tilt}
+        data-camera-zoom={camera.zoom}
+      >
+        <g stroke="#2a2f35" strokeWidth={6} strokeLinecap="square">
+          {gridLines(camera, size).map((l, i) => (
+            <line key={i} {...l} />
+          ))}
+        </g>
+        {polylines.map((line) => {
+          const { color, opacity } = argbToCss(line.color);
+          const points = line.points
+            .map((p) => project(p, camera, size))
+            .map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`)
+            .join(" ");
+          return (
+            <polyline
+              key={line.id}
+              data-polyline-id={line.id}
+              points={points}
+              fill="none"
+              stroke={color}
+              strokeOpacity={opacity}
+              strokeWidth={line.width}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          );
+        })}
+        {markers.map((marker) => {
+          const p = project(marker.position, camera, size);
+          const { r, g, b } = hueToRgb(marker.hue);
+          return (
+            <g
+              key={marker.id}
+              data-marker-id={marker.id}
+              data-hue={marker.hue}
+              transform={`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`}
+            >
+              <title>{marker.title}</title>
+              <path
+                d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
+                fill={`rgb(${r}, ${g}, ${b})`}
+                stroke="#000"
+                strokeOpacity={0.4}
+                strokeWidth={1.5}
+              />
+              <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
+            </g>
+          );
+        })}
+        {car && carPoint && (
+          <g
+            data-testid="car"
+            data-heading={car.heading}
+            transform={`translate(${carPoint.x.toFixed(1)} ${carPoint.y.toFixed(1)}) rotate(${(car.heading - camera.bearing).toFixed(1)})`}
+          >
+            <circle r={20} fill="#4285F4" fillOpacity={0.2} />
+            <path
+              d="M0 -15 L11 12 L0 6 L-11 12 Z"
+              fill="#FFFFFF"
+              stroke="#1565C0"
+              strokeWidth={3}
+              strokeLinejoin="round"
+            />
+          </g>
+        )}
+      </svg>
+    </div>
+  );
+}

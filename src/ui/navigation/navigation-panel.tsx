@@ -1,0 +1,127 @@
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import Close from "@mui/icons-material/Close";
+import VolumeOff from "@mui/icons-material/VolumeOff";
+import VolumeUp from "@mui/icons-material/VolumeUp";
+import type { RideStop } from "../../core/rides";
+import type { SummaryText } from "./screen-texts";
+
+const SUMMARY_GREEN = "#1B7F3B";
+
+function Summary({ summary }: { summary: SummaryText }) {
+  if (summary.kind === "title") {
+    return (
+      <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
+        {summary.title}
+      </Typography>
+    );
+  }
+  return (
+    <>
+      <Typography noWrap sx={{ fontSize: 22, fontWeight: 800, color: SUMMARY_GREEN, lineHeight: 1.15 }}>
+        {summary.duration}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: 15, color: "text.secondary" }}>
+        {summary.detail}
+      </Typography>
+    </>
+  );
+}
+
+function NextStop({ number, stop }: { number: number; stop: RideStop }) {
+  return (
+    <Box
+      data-testid="next-stop"
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, mt: 1.5, minWidth: 0 }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 28,
+          height: 28,
+          flex: "none",
+          borderRadius: "50%",
+          bgcolor: "secondary.main",
+          color: "secondary.contrastText",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 14,
+          fontWeight: 700,
+        }}
+      >
+        {number}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+          Próxima parada: {stop.address}
+        </Typography>
+        {stop.passengers.length > 0 && (
+          <Typography noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+            Embarque: {stop.passengers.join(", ")}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface NavigationPanelProps {
+  summary: SummaryText;
+  voiceEnabled: boolean;
+  nextStop: { number: number; stop: RideStop } | undefined;
+  showRetry: boolean;
+  actionButton: ReactElement | undefined;
+  onClose: () => void;
+  onToggleVoice: () => void;
+  onRetry: () => void;
+}
+
+/** The bottom panel: leave, what remains, the voice switch, the next stop and the ride's action. */
+export function NavigationPanel(props: NavigationPanelProps) {
+  const voiceLabel = props.voiceEnabled ? "Silenciar voz" : "Ativar voz";
+  return (
+    <Paper
+      elevation={8}
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        borderRadius: "24px 24px 0 0",
+        bgcolor: "background.paper",
+        px: 2,
+        pt: 1.5,
+        pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Tooltip title="Sair da navegação">
+          <IconButton aria-label="Sair da navegação" onClick={props.onClose}>
+            <Close />
+          </IconButton>
+        </Tooltip>
+        <Box data-testid="summary" sx={{ flex: 1, minWidth: 0 }}>
+          <Summary summary={props.summary} />
+        </Box>
+        <Tooltip title={voiceLabel}>
+          <IconButton aria-label={voiceLabel} onClick={props.onToggleVoice}>
+            {props.voiceEnabled ? <VolumeUp /> : <VolumeOff />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {props.nextStop && <NextStop number={props.nextStop.number} stop={props.nextStop.stop} />}
+      {props.showRetry && (
+        <Button variant="outlined" fullWidth onClick={props.onRetry} sx={{ mt: 1.5 }}>
+          Tentar calcular a rota de novo
+        </Button>
+      )}
+      {props.actionButton && <Box sx={{ mt: 1.5 }}>{props.actionButton}</Box>}
+    </Paper>
+  );
+}
