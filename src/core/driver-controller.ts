@@ -395,15 +395,12 @@ export class DriverController extends Observable {
 
   /**
    * Binds both queues to the session's account before anything of this session is queued or
-   * sent, so another account's positions and events never go out under this session. Each
-   * queue is unbound first, in the same turn order: if the switch fails, the queue then sends
-   * nothing rather than the previous account's items.
+   * sent, so another account's positions and events never go out under this session. A switch
+   * that fails part-way leaves a queue unbound, sending nothing, until a later bind completes it.
    */
   private async _bindQueuesTo(session: DriverSession): Promise<void> {
     await Promise.all([
-      this.locationQueue.bindAccount(""),
       this.locationQueue.bindAccount(session.userId),
-      this.tripEventQueue.bindAccount(""),
       this.tripEventQueue.bindAccount(session.userId),
     ]);
     await this._refreshPendingCounts();
