@@ -56,6 +56,26 @@ describe("restoring the session at start", () => {
     expect(h.encrypted.values.has("driver_online_v1")).toBe(false);
   });
 
+  it("leaves nothing of a signed-in driver when a later restore finds no stored session", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: true });
+    h.backend.answer("fetchDriverRides", [ride("accepted")]);
+    await h.controller.start();
+    expect(h.controller.online).toBe(true);
+    // The entry was damaged and removed by the store, or is gone; pull-to-refresh restores again.
+    h.encrypted.values.delete("driver_session_v1");
+
+    await h.controller.bootstrap();
+
+    expect(h.controller.session).toBeUndefined();
+    expect(h.controller.profile).toBeUndefined();
+    expect(h.controller.online).toBe(false);
+    expect(h.controller.rides).toEqual([]);
+    expect(h.controller.currentRide).toBeUndefined();
+    expect(h.controller.lastSyncedAt).toBeUndefined();
+    expect(h.controller.bootstrapping).toBe(false);
+    expect(h.location.openStreams).toEqual([]);
+  });
+
   it("reports the restore as finished before the session is cleared", async () => {
     const h = controllerHarness({ stored: sessionA });
     h.backend.answer("fetchProfile", undefined);

@@ -240,6 +240,9 @@ export class DriverController extends Observable {
     const stored = await this._loadStoredSession();
     if (!stored) {
       await this._stopTracking();
+      // A session held until now has ended on the phone (its entry is gone or was damaged):
+      // its profile, online state, rides and pending action must not outlive it.
+      if (this._session) this._resetSessionState();
       this._session = undefined;
       this._bootstrapping = false;
       this.notifyListeners();
