@@ -2,6 +2,7 @@
 // (bokeh), light trails and film grain, drawn on a canvas in headless Chromium. Deterministic
 // (seeded random), so re-running it gives the same picture.
 // Usage: node assets/tools/render-login-background.mjs   (CHROMIUM_PATH overrides the browser)
+/* global document -- draw() runs inside the browser page */
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { execSync } from "node:child_process";
