@@ -64,8 +64,8 @@ export default function DeveloperPanel({ location }: { location: SimulatedLocati
         data-dev-panel
         sx={{
           position: "fixed",
-          left: 8,
-          bottom: 112,
+          left: 0,
+          top: "40%",
           zIndex: (theme) => theme.zIndex.drawer + 50,
           maxWidth: 280,
         }}
@@ -137,11 +137,11 @@ export default function DeveloperPanel({ location }: { location: SimulatedLocati
             sx={{
               minWidth: 0,
               width: "auto",
-              minHeight: 36,
-              borderRadius: 999,
-              px: 1.5,
-              fontSize: 12,
-              opacity: 0.85,
+              minHeight: 32,
+              borderRadius: "0 12px 12px 0",
+              px: 1,
+              fontSize: 11,
+              opacity: 0.7,
             }}
           >
             DEV
