@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, UnauthorizedException } from "./api/driver-api";
 import { RideStop, type FinishPayload } from "./rides";
 import { BoardingPassenger, DeviationReason, type TripEvent } from "./trip-events";
+import type { BackendOperation } from "./testing/scripted-backend";
 import {
   controllerHarness,
   DEG_PER_METER,
@@ -216,6 +217,43 @@ describe("accepting and starting", () => {
     expect(h.backend.callsTo("fetchDriverRides")).toHaveLength(fetches + 1);
     expect(h.controller.errorMessage).toBeUndefined();
   });
+
+  it.each<[string, string, (h: Harness) => Promise<void>, BackendOperation, (h: Harness) => Promise<void>]>([
+    [
+      "accept",
+      "accepted",
+      (h) => h.controller.startTrip("r1"),
+      "acceptAssignedRide",
+      (h) => h.controller.acceptAssignedRide("r1"),
+    ],
+    ["finish", "accepted", (h) => h.controller.startTrip("r1"), "finishTrip", (h) => h.controller.finishTrip("r1")],
+    ["start", "in_progress", (h) => h.controller.finishTrip("r1"), "startTrip", (h) => h.controller.startTrip("r1")],
+  ])(
+    "does not %s a ride that is %s: drops its kept action and refreshes, with no message",
+    async (_case, status, keep, operation, act) => {
+      const h = await driverWithRide(status);
+      // A kept action for the same ride, one that does apply to its status.
+      h.backend.answer("startTrip", new ApiException(422, "recusado"));
+      h.backend.answer("finishTrip", new ApiException(422, "recusado"));
+      await keep(h);
+      expect(h.controller.pendingAction?.rideId).toBe("r1");
+      h.controller.clearError();
+      const calls = h.backend.callsTo(operation).length;
+      const fetches = h.backend.callsTo("fetchDriverRides").length;
+      h.backend.answer("fetchDriverRides", new ApiException(-1, "Erro de rede: no route"));
+      const busy = [h.controller.rideActionBusy];
+      h.controller.addListener(() => busy.push(h.controller.rideActionBusy));
+
+      await act(h);
+
+      expect(h.backend.callsTo(operation)).toHaveLength(calls);
+      expect(h.backend.callsTo("fetchDriverRides")).toHaveLength(fetches + 1);
+      expect(h.controller.pendingAction).toBeUndefined();
+      expect(h.controller.errorMessage).toBeUndefined();
+      // A start shows its position check as busy; the screens must see the buttons enabled again.
+      expect(busy.at(-1)).toBe(false);
+    },
+  );
 
   it.each([
     ["accept", (h: Harness) => h.controller.acceptAssignedRide("nope")],
