@@ -11,6 +11,15 @@ import { screenHarness } from "./home/screen-harness";
 import { RideSection, type RideSectionSource } from "./home/ride-section";
 import { HomePage } from "./home-page";
 
+const navigationOpened = vi.hoisted(() => [] as string[]);
+vi.mock("./navigation-page", () => ({
+  NavigationPage: {
+    open: async (_context: unknown, rideId: string) => {
+      navigationOpened.push(rideId);
+    },
+  },
+}));
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -284,6 +293,18 @@ describe("home screen: rides", () => {
 
     await userEvent.click(button("Tentar novamente"));
     await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(2));
+  });
+
+  it("the navigation button of a card opens navigation for that ride", async () => {
+    await showOnline((h) =>
+      h.backend.answer("fetchDriverRides", [
+        ride("accepted", { id: "r1" }),
+        ride("pending", { id: "r2", scheduledAt: new Date(Date.now() + 3_600_000) }),
+      ]),
+    );
+    const buttons = screen.getAllByRole("button", { name: "Navegar até o embarque" });
+    await userEvent.click(buttons[1]!);
+    await waitFor(() => expect(navigationOpened).toEqual(["r2"]));
   });
 
   it("refreshes the rides from the top bar", async () => {
