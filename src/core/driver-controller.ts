@@ -1,7 +1,7 @@
 import { UnauthorizedException, type DriverBackend } from "./api/driver-api";
 import type { DeviceIntegrityChecker } from "./device-integrity";
 import { DeviceIntegrityStatus } from "./device-integrity";
-import { ErrorMessages } from "./error-messages";
+import { DriverFacingError, ErrorMessages } from "./error-messages";
 import {
   LocationUnavailableException,
   type DeviceLocationClient,
@@ -281,9 +281,9 @@ export class DriverController extends Observable {
       const profile = answer.profile ?? (await this.api.fetchProfile(session));
       if (!profile || !profile.isDriver) {
         await this._signOutQuietly(session);
-        throw new Error(DRIVER_ACCOUNT_REQUIRED);
+        throw new DriverFacingError(DRIVER_ACCOUNT_REQUIRED);
       }
-      if (session.userId === "" || session.accessToken === "") throw new Error(INVALID_SESSION);
+      if (session.userId === "" || session.accessToken === "") throw new DriverFacingError(INVALID_SESSION);
       await this.sessionStore.saveSession(session);
       await this.sessionStore.setOnline(false);
       this._session = session;
@@ -573,7 +573,7 @@ export class DriverController extends Observable {
   private async _rejectMockedFix(fix: LocationSnapshot): Promise<void> {
     if (!fix.mocked) return;
     await this.refreshDeviceIntegrity(true);
-    if (this._integrity.blocksOperation) throw new Error(MOCKED_LOCATION);
+    if (this._integrity.blocksOperation) throw new DriverFacingError(MOCKED_LOCATION);
   }
 
   private async _markOnline(fix: LocationSnapshot): Promise<void> {

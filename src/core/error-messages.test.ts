@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException, UnauthorizedException } from "./api/driver-api";
-import { ErrorMessages } from "./error-messages";
+import { DriverFacingError, ErrorMessages } from "./error-messages";
 import { LocationUnavailableException } from "./location-client";
 
 const FALLBACK = "Não foi possível colocar o motorista online.";
@@ -129,17 +129,20 @@ describe("fromError", () => {
     ],
     [
       "an app refusal",
-      new Error("Sessão inválida retornada pela API."),
+      new DriverFacingError("Sessão inválida retornada pela API."),
       "Sessão inválida retornada pela API.",
     ],
-    ["an app error without a message", new Error(""), FALLBACK],
+    ["an app refusal without a message", new DriverFacingError(""), FALLBACK],
+    ["a platform failure in English", new Error("Entry too short"), FALLBACK],
+    ["a platform failure with a known wording", new Error("Network request failed"), CONNECTION],
     ["a runtime type error", new TypeError("Cannot read properties of undefined (reading 'id')"), FALLBACK],
     [
       "invalid UTF-8 in an answer",
       new TypeError("The encoded data was not valid for encoding utf-8"),
       FALLBACK,
     ],
-    ["a thrown text", "corrida cancelada", "Corrida cancelada."],
+    ["a thrown text", "corrida cancelada", FALLBACK],
+    ["a thrown text with a known wording", "timeout", CONNECTION],
     ["a thrown object", { reason: "x" }, FALLBACK],
     ["nothing", undefined, FALLBACK],
   ])("%s", (_case, error, message) => {

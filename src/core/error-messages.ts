@@ -31,19 +31,14 @@ const TECHNICAL_MARKERS = ["exception", "stack", "sqlstate", "http ", "erro http
 const MAX_SHOWN_LENGTH = 180;
 
 /**
- * The runtime's own failures (a type error in our code, an aborted request) carry English texts
- * written for developers, so they are never shown to the driver.
+ * A refusal raised by the app's own code, whose message is already written for the driver
+ * ("Sessão inválida retornada pela API.").
  */
-function isRuntimeFailure(error: Error): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof SyntaxError ||
-    error instanceof ReferenceError ||
-    error instanceof URIError ||
-    error instanceof EvalError ||
-    (typeof DOMException !== "undefined" && error instanceof DOMException)
-  );
+export class DriverFacingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DriverFacingError";
+  }
 }
 
 /** Turns whatever went wrong into one short Portuguese sentence for the driver. */
@@ -52,22 +47,22 @@ export class ErrorMessages {
 
   static fromError(error: unknown, fallback: string): string {
     if (error instanceof LocationUnavailableException) return error.message;
-    if (error instanceof ApiException) return ErrorMessages.humanize(error.message, fallback);
-    if (error instanceof Error) {
-      if (isRuntimeFailure(error) || error.message.trim() === "") return fallback;
+    if (error instanceof ApiException || error instanceof DriverFacingError) {
       return ErrorMessages.humanize(error.message, fallback);
     }
-    if (error === null || error === undefined) return fallback;
-    return ErrorMessages.humanize(String(error), fallback);
+    // Failures of the runtime, the platform or a plugin carry texts written for developers,
+    // usually in English: only the wordings we know are translated, anything else falls back.
+    const text =
+      error instanceof Error ? error.message : error === null || error === undefined ? "" : String(error);
+    return ErrorMessages._knownMessage(text) ?? fallback;
   }
 
   static humanize(text: string, fallback: string): string {
     const trimmed = text.trim();
     if (trimmed === "") return fallback;
 
-    const lower = trimmed.toLowerCase();
-    const known = KNOWN_TEXTS.find(([key]) => lower.includes(key));
-    if (known) return known[1];
+    const known = ErrorMessages._knownMessage(trimmed);
+    if (known !== undefined) return known;
 
     const extracted = ErrorMessages._extractJsonMessage(trimmed);
     if (extracted !== undefined && extracted !== trimmed) return ErrorMessages.humanize(extracted, fallback);
@@ -76,6 +71,11 @@ export class ErrorMessages {
 
     const sentence = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
     return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+  }
+
+  private static _knownMessage(text: string): string | undefined {
+    const lower = text.trim().toLowerCase();
+    return KNOWN_TEXTS.find(([key]) => lower.includes(key))?.[1];
   }
 
   private static _looksTechnical(text: string): boolean {
