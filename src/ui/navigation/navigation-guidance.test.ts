@@ -242,6 +242,7 @@ describe("stops and arrival", () => {
     const h = await onTrip();
     await h.drive(290);
     expect(h.takeSpoken()).toContain("Você chegou à parada 1. Embarque: Ana, Bia.");
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
     await h.drive(295);
     expect(h.takeSpoken()).toEqual([]);
   });
@@ -262,6 +263,8 @@ describe("stops and arrival", () => {
     expect(h.takeSpoken().filter((t) => t.startsWith("Você chegou à parada"))).toEqual([
       "Você chegou à parada 2.",
     ]);
+    // Both stops behind: the panel has no next stop left.
+    expect(h.guidance.nextStop).toBeUndefined();
   });
 
   it("announces the arrival at the pickup once", async () => {

@@ -1,0 +1,197 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { DirectionsException } from "../core/navigation/directions-client";
+import {
+  at,
+  deferred,
+  northRoute,
+  pickupRide,
+  settle,
+  stopAt,
+  tripRide,
+} from "./navigation/guidance-fixtures";
+import { openNavigationPage } from "./navigation/page-harness";
+
+afterEach(() => {
+  cleanup();
+});
+
+const pickupRoute = northRoute([
+  { to: 100, instruction: "Siga pela Rua A", maneuver: "straight" },
+  { to: 500, instruction: "Vire à direita na Rua B", maneuver: "turn-right" },
+  { to: 800, instruction: "Vire à esquerda na Rua C", maneuver: "turn-left" },
+  { to: 1000, instruction: "Siga até o embarque" },
+]);
+
+const stopA = stopAt(300, ["Ana", "Bia"], "Rua das Flores, 10");
+const stopB = stopAt(600, [], "Av. Central, 500");
+const tripRoute = northRoute(
+  [
+    { to: 300, instruction: "Siga até a parada 1" },
+    { to: 600, instruction: "Siga até a parada 2" },
+    { to: 900, instruction: "Siga até o destino" },
+  ],
+  [0, 1, 2],
+);
+
+const card = () => screen.getByTestId("maneuver-card");
+const map = () => screen.getByTestId("schematic-map");
+const markerTitles = () =>
+  [...map().querySelectorAll("[data-marker-id]")].map((m) => [
+    m.getAttribute("data-marker-id"),
+    m.textContent,
+  ]);
+
+describe("navigation screen", () => {
+  it("asks for the first route from the controller's last fix and draws it with the pins", async () => {
+    const h = await openNavigationPage({ route: tripRoute, rides: [tripRide(900, [stopA, stopB])] });
+
+    expect(h.finder.requests[0]).toEqual({
+      origin: at(0),
+      destination: at(900),
+      waypoints: [at(300), at(600)],
+    });
+    expect(h.wakeLock.enabled).toBe(true);
+    expect(within(card()).getByText("300 m")).toBeTruthy();
+    expect(within(card()).getByText("Siga até a parada 2")).toBeTruthy();
+    expect(map().querySelector('[data-polyline-id="rota"]')?.getAttribute("stroke")).toBe("#D4A017");
+    expect(markerTitles()).toEqual([
+      ["parada0", "Parada 1"],
+      ["parada1", "Parada 2"],
+      ["destino", "Destino"],
+    ]);
+    expect(screen.getByTestId("later-chip")).toBeTruthy();
+    expect(screen.getByTestId("summary").textContent).toMatch(/^2 min900 m · chegada \d\d:\d\d$/);
+    expect(screen.getByTestId("next-stop").textContent).toBe(
+      "1Próxima parada: Rua das Flores, 10Embarque: Ana, Bia",
+    );
+  });
+
+  it("offers the retry after the first route fails, and recalculates on it", async () => {
+    const h = await openNavigationPage({
+      route: pickupRoute,
+      rides: [pickupRide(1000)],
+      answer: () => Promise.reject(new DirectionsException("Sem internet para calcular a rota.")),
+    });
+    expect(within(card()).getByText("Rota indisponível")).toBeTruthy();
+    expect(within(card()).getByText("Sem internet para calcular a rota.")).toBeTruthy();
+    expect(card().querySelector('[data-glyph="flag"]')).toBeTruthy();
+
+    const pending = deferred<typeof pickupRoute>();
+    h.finder.answer = () => pending.promise;
+    await userEvent.click(screen.getByRole("button", { name: "Tentar calcular a rota de novo" }));
+    expect(h.finder.requests).toHaveLength(2);
+    expect(within(card()).getByText("Calculando a rota…")).toBeTruthy();
+    expect(within(card()).getByLabelText("Carregando")).toBeTruthy();
+
+    await act(async () => {
+      pending.resolve(pickupRoute);
+      await settle();
+    });
+    expect(within(card()).getByText("Vire à direita na Rua B")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Tentar calcular a rota de novo" })).toBeNull();
+  });
+
+  it("recalculates for the remaining stops once the controller marks the first one visited", async () => {
+    const h = await openNavigationPage({ route: tripRoute, rides: [tripRide(900, [stopA, stopB])] });
+    const rest = northRoute(
+      [
+        { to: 600, instruction: "Siga até a parada 2" },
+        { to: 900, instruction: "Siga até o destino" },
+      ],
+      [0, 1],
+      300,
+    );
+    h.finder.answer = async () => rest;
+    await h.drive(300);
+
+    expect(h.controller.visitedStops).toEqual(new Set([0]));
+    expect(h.finder.requests.at(-1)?.waypoints).toEqual([at(600)]);
+    expect(h.tts.spoken).not.toContain("Recalculando a rota.");
+    expect(screen.getByTestId("next-stop").textContent).toBe("1Próxima parada: Av. Central, 500");
+    expect(markerTitles()).toEqual([
+      ["parada0", "Parada 1"],
+      ["destino", "Destino"],
+    ]);
+  });
+
+  it("muting while a prompt plays stops it and the button then offers to turn the voice on", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    await h.drive(200);
+    expect(h.tts.spoken).toContain("Em 300 metros, Vire à esquerda na Rua C");
+    h.tts.calls.length = 0;
+
+    await userEvent.click(screen.getByRole("button", { name: "Silenciar voz" }));
+    expect(h.tts.calls).toContainEqual({ method: "stop" });
+    expect(h.voiceStore.settings.enabled).toBe(false);
+    expect(screen.getByRole("button", { name: "Ativar voz" })).toBeTruthy();
+  });
+
+  it("hands the camera to the driver on a touch and takes it back on the follow button", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    await h.drive(50, 0, { heading: 0, speed: 5 });
+    expect(Number(map().querySelector("svg")?.getAttribute("data-camera-lat"))).toBeCloseTo(at(50).lat, 9);
+    expect(screen.queryByRole("button", { name: "Voltar a seguir o carro" })).toBeNull();
+
+    fireEvent.pointerDown(map(), { clientX: 200, clientY: 400 });
+    fireEvent.pointerMove(map(), { clientX: 200, clientY: 700 });
+    fireEvent.pointerUp(map());
+    await h.drive(60);
+    const svg = () => map().querySelector("svg")!;
+    expect(Number(svg().getAttribute("data-camera-lat"))).toBeGreaterThan(at(100).lat);
+
+    await userEvent.click(screen.getByRole("button", { name: "Voltar a seguir o carro" }));
+    expect(Number(svg().getAttribute("data-camera-lat"))).toBeCloseTo(at(60).lat, 9);
+    expect(svg().getAttribute("data-camera-tilt")).toBe("55");
+    expect(screen.queryByRole("button", { name: "Voltar a seguir o carro" })).toBeNull();
+  });
+
+  it("shows the flag and the way to the end on the last step, without the later chip", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    await h.drive(900);
+    expect(card().querySelector('[data-glyph="flag"]')).toBeTruthy();
+    expect(within(card()).getByText("100 m")).toBeTruthy();
+    expect(within(card()).getByText("Siga até o destino")).toBeTruthy();
+    expect(screen.queryByTestId("later-chip")).toBeNull();
+
+    await h.drive(990);
+    expect(within(card()).getByText("Você chegou ao embarque")).toBeTruthy();
+    expect(h.tts.spoken).toContain("Você chegou ao embarque.");
+  });
+
+  it("draws no route and no pins for a ride that needs no navigation", async () => {
+    const h = await openNavigationPage({
+      route: pickupRoute,
+      rides: [pickupRide(1000, { status: "completed" })],
+    });
+    expect(h.finder.requests).toHaveLength(0);
+    expect(map().querySelector("[data-polyline-id]")).toBeNull();
+    expect(markerTitles()).toEqual([]);
+    expect(screen.getByTestId("summary").textContent).toBe("Navegação");
+  });
+
+  it("closes itself when the ride leaves the list, letting go of the screen and the stream", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    const streams = h.location.openStreams.length;
+    h.backend.answer("fetchDriverRides", []);
+    await act(async () => {
+      await h.controller.refreshRides();
+      await settle();
+    });
+    expect(h.closed).toBe(true);
+    expect(h.wakeLock.enabled).toBe(false);
+    expect(h.location.openStreams).toHaveLength(streams - 1);
+  });
+
+  it.each([
+    ["the close button", () => userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }))],
+    ["the back action", async (h: { lifecycle: { back(): boolean } }) => void act(() => h.lifecycle.back())],
+  ])("closes on %s", async (_, close) => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    await close(h);
+    await act(() => h.opened);
+    expect(h.closed).toBe(true);
+    expect(h.wakeLock.enabled).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MapViewController } from "../../../core/ports";
+import { deferred } from "../guidance-fixtures";
+import type { RealMap, RealMapLoader } from "./google-map-view";
+import { mapLayers } from "./map-layers";
+import { NavigationMap } from "./navigation-map";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const camera = { target: { lat: -23.55, lng: -46.63 }, zoom: 16, tilt: 0, bearing: 0 };
+const plan = { title: "Navegar até o embarque", lat: -23.55, lng: -46.63, stops: [] };
+const layers = mapLayers(undefined, plan, true);
+
+function fakeRealMap() {
+  const controller: MapViewController = {
+    animateCamera: vi.fn(async () => undefined),
+    moveToBounds: vi.fn(async () => undefined),
+    setPolylines: vi.fn(async () => undefined),
+    setMarkers: vi.fn(async () => undefined),
+  };
+  const map: RealMap = { controller, destroy: vi.fn(async () => undefined) };
+  return map;
+}
+
+function show(apiKey: string | undefined, loadRealMap: RealMapLoader | undefined) {
+  const onReady = vi.fn<(controller: MapViewController) => void>();
+  render(
+    <NavigationMap
+      apiKey={apiKey}
+      loadRealMap={loadRealMap}
+      timeLimitMs={10_000}
+      initialCamera={camera}
+      layers={layers}
+      car={undefined}
+      onReady={onReady}
+      onTouch={() => undefined}
+    />,
+  );
+  return onReady;
+}
+
+describe("map choice", () => {
+  it("replaces the schematic map by the real one that loads in time, and draws on it", async () => {
+    const real = fakeRealMap();
+    const onReady = show("key", async () => real);
+    await act(async () => undefined);
+    expect(onReady).toHaveBeenLastCalledWith(real.controller);
+    expect(real.controller.setMarkers).toHaveBeenCalledWith([
+      expect.objectContaining({ id: "destino", title: "Embarque", hue: 0 }),
+    ]);
+    expect(screen.queryByTestId("schematic-map")).toBeNull();
+  });
+
+  it.each([
+    ["no key", "", vi.fn<RealMapLoader>()],
+    ["a loader that fails", "key", vi.fn<RealMapLoader>(async () => Promise.reject(new Error("no network")))],
+    [
+      "a loader that throws at once",
+      "key",
+      vi.fn<RealMapLoader>(() => {
+        throw new Error("plugin missing");
+      }),
+    ],
+  ])("keeps the schematic map with %s", async (_, key, loader) => {
+    const onReady = show(key, loader);
+    await act(async () => undefined);
+    expect(screen.getByTestId("schematic-map")).toBeTruthy();
+    expect(onReady).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("schematic-map").querySelector('[data-marker-id="destino"]')).toBeTruthy();
+  });
+
+  it("gives up on a real map slower than the limit and throws the late one away", async () => {
+    vi.useFakeTimers();
+    const late = deferred<RealMap>();
+    const real = fakeRealMap();
+    const onReady = show("key", () => late.promise);
+    await act(async () => {
+      vi.advanceTimersByTime(10_001);
+    });
+    await act(async () => late.resolve(real));
+    expect(screen.getByTestId("schematic-map")).toBeTruthy();
+    expect(onReady).not.toHaveBeenCalledWith(real.controller);
+    expect(real.destroy).toHaveBeenCalled();
+  });
+});
