@@ -100,7 +100,9 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const later = laterStep(guidance);
   const position = guidance.position;
   return (
-    <Box sx={{ position: "relative", flex: 1, overflow: "hidden", bgcolor: "#000" }}>
+    // Transparent: on the phone the native map is drawn behind the web view; the map layer
+    // paints its own black while no real map is shown.
+    <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
       <NavigationMap
         apiKey={apiKey}
         loadRealMap={services.loadRealMap}

@@ -140,7 +140,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
         data-camera-tilt={camera.tilt}
         data-camera-zoom={camera.zoom}
       >
-        <g stroke="#2a2f35" strokeWidth={6} strokeLinecap="square">
+        <g stroke="#262b31" strokeWidth={5} strokeLinecap="square">
           {gridLines(camera, size).map((l, i) => (
             <line key={i} {...l} />
           ))}
