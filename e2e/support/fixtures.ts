@@ -1,5 +1,5 @@
 import path from "node:path";
-import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
+import { test as base, expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import type { LatLng } from "../../sandbox/geo";
 import { builtAppDir } from "./app-build";
 import { DEMO_POINT, SEED_PASSWORD, SandboxDriver } from "./sandbox-driver";
@@ -128,4 +128,28 @@ export function clockText(date: Date): string {
     hourCycle: "h23",
     timeZone: "America/Sao_Paulo",
   }).format(date);
+}
+
+/**
+ * Presses a control the way a driver would when a floating notice may cover it: scrolls it to
+ * the middle of the screen, and if a notice still lies over it, waits for the notice to go
+ * (a phone's notices time out after a few seconds).
+ */
+export async function press(control: Locator): Promise<void> {
+  await control.evaluate((element) => element.scrollIntoView({ block: "center" }));
+  // A notice under the pointer holds its timer; a finger is lifted after each tap.
+  await control.page().mouse.move(1, 1);
+  const notices = control.page().getByRole("alert");
+  const target = await control.boundingBox();
+  for (const notice of await notices.all()) {
+    const box = await notice.boundingBox().catch(() => null);
+    if (!box || !target) continue;
+    const overlaps =
+      box.x < target.x + target.width &&
+      target.x < box.x + box.width &&
+      box.y < target.y + target.height &&
+      target.y < box.y + box.height;
+    if (overlaps) await expect(notice).toBeHidden({ timeout: 10_000 });
+  }
+  await control.click();
 }

@@ -2,6 +2,13 @@
 // Installed in every page before the app runs. Chromium's emulated GPS can drop an update that
 // follows another too closely, so the tests wait for each position to reach the page before
 // sending the next; this probe tells them what the page's position watchers last received.
+//
+// It also corrects one difference between the emulation and a phone's GPS: the emulation reports
+// only when the test moves it, so while a watch is open a one-shot request for a fresh fix
+// waits for a move that never comes and times out (a real GPS keeps reporting about once a
+// second, so the next fix would come at once). While a watch is open the browser's last position
+// is always the emulated one, so one-shot requests are then allowed to take it. Without a watch
+// the emulation answers one-shot requests at once, and they are passed on unchanged.
 (() => {
   const state = { watchers: 0, deliveries: 0, last: null };
   const geolocation = navigator.geolocation;
@@ -30,6 +37,7 @@
     return id;
   };
   proto.getCurrentPosition = function (success, error, options) {
+    const answered = active.size > 0 ? { ...(options || {}), maximumAge: 4294967295 } : options;
     return current.call(
       this,
       (position) => {
@@ -37,7 +45,7 @@
         success(position);
       },
       error,
-      options,
+      answered,
     );
   };
   proto.clearWatch = function (id) {
