@@ -113,6 +113,27 @@ describe("session", () => {
     expect(await response.json()).toEqual({ message: "Invalid or expired token" });
   });
 
+  it.each([
+    ["PATCH", "driver/status", { status: "somewhere" }],
+    ["POST", "rpc/attempt_go_online", {}],
+    ["POST", "rpc/update_driver_position", { lat: "-23.5" }],
+    ["POST", "rpc/update_driver_positions", { points: "none" }],
+    ["POST", "rpc/transition_ride_status", {}],
+    ["POST", "rpc/complete_ride_payment_v2", { p_ride_id: 7 }],
+    ["POST", "rpc/report_ride_trip_event", {}],
+    ["POST", "auth/logout", [1]],
+  ])("answers %s %s with a revoked token 401 before judging the body", async (method, path, body) => {
+    const session = await t.signIn(DEMO_DRIVER_EMAIL);
+    await t.api.signOut(session);
+    const response = await fetch(`${t.url}/api/v1/${path}`, {
+      method,
+      headers: { "content-type": "application/json", authorization: `Bearer ${session.accessToken}` },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ message: "Invalid or expired token" });
+  });
+
   it("answers a password reset the same way whether or not the address exists, and records both", async () => {
     await expect(t.api.requestPasswordReset(` ${DEMO_DRIVER_EMAIL} `)).resolves.toEqual({});
     await expect(t.api.requestPasswordReset("ninguem@condavi.test")).resolves.toEqual({});

@@ -24,7 +24,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** A pre-handler that admits only requests carrying a live token and remembers its account. */
+/**
+ * An onRequest hook that admits only requests carrying a live token and remembers its account.
+ * It runs before the body is read, so a caller without a valid token gets the 401 whatever it
+ * sends, and its body is never parsed or checked.
+ */
 export function authenticate(db: SandboxDatabase, now: () => Date) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request);

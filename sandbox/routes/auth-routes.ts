@@ -64,14 +64,14 @@ export async function authRoutes(
 
   app.post(
     "/auth/logout",
-    { preHandler: auth, schema: { body: { type: ["object", "null"] } } },
+    { onRequest: auth, schema: { body: { type: ["object", "null"] } } },
     async (request, reply) => {
       revokeToken(db, callerOf(request).tokenHash, now());
       return reply.code(204).send();
     },
   );
 
-  app.get("/auth/me", { preHandler: auth }, async (request) => {
+  app.get("/auth/me", { onRequest: auth }, async (request) => {
     const caller = callerOf(request);
     return { user: { id: caller.id, email: caller.email }, profile: caller.profile };
   });

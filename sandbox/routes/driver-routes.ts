@@ -56,7 +56,7 @@ export async function driverRoutes(
   app: FastifyInstance,
   { db, now }: { db: SandboxDatabase; now: () => Date },
 ) {
-  const guard = { preHandler: [authenticate(db, now), requireDriver] };
+  const guard = { onRequest: [authenticate(db, now), requireDriver] };
 
   app.get("/driver/status", guard, async (request) => {
     const row = driverStatus(db, callerOf(request).id);

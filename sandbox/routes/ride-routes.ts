@@ -62,7 +62,7 @@ export async function rideRoutes(
   app: FastifyInstance,
   { db, now }: { db: SandboxDatabase; now: () => Date },
 ) {
-  const guard = { preHandler: [authenticate(db, now), requireDriver] };
+  const guard = { onRequest: [authenticate(db, now), requireDriver] };
 
   /** The ride when it is the caller's; another driver's ride is as unknown as a missing one. */
   function ownRide(rideId: string, driverId: string, reply: FastifyReply): RideRow | undefined {
