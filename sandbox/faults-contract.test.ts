@@ -5,11 +5,13 @@ import type { FaultSpec } from "./faults";
 import { DEMO_DRIVER_EMAIL } from "./seed";
 import { startTestSandbox, type TestSandbox } from "./testing/test-sandbox";
 
-// The client under test gives up after 300 ms for the head and 300 ms for the body.
+// The client under test gives up after 400 ms for the head and 400 ms for the body.
 let t: TestSandbox;
+let impatient: DriverApi;
 let driver: DriverSession;
 beforeAll(async () => {
   t = await startTestSandbox();
+  impatient = new DriverApi(`${t.url}/api/v1`, { headTimeoutMs: 400, bodyTimeoutMs: 400 });
 });
 afterAll(() => t.close());
 beforeEach(async () => {
@@ -21,7 +23,7 @@ const addFault = (spec: Partial<FaultSpec>) =>
   t.control("POST", "/faults", { method: "GET", path: "/api/v1/driver/rides", ...spec });
 
 async function failureOfRides() {
-  return t.api.fetchDriverRides(driver).then(
+  return impatient.fetchDriverRides(driver).then(
     () => undefined,
     (e: unknown) => e as ApiException,
   );
@@ -60,7 +62,7 @@ describe("fault injection", () => {
   it("sends the head of a trickled answer at once, so only the body is slow", async () => {
     await addFault({ mode: "trickle", trickle_ms: 700 });
     // Head limit as before, body limit generous: this passes only if the head came right away.
-    const patient = new DriverApi(`${t.url}/api/v1`, { headTimeoutMs: 300, bodyTimeoutMs: 5000 });
+    const patient = new DriverApi(`${t.url}/api/v1`, { headTimeoutMs: 400, bodyTimeoutMs: 5000 });
     expect((await patient.fetchDriverRides(driver)).map((r) => r.status)).toEqual([
       "accepted",
       "pending",

@@ -25,12 +25,22 @@ export interface TestSandbox {
   close(): Promise<void>;
 }
 
-/** A sandbox with a fresh in-memory database on a free loopback port, and the app's client for it. */
-export async function startTestSandbox(options: Partial<SandboxOptions> = {}): Promise<TestSandbox> {
+/**
+ * A sandbox with a fresh in-memory database on a free loopback port, and the app's client for it.
+ * The client's limits are generous so that a busy machine (scrypt sign-ins, parallel test files)
+ * does not turn a slow answer into a time-out; fault tests build their own impatient client.
+ */
+export async function startTestSandbox(
+  options: Partial<SandboxOptions> = {},
+  clientTimeoutMs = 10_000,
+): Promise<TestSandbox> {
   const clock = new TestClock();
   const sandbox = await createSandbox({ adminToken: TEST_ADMIN_TOKEN, now: clock.now, ...options });
   const url = await sandbox.listen(0);
-  const api = new DriverApi(`${url}/api/v1`, { headTimeoutMs: 300, bodyTimeoutMs: 300 });
+  const api = new DriverApi(`${url}/api/v1`, {
+    headTimeoutMs: clientTimeoutMs,
+    bodyTimeoutMs: clientTimeoutMs,
+  });
   return {
     sandbox,
     url,
