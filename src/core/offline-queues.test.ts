@@ -311,6 +311,17 @@ describe("TripEventQueue", () => {
     expect(prefs.values.get(EVENTS)).toBe(text);
   });
 
+  it("a flush drops a stored text it cannot read, sending nothing", async () => {
+    const text = JSON.stringify([{ ...event("A").toJson(), id: 7 }]);
+    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+    const queue = await boundEventQueue(prefs);
+    const sent: string[] = [];
+
+    expect(await queue.flush(async (e) => void sent.push(e.id))).toBe(0);
+    expect(sent).toEqual([]);
+    expect(prefs.values.has(EVENTS)).toBe(false);
+  });
+
   it.each([
     ["422", new ApiException(422, "refused")],
     ["404", new ApiException(404, "unknown ride")],

@@ -257,6 +257,9 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
         list.shift();
         await this.persist(list);
       }
+      // Written once more even when nothing was removed: a stored text that could not be read
+      // (and so counted as empty) is dropped here rather than kept until the next enqueue.
+      await this.persist(list);
       return list.length;
     });
   }
