@@ -72,6 +72,17 @@ describe("sign-in", () => {
     await expect(t.api.signIn(DEMO_DRIVER_EMAIL, DEFAULT_SEED_PASSWORD)).resolves.toBeDefined();
   });
 
+  it("counts failures per e-mail address whatever its case and spaces, so other accounts still sign in", async () => {
+    const spellings = [DEMO_DRIVER_EMAIL, DEMO_DRIVER_EMAIL.toUpperCase(), ` ${DEMO_DRIVER_EMAIL} `];
+    for (let i = 0; i < 5; i++) {
+      await expect(t.api.signIn(spellings[i % 3], "wrong")).rejects.toMatchObject({ statusCode: 400 });
+    }
+    await expect(t.api.signIn("pendente@condavi.test", DEFAULT_SEED_PASSWORD)).resolves.toBeDefined();
+    await expect(t.api.signIn(DEMO_DRIVER_EMAIL, DEFAULT_SEED_PASSWORD)).rejects.toMatchObject({
+      statusCode: 429,
+    });
+  });
+
   it("stores only a SHA-256 hash of each token it hands out", async () => {
     const session = await t.signIn(DEMO_DRIVER_EMAIL);
     const stored = t.sandbox.db.prepare("SELECT token_hash FROM access_tokens").all() as Array<{

@@ -1,5 +1,5 @@
 /**
- * Failed sign-ins per client address in a sliding window. Once an address has used up its
+ * Failed sign-ins per e-mail address in a sliding window. Once an address has used up its
  * failures it is refused until the oldest failure leaves the window, whatever it sends.
  */
 export class LoginLimiter {

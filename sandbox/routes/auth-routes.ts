@@ -5,6 +5,7 @@ import type { LoginLimiter } from "../login-limiter";
 import { unknownAccountHash, verifyPassword } from "../passwords";
 import {
   findAccountByEmail,
+  normalizeEmail,
   profileOf,
   recordPasswordReset,
   revokeToken,
@@ -38,14 +39,17 @@ export async function authRoutes(
       },
     },
     async (request, reply) => {
-      if (limiter.isBlocked(request.ip)) return reply.code(429).send({ error: "too many requests" });
-      const account = findAccountByEmail(db, request.body.email);
+      // Counted per e-mail address, not per client: behind the dev server and in the tests every
+      // caller comes from 127.0.0.1, and one person's typos must not lock out other accounts.
+      const address = normalizeEmail(request.body.email);
+      if (limiter.isBlocked(address)) return reply.code(429).send({ error: "too many requests" });
+      const account = findAccountByEmail(db, address);
       const matches = await verifyPassword(
         request.body.password,
         account?.password_hash ?? unknownAccountHash,
       );
       if (!account || !matches) {
-        limiter.recordFailure(request.ip);
+        limiter.recordFailure(address);
         return reply
           .code(400)
           .send({ error: "invalid_credentials", error_description: "Invalid login credentials" });
