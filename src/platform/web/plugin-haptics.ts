@@ -1,7 +1,7 @@
 import { ImpactStyle, type HapticsPlugin } from "@capacitor/haptics";
 import type { HapticStrength, Haptics } from "../../core/ports";
 
-export type HapticsApi = Pick<HapticsPlugin, "impact" | "selectionChanged">;
+export type HapticsApi = Pick<HapticsPlugin, "impact" | "selectionStart" | "selectionChanged" | "selectionEnd">;
 
 const STYLES = {
   light: ImpactStyle.Light,
@@ -15,10 +15,20 @@ export class PluginHaptics implements Haptics {
 
   async impact(strength: HapticStrength): Promise<void> {
     try {
-      if (strength === "selection") await this.haptics.selectionChanged();
+      if (strength === "selection") await this.selectionTick();
       else await this.haptics.impact({ style: STYLES[strength] });
     } catch {
       // Feedback is a nicety, never a reason to fail a tap.
+    }
+  }
+
+  /** The plugin gives a selection tick only inside a started selection, so one is opened around it. */
+  private async selectionTick(): Promise<void> {
+    await this.haptics.selectionStart();
+    try {
+      await this.haptics.selectionChanged();
+    } finally {
+      await this.haptics.selectionEnd();
     }
   }
 }

@@ -1,0 +1,59 @@
+import { ImpactStyle } from "@capacitor/haptics";
+import { describe, expect, it } from "vitest";
+import type { HapticStrength } from "../../core/ports";
+import { PluginHaptics, type HapticsApi } from "./plugin-haptics";
+
+/** Behaves like the plugin: a selection change vibrates only while a selection is started. */
+class FakeHaptics implements HapticsApi {
+  readonly vibrations: string[] = [];
+  readonly failing = new Set<keyof HapticsApi>();
+  private selecting = false;
+
+  async impact(options?: { style: ImpactStyle }) {
+    this.check("impact");
+    this.vibrations.push(`impact:${options?.style}`);
+  }
+  async selectionStart() {
+    this.check("selectionStart");
+    this.selecting = true;
+  }
+  async selectionChanged() {
+    this.check("selectionChanged");
+    if (this.selecting) this.vibrations.push("selection");
+  }
+  async selectionEnd() {
+    this.check("selectionEnd");
+    this.selecting = false;
+  }
+  get selectionOpen() {
+    return this.selecting;
+  }
+  private check(method: keyof HapticsApi) {
+    if (this.failing.has(method)) throw new Error(`${method} unavailable`);
+  }
+}
+
+describe("PluginHaptics", () => {
+  it.each<[HapticStrength, string]>([
+    ["light", `impact:${ImpactStyle.Light}`],
+    ["medium", `impact:${ImpactStyle.Medium}`],
+    ["heavy", `impact:${ImpactStyle.Heavy}`],
+    ["selection", "selection"],
+  ])("%s gives one %s vibration", async (strength, vibration) => {
+    const plugin = new FakeHaptics();
+    await new PluginHaptics(plugin).impact(strength);
+    expect(plugin.vibrations).toEqual([vibration]);
+    expect(plugin.selectionOpen).toBe(false);
+  });
+
+  it.each<[keyof HapticsApi, HapticStrength]>([
+    ["impact", "medium"],
+    ["selectionStart", "selection"],
+    ["selectionChanged", "selection"],
+  ])("absorbs a failing %s and leaves no selection open", async (method, strength) => {
+    const plugin = new FakeHaptics();
+    plugin.failing.add(method);
+    await expect(new PluginHaptics(plugin).impact(strength)).resolves.toBeUndefined();
+    expect(plugin.selectionOpen).toBe(false);
+  });
+});
