@@ -277,6 +277,15 @@ describe("voice settings screen", () => {
     await waitFor(() => expect(h.voicePreferences.values.has("voice.locale")).toBe(false));
   });
 
+  it("keeps its title below the status bar and its last button above the navigation bar", async () => {
+    await openPage();
+    const bar = screen.getByRole("banner");
+    expect(getComputedStyle(bar).paddingTop).toContain("safe-area-inset-top");
+    const list = screen.getByRole("main");
+    expect(list.contains(screen.getByRole("button", { name: "Restaurar padrão" }))).toBe(true);
+    expect(getComputedStyle(list).paddingBottom).toContain("safe-area-inset-bottom");
+  });
+
   it.each([
     ["the back arrow", () => userEvent.click(screen.getByRole("button", { name: "Voltar" }))],
     ["the system back action", (h: ReturnType<typeof screenHarness>) => act(() => void h.lifecycle.back())],

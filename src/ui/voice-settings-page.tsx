@@ -24,6 +24,10 @@ import { pitchText, rateText, volumeText } from "./voice-settings/value-texts";
 export const TEST_PHRASE =
   "Em 200 metros, vire à direita na Avenida Brasil. Depois, você chegará à parada 1.";
 
+const SAFE_TOP = "calc(env(safe-area-inset-top, 0px))";
+/** The list scrolls under the navigation bar, and its last button must end above it. */
+const SAFE_BOTTOM = "calc(env(safe-area-inset-bottom, 0px) + 16px)";
+
 type EngineReady = "unknown" | "yes" | "no";
 
 interface EngineState {
@@ -100,7 +104,8 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: colorScheme.surface, color: colorScheme.onSurface }}
+        // Drawn edge to edge: the title must stay below the status bar.
+        sx={{ bgcolor: colorScheme.surface, color: colorScheme.onSurface, pt: SAFE_TOP }}
       >
         <Toolbar>
           <IconButton edge="start" aria-label="Voltar" onClick={() => page?.close()}>
@@ -111,7 +116,18 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          p: 2,
+          pb: SAFE_BOTTOM,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+        }}
+      >
         <SettingsCard>
           <SwitchRow
             title="Instruções por voz"
