@@ -111,6 +111,18 @@ describe("home screen: profile states", () => {
     await waitFor(() => expect(h.backend.callsTo("fetchProfile")).toHaveLength(2));
   });
 
+  it.each([
+    ["approved", "the toggle bar", false],
+    ["pending", "the list itself", true],
+  ])("with a %s profile %s keeps clear of the navigation bar", async (status, _, listPadded) => {
+    await showHome((h) => h.backend.answer("fetchProfile", profileWith(status)));
+    const list = screen.getByRole("main");
+    expect(getComputedStyle(list).paddingBottom.includes("safe-area-inset-bottom")).toBe(listPadded);
+    const bar = screen.queryByRole("contentinfo");
+    expect(bar === null).toBe(listPadded);
+    if (bar) expect(getComputedStyle(bar).paddingBottom).toContain("safe-area-inset-bottom");
+  });
+
   it("a legacy-review profile counts as approved", async () => {
     await showHome((h) => h.backend.answer("fetchProfile", profileWith("legacy_review")));
     expect(screen.getByText("Você está offline")).toBeTruthy();

@@ -115,7 +115,8 @@ export function HomePage() {
             flexDirection: "column",
             gap: 1.5,
             px: 2,
-            pb: 3,
+            // The toggle bar keeps itself above the navigation bar; without it the list must.
+            pb: approved ? 3 : "calc(env(safe-area-inset-bottom, 0px) + 24px)",
             pt: "env(safe-area-inset-top, 0px)",
           }}
         >
