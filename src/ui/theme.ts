@@ -109,6 +109,16 @@ export function buildTheme(): Theme {
               props: { variant: "outlined" },
               style: { width: "100%", minHeight: 52, borderRadius: 14 },
             },
+            // Gold text on the cream surfaces is too faint to read outdoors: the gold stays in
+            // the outline and the label takes the dark ink of the gold family.
+            {
+              props: { variant: "outlined", color: "primary" },
+              style: { color: s.onPrimaryContainer, borderColor: s.primary },
+            },
+            {
+              props: { variant: "text", color: "primary" },
+              style: { color: s.onPrimaryContainer },
+            },
           ],
         },
         MuiCard: {
