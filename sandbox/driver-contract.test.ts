@@ -59,6 +59,28 @@ describe("online state", () => {
     expect(await t.api.fetchDriverStatus(pending)).toBeUndefined();
   });
 
+  it.each([
+    ["keeps a time with an offset as UTC", "2026-01-05T09:00:00.250-03:00", 204, "2026-01-05T12:00:00.250Z"],
+    ["refuses a leap second", "2026-06-30T23:59:60Z", 400, undefined],
+  ])("%s in a status write", async (_case, lastUpdated, status, stored) => {
+    const response = await fetch(`${t.url}/api/v1/driver/status`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", authorization: `Bearer ${driver.accessToken}` },
+      body: JSON.stringify({
+        status: "offline",
+        is_available: false,
+        lat: null,
+        lng: null,
+        last_updated: lastUpdated,
+      }),
+    });
+    expect(response.status).toBe(status);
+    const rows = await fetch(`${t.url}/api/v1/driver/status`, {
+      headers: { authorization: `Bearer ${driver.accessToken}` },
+    });
+    expect(((await rows.json()) as Array<{ last_updated: string }>)[0]?.last_updated).toBe(stored);
+  });
+
   it("refuses another driver's id with 403", async () => {
     const other = await t.signIn("pendente@condavi.test");
     const answer = await rawPost(driver, "rpc/attempt_go_online", {
@@ -114,6 +136,11 @@ describe("positions", () => {
     [
       "a client time that is not a timestamp",
       async () => ({ driver_id: driver.userId, client_timestamp: "ontem" }),
+      400,
+    ],
+    [
+      "a leap second, which no clock shows",
+      async () => ({ driver_id: driver.userId, client_timestamp: "2026-06-30T23:59:60Z" }),
       400,
     ],
   ])("refuses %s", async (_case, override, status) => {

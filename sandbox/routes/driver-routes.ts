@@ -6,6 +6,7 @@ import {
   driverStatus,
   storePositions,
   updateDriverStatus,
+  type PositionPoint,
   type StatusUpdate,
 } from "../store/driver-activity";
 import { ridesForDriver } from "../store/rides";
@@ -44,13 +45,36 @@ function refuseOtherDriver(caller: CallerAccount, driverId: string, reply: Fasti
   return true;
 }
 
-const toStored = (p: PointBody) => ({
-  lat: p.lat,
-  lng: p.lng,
-  heading: p.heading ?? null,
-  accuracy: p.accuracy ?? null,
-  clientTimestamp: new Date(p.client_timestamp).toISOString(),
-});
+/**
+ * A client time as UTC ISO text, the form every stored time has so that they compare as text.
+ * Undefined for a time the schema's format admits but no clock shows (a leap second).
+ */
+function utcText(text: string): string | undefined {
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
+const invalidTime = (member: string) => ({ message: `body/${member} is not a valid time` });
+
+/** The points to store, or undefined (after answering 400) when a client time is unusable. */
+function storedPoints(points: PointBody[], reply: FastifyReply): PositionPoint[] | undefined {
+  const stored: PositionPoint[] = [];
+  for (const p of points) {
+    const clientTimestamp = utcText(p.client_timestamp);
+    if (clientTimestamp === undefined) {
+      reply.code(400).send(invalidTime("client_timestamp"));
+      return undefined;
+    }
+    stored.push({
+      lat: p.lat,
+      lng: p.lng,
+      heading: p.heading ?? null,
+      accuracy: p.accuracy ?? null,
+      clientTimestamp,
+    });
+  }
+  return stored;
+}
 
 export async function driverRoutes(
   app: FastifyInstance,
@@ -87,7 +111,11 @@ export async function driverRoutes(
       if (request.body.status === "online" && !isApproved(caller.profile?.approval_status)) {
         return reply.code(400).send(pendingApproval);
       }
-      updateDriverStatus(db, caller.id, request.body, now());
+      const given = request.body.last_updated;
+      const lastUpdated = given === undefined ? undefined : utcText(given);
+      if (given !== undefined && lastUpdated === undefined)
+        return reply.code(400).send(invalidTime("last_updated"));
+      updateDriverStatus(db, caller.id, { ...request.body, last_updated: lastUpdated }, now());
       return reply.code(204).send();
     },
   );
@@ -144,8 +172,9 @@ export async function driverRoutes(
     async (request, reply) => {
       const caller = callerOf(request);
       if (refuseOtherDriver(caller, request.body.driver_id, reply)) return;
-      const stored = storePositions(db, caller.id, [toStored(request.body)], now());
-      return { success: true, stored };
+      const points = storedPoints([request.body], reply);
+      if (!points) return;
+      return { success: true, stored: storePositions(db, caller.id, points, now()) };
     },
   );
 
@@ -171,8 +200,9 @@ export async function driverRoutes(
     async (request, reply) => {
       const caller = callerOf(request);
       if (refuseOtherDriver(caller, request.body.driver_id, reply)) return;
-      const stored = storePositions(db, caller.id, request.body.points.map(toStored), now());
-      return { success: true, stored };
+      const points = storedPoints(request.body.points, reply);
+      if (!points) return;
+      return { success: true, stored: storePositions(db, caller.id, points, now()) };
     },
   );
 
