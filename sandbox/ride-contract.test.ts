@@ -181,6 +181,16 @@ describe("finish", () => {
     expect(finish.finish_lat).toBe(ready.destLat);
   });
 
+  it("finishes again a ride the company reopened after its finish, keeping the newer finish", async () => {
+    await t.api.startTrip(driver, ready.id, evidenceNear(ready, 0, 5));
+    await t.api.finishTrip(driver, ready.id, { finishLat: ready.originLat, finishLng: ready.originLng });
+    await t.control("POST", `/rides/${ready.id}/status`, { status: "in_progress" });
+    await t.api.finishTrip(driver, ready.id, { finishLat: ready.destLat, finishLng: ready.destLng });
+
+    expect(await statusOf(ready.id)).toBe("completed");
+    expect((await finishes()).map((f) => f.finish_lat)).toEqual([ready.destLat]);
+  });
+
   it("bills the booked distance when the driver drove less", async () => {
     await t.api.startTrip(driver, ready.id, evidenceNear(ready, 0, 5));
     await t.api.finishTrip(driver, ready.id, { actualDistanceKm: 0.5 });

@@ -212,11 +212,14 @@ export function findFinish(db: SandboxDatabase, rideId: string): { driver_id: st
     { driver_id: string } | undefined;
 }
 
-/** Completes the ride and stores its finish in one step, so a finish is never half-recorded. */
+/**
+ * Completes the ride and stores its finish in one step, so a finish is never half-recorded.
+ * A ride the company reopened after an earlier finish keeps only its newest one.
+ */
 export function completeRide(db: SandboxDatabase, f: FinishRecord, now: Date): void {
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO ride_finishes (ride_id, driver_id, finish_lat, finish_lng, finish_accuracy_m,
+      `INSERT OR REPLACE INTO ride_finishes (ride_id, driver_id, finish_lat, finish_lng, finish_accuracy_m,
          finish_location_source, driver_confirmed_cash, actual_distance_km, booked_km, extra_km, fare_cents, finished_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
