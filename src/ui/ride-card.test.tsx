@@ -164,6 +164,21 @@ describe("route timeline", () => {
       "DestinoAeroporto de Congonhas",
     ]);
   });
+
+  it("gives a screen reader each place's label, address and detail as one item", () => {
+    renderCard(makeRide("in_progress", { stops: twoStops, originPassengers: ["Caio"] }));
+    const items = screen.getAllByRole("listitem").map((row) => {
+      const paragraphs = row.querySelectorAll("p");
+      expect(paragraphs).toHaveLength(1);
+      return paragraphs[0]!.textContent;
+    });
+    expect(items).toEqual([
+      "EmbarqueAv. Paulista, 1000Embarque: Caio",
+      "Parada 1--Embarque: Ana",
+      "Parada 2Rua B, 2Embarque: Ana, Bia",
+      "DestinoAeroporto de Congonhas",
+    ]);
+  });
 });
 
 describe("action and navigation buttons", () => {

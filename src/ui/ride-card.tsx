@@ -182,13 +182,18 @@ function TimelineRow({
           <Box sx={{ width: 2, flex: 1, minHeight: 12, bgcolor: colorScheme.outline, my: 0.5 }} />
         )}
       </Box>
-      <Box sx={{ minWidth: 0, pb: connector ? 1.5 : 0 }}>
-        <Typography variant="caption" component="p" sx={{ color: "text.secondary", lineHeight: "24px" }}>
+      {/* One paragraph, so a screen reader reads the place's label, address and detail as one item. */}
+      <Box component="p" sx={{ m: 0, minWidth: 0, pb: connector ? 1.5 : 0 }}>
+        <Box
+          component="span"
+          sx={{ display: "block", typography: "caption", color: "text.secondary", lineHeight: "24px" }}
+        >
           {label}
-        </Typography>
-        <Typography
-          variant="body1"
+        </Box>
+        <Box
+          component="span"
           sx={{
+            typography: "body1",
             fontWeight: 600,
             display: "-webkit-box",
             WebkitLineClamp: 2,
@@ -198,11 +203,11 @@ function TimelineRow({
           }}
         >
           {main}
-        </Typography>
+        </Box>
         {detail && (
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
+          <Box component="span" sx={{ display: "block", typography: "body2", color: "text.secondary" }}>
             {detail}
-          </Typography>
+          </Box>
         )}
       </Box>
     </Box>
