@@ -41,8 +41,10 @@ export function parseIsoDateTime(text: string): Date | undefined {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millis);
     if (sign !== undefined) {
-      const offsetMinutes = Number(offH) * 60 + (offM === undefined ? 0 : Number(offM));
-      if (Number(offH) > 23 || offsetMinutes > 23 * 60 + 59) return undefined;
+      const offsetHours = Number(offH);
+      const offsetRestMinutes = offM === undefined ? 0 : Number(offM);
+      if (offsetHours > 23 || offsetRestMinutes > 59) return undefined;
+      const offsetMinutes = offsetHours * 60 + offsetRestMinutes;
       date.setTime(date.getTime() - (sign === "-" ? -1 : 1) * offsetMinutes * 60_000);
     }
   }
