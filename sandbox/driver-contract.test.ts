@@ -114,6 +114,19 @@ describe("positions", () => {
     expect(stored.points.map((p) => p.lat)).toEqual(fixes.map((f) => f.lat));
   });
 
+  it.each([200, 1000])("takes a batch of %i fixes in one request", async (size) => {
+    const start = Date.UTC(2026, 0, 5, 12);
+    const fixes = Array.from({ length: size }, (_, i) =>
+      fixAt(DEMO_POINT.lat + i * 1.234567e-6, DEMO_POINT.lng - i * 1.234567e-6, {
+        heading: 123.456789012,
+        accuracy: 4.56789012,
+        time: new Date(start + i * 1000),
+      }),
+    );
+    await t.api.updateLocations(driver, fixes);
+    expect(await positions()).toMatchObject({ count: size });
+  });
+
   it("keeps an unknown accuracy as null", async () => {
     await t.api.updateLocation(driver, fixAt(DEMO_POINT.lat, DEMO_POINT.lng, { accuracy: undefined }));
     expect((await positions()).points[0].accuracy).toBeNull();
