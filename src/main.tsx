@@ -16,6 +16,7 @@ import { ConnectivityNetworkMonitor } from "./core/network-monitor";
 import { SecureSessionStore } from "./core/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
 import { createPlatform } from "./platform";
+import { directionsServices, NavigationServicesProvider } from "./ui/navigation/navigation-services";
 import { StartupFailure } from "./ui/startup-failure";
 import { DeviceProvider } from "./ui/widgets/device-context";
 import { SandboxProvider, type SandboxTools } from "./ui/widgets/sandbox-context";
@@ -57,6 +58,7 @@ async function start(root: Root): Promise<void> {
   void controller.start().catch(() => undefined);
 
   const mapsKey = new MapsKey(platform.hostChannel);
+  const navigationServices = directionsServices(config.directionsOrigin);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   try {
     await voiceStore.load();
@@ -69,7 +71,9 @@ async function start(root: Root): Promise<void> {
       <DeviceProvider ports={platform}>
         <SandboxProvider tools={sandbox}>
           <ServicesProvider services={{ controller, voiceStore, mapsKey }}>
-            <CondaviApp />
+            <NavigationServicesProvider services={navigationServices}>
+              <CondaviApp />
+            </NavigationServicesProvider>
           </ServicesProvider>
         </SandboxProvider>
       </DeviceProvider>
