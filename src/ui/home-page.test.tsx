@@ -123,6 +123,13 @@ describe("home screen: profile states", () => {
     if (bar) expect(getComputedStyle(bar).paddingBottom).toContain("safe-area-inset-bottom");
   });
 
+  it("scrolls the list below the status bar, not under it", async () => {
+    await showHome();
+    const scroller = screen.getByRole("main").parentElement!;
+    expect(getComputedStyle(scroller).overflowY).toBe("auto");
+    expect(getComputedStyle(scroller.parentElement!).paddingTop).toContain("safe-area-inset-top");
+  });
+
   it("a legacy-review profile counts as approved", async () => {
     await showHome((h) => h.backend.answer("fetchProfile", profileWith("legacy_review")));
     expect(screen.getByText("Você está offline")).toBeTruthy();

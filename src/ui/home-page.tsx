@@ -106,7 +106,16 @@ export function HomePage() {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        bgcolor: "background.default",
+        // The list scrolls below the status bar, never under its icons.
+        pt: "calc(env(safe-area-inset-top, 0px))",
+      }}
+    >
       <PullToRefresh onRefresh={() => c.bootstrap()}>
         <Box
           component="main"
@@ -117,7 +126,6 @@ export function HomePage() {
             px: 2,
             // The toggle bar keeps itself above the navigation bar; without it the list must.
             pb: approved ? 3 : "calc(env(safe-area-inset-bottom, 0px) + 24px)",
-            pt: "env(safe-area-inset-top, 0px)",
           }}
         >
           <TopBar
