@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { test as base, expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import type { LatLng } from "../../sandbox/geo";
@@ -69,6 +70,32 @@ export class Phone {
 
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);
+  }
+
+  /**
+   * Reloads the app with the network off. On the phone the app's files are part of the
+   * installed app and need no network; here the emulated offline network refuses every
+   * request, so the app's own files (the document and its assets, never the API or the
+   * directions) are answered from the copy the sandbox serves, through request routing, which
+   * Chromium applies before the network. API calls still meet the offline network.
+   */
+  async reloadOffline(sandbox: SandboxDriver): Promise<void> {
+    await this.context.route(
+      (url) => !/^\/(api|maps|sandbox)\//.test(url.pathname),
+      async (route) => {
+        const { pathname } = new URL(route.request().url());
+        const file = sandbox.appFile(pathname === "/" ? "index.html" : decodeURIComponent(pathname));
+        if (fs.existsSync(file) && fs.statSync(file).isFile()) await route.fulfill({ path: file });
+        else await route.fulfill({ path: sandbox.appFile("index.html") });
+      },
+    );
+    await this.page.reload();
+  }
+
+  /** The network comes back, and the app's files come from the sandbox again. */
+  async reconnect(): Promise<void> {
+    await this.context.unrouteAll({ behavior: "ignoreErrors" });
+    await this.context.setOffline(false);
   }
 
   async spoken(): Promise<SpokenEntry[]> {
