@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import Dialog from "@mui/material/Dialog";
-import { usePage } from "./overlay-host";
+import { SEE_THROUGH_CLASS, usePage } from "./overlay-host";
 import type { ScreenContext } from "./screen-context";
 import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./test-providers";
 
@@ -82,6 +82,57 @@ describe("page and dialog stack", () => {
     act(() => void ports.lifecycle.back());
     await userEvent.click(button, { pointerEventsCheck: 0 });
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+function SeeThroughPage() {
+  const page = usePage();
+  return (
+    <>
+      <button type="button" onClick={() => page?.setSeeThrough(true)}>
+        Mostrar o fundo
+      </button>
+      <button type="button" onClick={() => page?.setSeeThrough(false)}>
+        Pintar o fundo
+      </button>
+    </>
+  );
+}
+
+describe("see-through page", () => {
+  /** What a person sees: the page's layer clear, the screen under it hidden, the document marked. */
+  function looks() {
+    const layer = screen.getByText("Mostrar o fundo").parentElement!;
+    const base = screen.getByText("Tela inicial").parentElement!;
+    return {
+      layerClear: /^(transparent|rgba\(0, 0, 0, 0\))$/.test(getComputedStyle(layer).backgroundColor),
+      baseHidden: getComputedStyle(base).visibility === "hidden",
+      rootMarked: document.documentElement.classList.contains(SEE_THROUGH_CLASS),
+    };
+  }
+  const painted = { layerClear: false, baseHidden: false, rootMarked: false };
+  const clear = { layerClear: true, baseHidden: true, rootMarked: true };
+
+  it("clears its layer, hides the screen under it and the document's background while asked", async () => {
+    const { overlays } = setup();
+    act(() => void overlays().pushPage(<SeeThroughPage />));
+    expect(looks()).toEqual(painted);
+    await userEvent.click(screen.getByRole("button", { name: "Mostrar o fundo" }));
+    expect(looks()).toEqual(clear);
+    await userEvent.click(screen.getByRole("button", { name: "Pintar o fundo" }));
+    expect(looks()).toEqual(painted);
+  });
+
+  it("paints again under a page pushed over it and when it closes", async () => {
+    const { ports, overlays } = setup();
+    act(() => void overlays().pushPage(<SeeThroughPage />));
+    await userEvent.click(screen.getByRole("button", { name: "Mostrar o fundo" }));
+    act(() => void overlays().pushPage(<Page name="Voz" />));
+    expect(looks()).toEqual(painted);
+    act(() => void ports.lifecycle.back());
+    expect(looks()).toEqual(clear);
+    act(() => void ports.lifecycle.back());
+    expect(looks()).toEqual(painted);
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -8,6 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import Slide from "@mui/material/Slide";
 import { useAppLifecycle } from "./device-context";
 import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
@@ -29,7 +31,20 @@ const OverlaysContext = createContext<Overlays | null>(null);
 
 export interface PageControls {
   close(result?: unknown): void;
+  /**
+   * While on and the page is on top, neither its layer, the screens under it nor the document
+   * paint a background, so what the phone draws behind the web view (the native map) shows
+   * through the page's transparent parts.
+   */
+  setSeeThrough(on: boolean): void;
 }
+
+/** On the root element while the top page is see-through; the document's background goes with it. */
+export const SEE_THROUGH_CLASS = "see-through-page";
+
+const seeThroughStyles = {
+  [`html.${SEE_THROUGH_CLASS}, html.${SEE_THROUGH_CLASS} body`]: { backgroundColor: "transparent" },
+} as const;
 
 const PageContext = createContext<PageControls | null>(null);
 
@@ -48,14 +63,22 @@ function PageLayer({
   entry,
   stack,
   covered,
+  look,
+  setSeeThrough,
 }: {
   entry: OverlayEntry;
   stack: OverlayStack;
   covered: boolean;
+  /** "clear" paints no background; "hidden" draws nothing, under a see-through page. */
+  look: "painted" | "clear" | "hidden";
+  setSeeThrough: (id: number, on: boolean) => void;
 }) {
   const controls = useMemo<PageControls>(
-    () => ({ close: (result) => stack.close(entry.id, result) }),
-    [stack, entry.id],
+    () => ({
+      close: (result) => stack.close(entry.id, result),
+      setSeeThrough: (on) => setSeeThrough(entry.id, on),
+    }),
+    [stack, entry.id, setSeeThrough],
   );
   return (
     <PageContext.Provider value={controls}>
@@ -67,7 +90,8 @@ function PageLayer({
             position: "fixed",
             inset: 0,
             zIndex: (theme) => theme.zIndex.drawer,
-            bgcolor: "background.default",
+            bgcolor: look === "painted" ? "background.default" : "transparent",
+            visibility: look === "hidden" ? "hidden" : undefined,
             display: "flex",
             flexDirection: "column",
             overflow: "hidden",
@@ -88,6 +112,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const lifecycle = useAppLifecycle();
   const [stack] = useState(() => new OverlayStack());
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  const [seeThroughIds, setSeeThroughIds] = useState<ReadonlySet<number>>(() => new Set());
+  const setSeeThrough = useCallback((id: number, on: boolean) => {
+    setSeeThroughIds((ids) => {
+      if (ids.has(id) === on) return ids;
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
 
   useEffect(() => {
     const subscription = lifecycle.onBackButton(() => stack.closeTop());
@@ -105,10 +139,23 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const openPages = entries.filter((e) => e.kind === "page" && e.open);
   const topPageId = openPages.at(-1)?.id;
   const baseCovered = openPages.length > 0;
+  const seeThrough = topPageId !== undefined && seeThroughIds.has(topPageId);
+
+  useEffect(() => {
+    if (!seeThrough) return;
+    const root = document.documentElement;
+    root.classList.add(SEE_THROUGH_CLASS);
+    return () => root.classList.remove(SEE_THROUGH_CLASS);
+  }, [seeThrough]);
 
   return (
     <OverlaysContext.Provider value={overlays}>
-      <Box aria-hidden={baseCovered || undefined} inert={baseCovered || undefined} sx={{ height: "100%" }}>
+      <GlobalStyles styles={seeThroughStyles} />
+      <Box
+        aria-hidden={baseCovered || undefined}
+        inert={baseCovered || undefined}
+        sx={{ height: "100%", visibility: seeThrough ? "hidden" : undefined }}
+      >
         {children}
       </Box>
       {entries.map((entry) =>
@@ -118,6 +165,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             entry={entry}
             stack={stack}
             covered={entry.open && entry.id !== topPageId}
+            look={pageLook(entry.id, topPageId, seeThrough)}
+            setSeeThrough={setSeeThrough}
           />
         ) : (
           <ModalSlot key={entry.id} entry={entry} stack={stack} />
@@ -125,6 +174,15 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       )}
     </OverlaysContext.Provider>
   );
+}
+
+function pageLook(
+  id: number,
+  topPageId: number | undefined,
+  seeThrough: boolean,
+): "painted" | "clear" | "hidden" {
+  if (!seeThrough) return "painted";
+  return id === topPageId ? "clear" : "hidden";
 }
 
 function ModalSlot({ entry, stack }: { entry: OverlayEntry; stack: OverlayStack }) {

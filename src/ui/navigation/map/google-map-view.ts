@@ -5,6 +5,8 @@ import { pluginTilt } from "./map-projection";
 /** A real map that has loaded into its element. */
 export interface RealMap {
   readonly controller: MapViewController;
+  /** The phone draws its map behind the web view: only transparent layers above it let it show. */
+  readonly drawnBehindPage?: boolean;
   destroy(): Promise<void>;
 }
 
@@ -135,5 +137,5 @@ export const loadGoogleMap: RealMapLoader = async ({ element, apiKey, camera, on
       return markerWork.then(() => undefined);
     },
   };
-  return { controller, destroy: () => map.destroy() };
+  return { controller, drawnBehindPage: Capacitor.isNativePlatform(), destroy: () => map.destroy() };
 };

@@ -1,6 +1,10 @@
+import { createRef } from "react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MapViewController } from "../../../core/ports";
+import { SEE_THROUGH_CLASS } from "../../widgets/overlay-host";
+import type { ScreenContext } from "../../widgets/screen-context";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "../../widgets/test-providers";
 import { deferred } from "../guidance-fixtures";
 import type { RealMap, RealMapLoader } from "./google-map-view";
 import { mapLayers } from "./map-layers";
@@ -15,14 +19,14 @@ const camera = { target: { lat: -23.55, lng: -46.63 }, zoom: 16, tilt: 0, bearin
 const plan = { title: "Navegar até o embarque", lat: -23.55, lng: -46.63, stops: [] };
 const layers = mapLayers(undefined, plan, true);
 
-function fakeRealMap() {
+function fakeRealMap(drawnBehindPage = false) {
   const controller: MapViewController = {
     animateCamera: vi.fn(async () => undefined),
     moveToBounds: vi.fn(async () => undefined),
     setPolylines: vi.fn(async () => undefined),
     setMarkers: vi.fn(async () => undefined),
   };
-  const map: RealMap = { controller, destroy: vi.fn(async () => undefined) };
+  const map: RealMap = { controller, drawnBehindPage, destroy: vi.fn(async () => undefined) };
   return map;
 }
 
@@ -85,5 +89,41 @@ describe("map choice", () => {
     expect(screen.getByTestId("schematic-map")).toBeTruthy();
     expect(onReady).not.toHaveBeenCalledWith(real.controller);
     expect(real.destroy).toHaveBeenCalled();
+  });
+});
+
+describe("a real map behind the web view", () => {
+  const marked = () => document.documentElement.classList.contains(SEE_THROUGH_CLASS);
+
+  it.each([
+    ["the phone's map, drawn behind the page, clears the page while shown", true],
+    ["the browser's map, drawn inside the page, leaves it painted", false],
+  ])("%s", async (_, behind) => {
+    const ports = memoryDevicePorts();
+    const probe = createRef<ScreenContext>();
+    render(
+      <TestFrame ports={ports}>
+        <ScreenContextProbe ref={probe} />
+      </TestFrame>,
+    );
+    const real = fakeRealMap(behind);
+    act(() => {
+      void probe.current!.overlays.pushPage(
+        <NavigationMap
+          apiKey="key"
+          loadRealMap={async () => real}
+          initialCamera={camera}
+          layers={layers}
+          car={undefined}
+          onReady={() => undefined}
+          onTouch={() => undefined}
+        />,
+      );
+    });
+    await act(async () => undefined);
+    expect(screen.queryByTestId("schematic-map")).toBeNull();
+    expect(marked()).toBe(behind);
+    act(() => void ports.lifecycle.back());
+    expect(marked()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { LatLng, MapCamera, MapViewController } from "../../../core/ports";
+import { usePage } from "../../widgets/overlay-host";
 import type { RealMap, RealMapLoader } from "./google-map-view";
 import type { MapLayers } from "./map-layers";
 import { SchematicMap } from "./schematic-map";
@@ -42,6 +43,14 @@ export function NavigationMap({
   const [schematic, setSchematic] = useState<MapViewController | null>(null);
   const [real, setReal] = useState<RealMap | null>(null);
   const active = real?.controller ?? schematic;
+  const page = usePage();
+  const behindPage = real?.drawnBehindPage === true;
+
+  useEffect(() => {
+    if (!behindPage || !page) return;
+    page.setSeeThrough(true);
+    return () => page.setSeeThrough(false);
+  }, [behindPage, page]);
 
   const latest = useRef({ initialCamera, onReady, onTouch });
   useEffect(() => {
