@@ -80,23 +80,25 @@ export class Phone {
    * Chromium applies before the network. API calls still meet the offline network.
    */
   async reloadOffline(sandbox: SandboxDriver): Promise<void> {
-    await this.context.route(
-      (url) => !/^\/(api|maps|sandbox)\//.test(url.pathname),
-      async (route) => {
-        const { pathname } = new URL(route.request().url());
-        const file = sandbox.appFile(pathname === "/" ? "index.html" : decodeURIComponent(pathname));
-        if (fs.existsSync(file) && fs.statSync(file).isFile()) await route.fulfill({ path: file });
-        else await route.fulfill({ path: sandbox.appFile("index.html") });
-      },
-    );
+    const origin = new URL(sandbox.url).origin;
+    this.appShell = (url: URL) => url.origin === origin && !/^\/(api|maps|sandbox)\//.test(url.pathname);
+    await this.context.route(this.appShell, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = sandbox.appFile(pathname === "/" ? "index.html" : decodeURIComponent(pathname));
+      if (fs.existsSync(file) && fs.statSync(file).isFile()) await route.fulfill({ path: file });
+      else await route.fulfill({ path: sandbox.appFile("index.html") });
+    });
     await this.page.reload();
   }
 
   /** The network comes back, and the app's files come from the sandbox again. */
   async reconnect(): Promise<void> {
-    await this.context.unrouteAll({ behavior: "ignoreErrors" });
+    if (this.appShell) await this.context.unroute(this.appShell);
+    this.appShell = undefined;
     await this.context.setOffline(false);
   }
+
+  private appShell: ((url: URL) => boolean) | undefined;
 
   async spoken(): Promise<SpokenEntry[]> {
     return this.page.evaluate(() => (window as unknown as { __spoken: SpokenEntry[] }).__spoken);
@@ -131,6 +133,12 @@ export const test = base.extend<Fixtures>({
     await context.addInitScript({ path: speechRecorder });
     await context.addInitScript({ path: positionProbe });
     await context.setGeolocation({ latitude: DEMO_POINT.lat, longitude: DEMO_POINT.lng, accuracy: 5 });
+    // This machine has no outside network; anything the app asks of the internet (the real
+    // map's scripts) fails at once, as it would in a tunnel, instead of waiting for a DNS answer.
+    await context.route(
+      (url) => url.hostname !== "127.0.0.1",
+      (route) => route.abort("internetdisconnected"),
+    );
     await provide(context);
   },
   phone: async ({ context, page }, provide) => {

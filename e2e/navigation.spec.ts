@@ -1,0 +1,206 @@
+import polyline from "@mapbox/polyline";
+import type { Page } from "@playwright/test";
+import { haversineMeters, type LatLng } from "../sandbox/geo";
+import { test, expect, signIn, press, clockText, type Phone } from "./support/fixtures";
+import { near } from "./support/sandbox-driver";
+
+const DRIVER = "nav-driver@condavi.test";
+const STOP_PROMPT = "Você chegou à parada 1. Embarque: Ana, Bia.";
+const ARRIVAL_PROMPT = "Você chegou ao destino.";
+
+interface DirectionsAnswer {
+  status: string;
+  routes: Array<{
+    legs: Array<{
+      distance: { value: number };
+      duration: { value: number };
+      steps: Array<{ html_instructions: string; maneuver?: string; polyline: { points: string } }>;
+    }>;
+  }>;
+}
+
+const plain = (html: string) =>
+  html
+    .replace(/<div[^>]*>/g, " ")
+    .replace(/<[^>]+>/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+
+/** The instructions of a route's steps, in driving order. */
+function instructions(answer: DirectionsAnswer): string[] {
+  return answer.routes[0].legs.flatMap((leg) => leg.steps.map((step) => plain(step.html_instructions)));
+}
+
+/** The route's points in driving order, one every `spacingM` metres at most. */
+function drivePath(answer: DirectionsAnswer, spacingM = 15): LatLng[] {
+  const raw: LatLng[] = [];
+  for (const leg of answer.routes[0].legs)
+    for (const step of leg.steps)
+      for (const [lat, lng] of polyline.decode(step.polyline.points)) {
+        const last = raw[raw.length - 1];
+        if (!last || last.lat !== lat || last.lng !== lng) raw.push({ lat, lng });
+      }
+  const out: LatLng[] = [raw[0]];
+  for (let i = 1; i < raw.length; i++) {
+    const n = Math.max(1, Math.ceil(haversineMeters(raw[i - 1], raw[i]) / spacingM));
+    for (let k = 1; k <= n; k++) {
+      out.push({
+        lat: raw[i - 1].lat + ((raw[i].lat - raw[i - 1].lat) * k) / n,
+        lng: raw[i - 1].lng + ((raw[i].lng - raw[i - 1].lng) * k) / n,
+      });
+    }
+  }
+  return out;
+}
+
+/** A maneuver prompt names one of the route's instructions, alone or after "Em {distância},". */
+function announcedInstruction(prompt: string, route: string[]): string | undefined {
+  const instruction = prompt.replace(/^Em [^,]+, /, "");
+  return route.includes(instruction) ? instruction : undefined;
+}
+
+/** Drives fix by fix, about one a second of simulated time compressed to a few per second. */
+async function driveAlong(phone: Phone, page: Page, path: LatLng[]): Promise<void> {
+  for (const point of path) {
+    await phone.moveTo(point);
+    await page.waitForTimeout(120);
+  }
+}
+
+test("navigation: route on the map, maneuver card and summary, prompts in order, reroute, stop and arrival, mute", async ({
+  page,
+  phone,
+  sandbox,
+}) => {
+  const origin = near(0, 0);
+  await sandbox.createDriver(DRIVER, "Nina Carvalho");
+  await sandbox.dispatchRide({
+    driver_email: DRIVER,
+    status: "in_progress",
+    origin: { address: "Rua A, 1", ...origin },
+    stops: [{ address: "Rua da Parada, 50", ...near(360, 280), passengers: ["Ana", "Bia"] }],
+    destination: { address: "Rua Final, 99", ...near(720, -140) },
+    scheduled_at: new Date().toISOString(),
+  });
+  // A rule that changes nothing, used as a counter of the directions requests the sandbox gets.
+  const directionsCounter = await sandbox.addFault({
+    method: "GET",
+    path: "/maps/api/directions/json",
+    mode: "delay",
+    delay_ms: 0,
+  });
+  const answers: Array<{ at: number; origin: string | null; answer: DirectionsAnswer }> = [];
+  page.on("response", async (response) => {
+    if (!response.url().includes("/maps/api/directions/json")) return;
+    const url = new URL(response.url());
+    answers.push({ at: Date.now(), origin: url.searchParams.get("origin"), answer: (await response.json()) as DirectionsAnswer });
+  });
+
+  // The driver stays offline, guided by the screen's own position stream only: the controller's
+  // tracking would mark the stop visited 150 m before reaching it and the screen would then
+  // drop the stop from the route before its prompt.
+  await phone.moveTo(origin);
+  await signIn(page, DRIVER);
+  await press(page.getByRole("button", { name: "Navegar pelas paradas até o destino (1)" }));
+  await expect.poll(() => answers.length).toBe(1);
+  const first = answers[0].answer;
+  expect(first.status).toBe("OK");
+  const firstRoute = instructions(first);
+
+  // The schematic map (no real map without internet) draws the route and the plan's pins.
+  const map = page.getByRole("img", { name: "Mapa da rota" });
+  await expect(map).toBeVisible();
+  const drawnRoute = map.locator('[data-polyline-id="rota"]');
+  await expect(drawnRoute).toHaveCount(1);
+  const drawnPoints = ((await drawnRoute.getAttribute("points")) ?? "").trim().split(/\s+/);
+  expect(drawnPoints.length).toBeGreaterThan(3);
+  await expect(map.locator('[data-marker-id="parada0"] title')).toHaveText("Parada 1");
+  await expect(map.locator('[data-marker-id="destino"] title')).toHaveText("Destino");
+
+  // The card names the next maneuver with its distance; the panel the time, distance and next stop.
+  const card = page.getByTestId("maneuver-card");
+  await expect(card).toContainText(firstRoute[1]);
+  await expect(page.getByTestId("maneuver-text")).toHaveText(new RegExp(`^\\d+ m${firstRoute[1]}$`));
+  const totalMeters = first.routes[0].legs.reduce((sum, leg) => sum + leg.distance.value, 0);
+  const totalSeconds = first.routes[0].legs.reduce((sum, leg) => sum + leg.duration.value, 0);
+  const km = `${(totalMeters / 1000).toFixed(1).replace(".", ",")} km`;
+  const arrivals = [-60_000, 0, 60_000].map((d) => clockText(new Date(Date.now() + totalSeconds * 1000 + d)));
+  const summary = page.getByTestId("summary");
+  await expect(summary).toHaveText(
+    new RegExp(`^${Math.ceil(totalSeconds / 60)} min${km} · chegada (${arrivals.join("|")})$`),
+  );
+  await expect(page.getByText("Próxima parada: Rua da Parada, 50")).toBeVisible();
+  await expect(page.getByTestId("next-stop")).toContainText("Embarque: Ana, Bia");
+  await expect(page.getByRole("button", { name: "Silenciar voz" })).toBeVisible();
+
+  // Driving the first street, then leaving the route (three fixes beyond 50 m, 20 s after the route came).
+  // Along the first street until 30 m before its turn, which is announced on the way.
+  const path = drivePath(first);
+  const firstStep = polyline.decode(first.routes[0].legs[0].steps[0].polyline.points).map(([lat, lng]) => ({ lat, lng }));
+  const turn = firstStep[firstStep.length - 1];
+  const firstStretch = path.filter((p, i) => i < path.length / 2 && haversineMeters(p, turn) >= 30);
+  const lastBeforeTurn = firstStretch.findIndex((p) => haversineMeters(p, turn) < 45);
+  firstStretch.splice(lastBeforeTurn + 1);
+  await driveAlong(phone, page, firstStretch);
+  const left = firstStretch[firstStretch.length - 1];
+  await page.waitForTimeout(Math.max(0, answers[0].at + 21_000 - Date.now()));
+  const beforeReroute = await phone.spokenTexts();
+  expect(beforeReroute).toContain(firstRoute[1]);
+  for (const prompt of beforeReroute) expect(announcedInstruction(prompt, firstRoute)).toBeDefined();
+
+  const offRoute = [near(-60, 0, left), near(-75, 0, left), near(-90, 0, left)];
+  await driveAlong(phone, page, offRoute);
+  await expect.poll(() => answers.length, { timeout: 15_000 }).toBe(2);
+  await expect.poll(async () => (await phone.spokenTexts()).slice(beforeReroute.length)).toEqual([
+    "Recalculando a rota.",
+    "Rota recalculada.",
+  ]);
+  // The new route starts where the car is and still goes through the stop.
+  const second = answers[1].answer;
+  const [originLat, originLng] = (answers[1].origin ?? "").split(",").map(Number);
+  expect(haversineMeters({ lat: originLat, lng: originLng }, offRoute[2])).toBeLessThan(2);
+  expect(second.routes[0].legs).toHaveLength(2);
+  const secondRoute = instructions(second);
+  await expect(page.getByText("Próxima parada: Rua da Parada, 50")).toBeVisible();
+
+  // Muted: the voice stops at once and nothing is said while driving on.
+  const newPath = drivePath(second);
+  const cancelsBefore = await phone.speechCancels();
+  await page.getByRole("button", { name: "Silenciar voz" }).click();
+  await expect(page.getByRole("button", { name: "Ativar voz" })).toBeVisible();
+  expect(await phone.speechCancels()).toBeGreaterThan(cancelsBefore);
+  const spokenWhenMuted = (await phone.spokenTexts()).length;
+  const mutedStretch = newPath.slice(0, 20);
+  await driveAlong(phone, page, mutedStretch);
+  expect(await phone.spokenTexts()).toHaveLength(spokenWhenMuted);
+
+  // Voice back on for the rest: the stop, its passengers, and the arrival, last.
+  await page.getByRole("button", { name: "Ativar voz" }).click();
+  await expect(page.getByRole("button", { name: "Silenciar voz" })).toBeVisible();
+  await driveAlong(phone, page, newPath.slice(20));
+  await expect(page.getByTestId("maneuver-text")).toHaveText("Você chegou ao destino");
+  await expect.poll(async () => (await phone.spokenTexts()).at(-1)).toBe(ARRIVAL_PROMPT);
+  const afterMute = (await phone.spokenTexts()).slice(spokenWhenMuted);
+  expect(afterMute.filter((p) => p === STOP_PROMPT)).toHaveLength(1);
+  expect(afterMute.filter((p) => p === ARRIVAL_PROMPT)).toHaveLength(1);
+  const others = afterMute.filter((p) => p !== STOP_PROMPT && p !== ARRIVAL_PROMPT);
+  for (const prompt of others) expect(announcedInstruction(prompt, secondRoute)).toBeDefined();
+  // Maneuvers are announced in route order, and the stop before the second leg's turns.
+  const order = others.map((p) => secondRoute.indexOf(announcedInstruction(p, secondRoute) ?? ""));
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  const secondLegTurns = second.routes[0].legs[1].steps.slice(1).map((s) => plain(s.html_instructions));
+  const stopAt = afterMute.indexOf(STOP_PROMPT);
+  const laterTurns = afterMute.map((p, i) => ({ p, i })).filter(({ p }) => secondLegTurns.includes(p.replace(/^Em [^,]+, /, "")));
+  expect(laterTurns.length).toBeGreaterThan(0);
+  for (const { i } of laterTurns) expect(i).toBeGreaterThan(stopAt);
+  // Every utterance went out in Brazilian Portuguese.
+  for (const entry of await phone.spoken()) expect(entry.lang).toBe("pt-BR");
+
+  // The sandbox answered exactly two route requests: the first route and the reroute.
+  const counter = (await sandbox.faults()).find((f) => f.id === directionsCounter.id);
+  expect(counter?.hits).toBe(2);
+
+  // Closing the screen returns to the ride card.
+  await page.getByRole("button", { name: "Sair da navegação" }).click();
+  await expect(page.getByRole("heading", { name: "Viagem atual" })).toBeVisible();
+});
