@@ -15,7 +15,9 @@ import CloseIcon from "@mui/icons-material/Close";
 import type { SimulatedLocationService } from "../../platform/web/simulated-location-service";
 import { useDriverController } from "../widgets/services-context";
 import { useObservable } from "../widgets/use-observable";
+import { DriveControls } from "./drive-controls";
 import { bearingDegrees, offsetMeters, rideTargets, type SimulatedPoint } from "./simulated-moves";
+import { useRouteDrive } from "./use-route-drive";
 
 export const NUDGE_METERS = 20;
 
@@ -27,8 +29,9 @@ const nudges = [
 ] as const;
 
 /**
- * Sandbox builds only: a floating panel that moves the simulated position the app reads, so
- * geofences, stops and arrival can be tried at a desk.
+ * Sandbox builds only: a floating panel that moves the simulated position the app reads, or
+ * drives it along the ride's route, so geofences, prompts, stops, reroutes and arrival can be
+ * tried at a desk.
  */
 export default function DeveloperPanel({ location }: { location: SimulatedLocationService }) {
   const controller = useObservable(useDriverController());
@@ -46,14 +49,23 @@ export default function DeveloperPanel({ location }: { location: SimulatedLocati
     };
   }, [location]);
 
-  const moveTo = (to: SimulatedPoint, heading?: number, asMocked = mocked) => {
+  const moveTo = (to: SimulatedPoint, heading?: number, asMocked = mocked, speed = 0) => {
     const course = heading ?? (position ? bearingDegrees(position, to) : 0);
-    location.setPosition(to.lat, to.lng, { heading: course, speed: 0, accuracy: 5, mocked: asMocked });
+    location.setPosition(to.lat, to.lng, { heading: course, speed, accuracy: 5, mocked: asMocked });
     setPosition(to);
+  };
+  const driving = useRouteDrive((fix) =>
+    moveTo({ lat: fix.lat, lng: fix.lng }, fix.heading, mocked, fix.speed),
+  );
+  // A move by hand stops the drive there; otherwise its next second would pull the car back.
+  const moveByHand = (to: SimulatedPoint, heading?: number) => {
+    driving.drive?.pause();
+    moveTo(to, heading);
   };
 
   const ride = controller.currentRide;
   const targets = ride ? rideTargets(ride, controller.visitedStops) : undefined;
+  const plan = ride?.navigationPlan(controller.visitedStops);
   const from =
     position ??
     (controller.lastFix ? { lat: controller.lastFix.lat, lng: controller.lastFix.lng } : undefined);
@@ -87,18 +99,21 @@ export default function DeveloperPanel({ location }: { location: SimulatedLocati
               {position ? `${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}` : "Sem posição definida"}
             </Typography>
             <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 0.75 }}>
-              <PanelButton label="No embarque" onClick={targets ? () => moveTo(targets.pickup) : undefined} />
+              <PanelButton
+                label="No embarque"
+                onClick={targets ? () => moveByHand(targets.pickup) : undefined}
+              />
               <PanelButton
                 label="A 80 m do embarque"
-                onClick={targets ? () => moveTo(targets.nearPickup) : undefined}
+                onClick={targets ? () => moveByHand(targets.nearPickup) : undefined}
               />
               <PanelButton
                 label="Na próxima parada"
-                onClick={targets?.nextStop ? () => moveTo(targets.nextStop!) : undefined}
+                onClick={targets?.nextStop ? () => moveByHand(targets.nextStop!) : undefined}
               />
               <PanelButton
                 label="No destino"
-                onClick={targets ? () => moveTo(targets.destination) : undefined}
+                onClick={targets ? () => moveByHand(targets.destination) : undefined}
               />
             </Box>
             <Box sx={{ display: "flex", justifyContent: "center", gap: 0.5 }}>
@@ -108,12 +123,15 @@ export default function DeveloperPanel({ location }: { location: SimulatedLocati
                   size="small"
                   aria-label={`${NUDGE_METERS} m para ${nudge.label}`}
                   disabled={!from}
-                  onClick={() => from && moveTo(offsetMeters(from, nudge.north, nudge.east), nudge.heading)}
+                  onClick={() =>
+                    from && moveByHand(offsetMeters(from, nudge.north, nudge.east), nudge.heading)
+                  }
                 >
                   {nudge.icon}
                 </IconButton>
               ))}
             </Box>
+            <DriveControls controls={driving} from={from} plan={plan} onLeaveRoute={moveByHand} />
             <FormControlLabel
               control={
                 <Switch

@@ -6,7 +6,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 /** Texts only the developer panel holds (ASCII, so the bundler writes them unescaped). */
-const PANEL_MARKERS = ["data-dev-panel", "A 80 m do embarque", "Marcar como GPS falso", "Recolher painel"];
+const PANEL_MARKERS = [
+  "data-dev-panel",
+  "A 80 m do embarque",
+  "Marcar como GPS falso",
+  "Recolher painel",
+  "Dirigir pela rota",
+  "Sair da rota",
+];
 
 function runViteBuild(outDir: string, sandbox: boolean): Promise<void> {
   return new Promise<void>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { haversineMeters, RideOffer, RideStop } from "../../core/rides";
-import { bearingDegrees, offsetMeters, rideTargets } from "./simulated-moves";
+import { bearingDegrees, besideRoute, offsetMeters, rideTargets } from "./simulated-moves";
 
 const origin = { lat: -23.55, lng: -46.63 };
 
@@ -24,6 +24,18 @@ describe("simulated moves", () => {
   ])("moving %i m north, %i m east heads %i°", (north, east, heading) => {
     const bearing = bearingDegrees(origin, offsetMeters(origin, north, east));
     expect(Math.min(Math.abs(bearing - heading), 360 - Math.abs(bearing - heading))).toBeLessThan(0.1);
+  });
+
+  it.each([
+    [0, 90],
+    [90, 180],
+    [180, 270],
+    [270, 0],
+  ])("leaving the route heading %i° goes 80 m to the right, towards %i°", (heading, side) => {
+    const to = besideRoute(origin, heading);
+    const bearing = bearingDegrees(origin, to);
+    expect(haversineMeters(origin.lat, origin.lng, to.lat, to.lng)).toBeCloseTo(80, 0);
+    expect(Math.min(Math.abs(bearing - side), 360 - Math.abs(bearing - side))).toBeLessThan(0.1);
   });
 
   const ride = new RideOffer({

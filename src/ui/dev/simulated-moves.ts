@@ -26,6 +26,15 @@ export function bearingDegrees(from: SimulatedPoint, to: SimulatedPoint): number
   return (toDegrees(Math.atan2(y, x)) + 360) % 360;
 }
 
+/** How far "leave the route" puts the car beside it: beyond the 50 m the navigation screen tolerates. */
+export const LEAVE_ROUTE_METERS = 80;
+
+/** The point `LEAVE_ROUTE_METERS` to the right of a car at `from` heading `heading` degrees. */
+export function besideRoute(from: SimulatedPoint, heading: number): SimulatedPoint {
+  const side = toRadians(heading + 90);
+  return offsetMeters(from, LEAVE_ROUTE_METERS * Math.cos(side), LEAVE_ROUTE_METERS * Math.sin(side));
+}
+
 /** How far from the pickup "near the pickup" puts the car: outside the 50 m start radius. */
 export const NEAR_PICKUP_METERS = 80;
 
