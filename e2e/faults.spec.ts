@@ -33,6 +33,8 @@ test("a finish answered 503 three times stays unconfirmed; the retry is billed o
   await expect(page.getByText("Você está online")).toBeVisible();
   await press(page.getByRole("button", { name: "Iniciar viagem" }));
   await expect.poll(async () => (await sandbox.ride(DRIVER, rideId)).status).toBe("in_progress");
+  // The phone measures from the moment it has the server's confirmation.
+  await expect(page.getByRole("button", { name: "Sinalizar desvio" })).toBeVisible();
   await phone.driveThrough(route);
   await expect(page.getByText("Chegou ao destino", { exact: true })).toBeVisible();
 

@@ -30,10 +30,11 @@ test("first launch: splash, login refusals, the demo driver's home, reload and s
   const password = page.getByLabel("Senha", { exact: true });
   const enter = page.getByRole("button", { name: "Entrar", exact: true });
   await expect(page.getByRole("heading", { name: "Entrar como motorista" })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([
-    "splash",
-    "login",
-  ]);
+  // The splash stays while start-up looks for a stored session; with none to find, start-up can
+  // finish before the first frame, and the login screen is then the first thing drawn.
+  expect(["splash,login", "login"]).toContain(
+    (await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).join(","),
+  );
   await expect(enter).toBeDisabled();
 
   // Wrong password: the backend's invalid-credentials answer in the driver's words.
