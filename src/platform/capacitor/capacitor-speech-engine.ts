@@ -13,6 +13,8 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
   private rate = 1.0;
   private pitch = 1.0;
   private volume = 1.0;
+  /** Counts stops, so a prompt still looking up its voice when stopped is not spoken after. */
+  private stops = 0;
 
   constructor(private readonly plugin: TextToSpeechPlugin) {}
 
@@ -43,7 +45,9 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
   }
 
   async speak(text: string): Promise<void> {
+    const stopsBefore = this.stops;
     const index = this.voice === null ? -1 : await this.voiceIndex(this.voice);
+    if (this.stops !== stopsBefore) return;
     // The plugin settles only when the utterance ends; the engine has taken the text as soon
     // as the call is made, so the end is not waited for.
     void this.plugin
@@ -59,6 +63,7 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
   }
 
   async stop(): Promise<void> {
+    this.stops += 1;
     await this.plugin.stop();
   }
 

@@ -1,0 +1,269 @@
+import { describe, expect, it } from "vitest";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { SpeechSynthesisVoice, TextToSpeechPlugin, TTSOptions } from "@capacitor-community/text-to-speech";
+import { CapacitorSpeechEngine } from "./capacitor-speech-engine";
+
+/**
+ * An Android voice as the plugin reports it: the unique engine name in `voiceURI`, a display
+ * text shared by every voice of the locale in `name`, never a default.
+ */
+function androidVoice(uri: string, lang: string, localService = true): SpeechSynthesisVoice {
+  const display: Record<string, string> = { "pt-BR": "português Brasil", "pt-PT": "português Portugal" };
+  return { voiceURI: uri, name: display[lang] ?? lang, lang, localService, default: false };
+}
+
+/**
+ * The text-to-speech plugin as on Android: voices listed sorted by their unique name, picked
+ * by index when speaking; `speak` settles only when the utterance ends or is stopped.
+ */
+class FakeTextToSpeech implements TextToSpeechPlugin {
+  readonly spoken: TTSOptions[] = [];
+  stops = 0;
+  supportedLanguages = ["pt-BR", "pt-PT", "en-US"];
+  voicesFail = false;
+  speakFails = false;
+  private voiceList: SpeechSynthesisVoice[] = [];
+  /** The text being spoken out loud, until it ends or is stopped. */
+  nowSpeaking: string | undefined;
+  private endUtterance: (() => void) | undefined;
+
+  installVoices(...voices: SpeechSynthesisVoice[]): void {
+    // Sorted by code unit, as the plugin's Java string comparison does.
+    this.voiceList = [...voices].sort((a, b) => (a.voiceURI < b.voiceURI ? -1 : a.voiceURI > b.voiceURI ? 1 : 0));
+  }
+
+  async speak(options: TTSOptions): Promise<void> {
+    this.spoken.push(options);
+    if (this.speakFails) throw new Error("TTS engine not ready");
+    // Each utterance flushes the one before it.
+    this.endUtterance?.();
+    this.nowSpeaking = options.text;
+    return new Promise((resolve) => {
+      this.endUtterance = () => {
+        this.nowSpeaking = undefined;
+        this.endUtterance = undefined;
+        resolve();
+      };
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.endUtterance?.();
+  }
+
+  async getSupportedLanguages(): Promise<{ languages: string[] }> {
+    return { languages: [...this.supportedLanguages] };
+  }
+
+  async getSupportedVoices(): Promise<{ voices: SpeechSynthesisVoice[] }> {
+    if (this.voicesFail) throw new Error("TTS engine not ready");
+    return { voices: this.voiceList.map((voice) => ({ ...voice })) };
+  }
+
+  async isLanguageSupported(options: { lang: string }): Promise<{ supported: boolean }> {
+    return { supported: this.supportedLanguages.includes(options.lang) };
+  }
+
+  async openInstall(): Promise<void> {}
+
+  async addListener(): Promise<PluginListenerHandle> {
+    return { remove: async () => undefined };
+  }
+
+  lastSpoken(): TTSOptions {
+    const last = this.spoken.at(-1);
+    if (last === undefined) throw new Error("nothing spoken");
+    return last;
+  }
+}
+
+function setUp() {
+  const plugin = new FakeTextToSpeech();
+  plugin.installVoices(
+    androidVoice("pt-br-x-afs-local", "pt-BR"),
+    androidVoice("pt-br-x-pte-network", "pt-BR", false),
+    androidVoice("pt-pt-x-pmj-local", "pt-PT"),
+    androidVoice("en-us-x-tpf-local", "en-US"),
+  );
+  return { plugin, engine: new CapacitorSpeechEngine(plugin) };
+}
+
+describe("CapacitorSpeechEngine settings", () => {
+  it("speaks Brazilian Portuguese at the plugin's normal rate, pitch and volume until told otherwise", async () => {
+    const { plugin, engine } = setUp();
+    await engine.speak("Vire à direita");
+    expect(plugin.lastSpoken()).toEqual({ text: "Vire à direita", lang: "pt-BR", rate: 1, pitch: 1, volume: 1 });
+  });
+
+  it.each([
+    [0.5, 1],
+    [0.25, 0.5],
+    [0.75, 1.5],
+    [1, 2],
+  ])("engine rate %s reaches the plugin as %s", async (rate, pluginRate) => {
+    const { plugin, engine } = setUp();
+    await engine.setSpeechRate(rate);
+    await engine.speak("Siga em frente");
+    expect(plugin.lastSpoken().rate).toBe(pluginRate);
+  });
+
+  it("hands pitch and volume over unchanged with each utterance", async () => {
+    const { plugin, engine } = setUp();
+    await engine.setPitch(1.3);
+    await engine.setVolume(0.4);
+    await engine.speak("Um");
+    await engine.speak("Dois");
+    expect(plugin.spoken.map(({ pitch, volume }) => ({ pitch, volume }))).toEqual([
+      { pitch: 1.3, volume: 0.4 },
+      { pitch: 1.3, volume: 0.4 },
+    ]);
+  });
+
+  it.each([
+    ["pt-BR", true],
+    ["pt-PT", true],
+    ["de-DE", false],
+  ])("answers whether %s is available with the plugin's answer (%s)", async (language, supported) => {
+    const { engine } = setUp();
+    expect(await engine.isLanguageAvailable(language)).toBe(supported);
+  });
+});
+
+describe("CapacitorSpeechEngine voices", () => {
+  it("lists every voice with its unique engine name, locale and text entries", async () => {
+    const { engine } = setUp();
+    expect(await engine.getVoices()).toEqual([
+      { name: "en-us-x-tpf-local", locale: "en-US", features: "", quality: "", network_required: "0" },
+      { name: "pt-br-x-afs-local", locale: "pt-BR", features: "", quality: "", network_required: "0" },
+      { name: "pt-br-x-pte-network", locale: "pt-BR", features: "", quality: "", network_required: "1" },
+      { name: "pt-pt-x-pmj-local", locale: "pt-PT", features: "", quality: "", network_required: "0" },
+    ]);
+  });
+
+  it("falls back to the display name for a voice without a URI", async () => {
+    const plugin = new FakeTextToSpeech();
+    plugin.installVoices({ voiceURI: "", name: "Luciana", lang: "pt-BR", localService: true, default: true });
+    const engine = new CapacitorSpeechEngine(plugin);
+    expect(await engine.getVoices()).toEqual([expect.objectContaining({ name: "Luciana", locale: "pt-BR" })]);
+    await engine.setVoice({ name: "Luciana", locale: "pt-BR" });
+    await engine.speak("Olá");
+    expect(plugin.lastSpoken().voice).toBe(0);
+  });
+
+  it.each([
+    ["the first Brazilian voice", "pt-br-x-afs-local", "pt-BR", 1],
+    ["the network voice", "pt-br-x-pte-network", "pt-BR", 2],
+    ["a European voice", "pt-pt-x-pmj-local", "pt-PT", 3],
+  ])("picks %s by its index in the plugin's list", async (_label, name, locale, index) => {
+    const { plugin, engine } = setUp();
+    await engine.setVoice({ name, locale });
+    await engine.speak("Chegou ao destino");
+    expect(plugin.lastSpoken()).toMatchObject({ voice: index, lang: locale });
+  });
+
+  it("finds a voice taken from its own list", async () => {
+    const { plugin, engine } = setUp();
+    const listed = (await engine.getVoices()) as { name: string; locale: string }[];
+    const chosen = listed.find((voice) => voice.name === "pt-br-x-pte-network")!;
+    await engine.setVoice({ name: chosen.name, locale: chosen.locale });
+    await engine.speak("Em 200 metros");
+    expect(plugin.lastSpoken().voice).toBe(listed.indexOf(chosen));
+  });
+
+  it("follows the voice to its new index when the installed voices change", async () => {
+    const { plugin, engine } = setUp();
+    await engine.setVoice({ name: "pt-br-x-pte-network", locale: "pt-BR" });
+    plugin.installVoices(
+      androidVoice("pt-br-x-afs-local", "pt-BR"),
+      androidVoice("pt-br-x-pte-network", "pt-BR", false),
+      androidVoice("de-de-x-deb-local", "de-DE"),
+    );
+    await engine.speak("Retorne");
+    expect(plugin.lastSpoken().voice).toBe(2);
+  });
+
+  it.each([
+    ["a name no voice has", { name: "pt-br-x-gone-local", locale: "pt-BR" }],
+    ["a name under another locale", { name: "pt-br-x-afs-local", locale: "pt-PT" }],
+    ["a display text shared by several voices", { name: "português Brasil", locale: "pt-BR" }],
+  ])("speaks in the chosen locale without a voice index for %s", async (_label, voice) => {
+    const { plugin, engine } = setUp();
+    await engine.setVoice(voice);
+    await engine.speak("Vire à esquerda");
+    expect(plugin.lastSpoken().lang).toBe(voice.locale);
+    expect(plugin.lastSpoken()).not.toHaveProperty("voice");
+  });
+
+  it("speaks in the chosen locale without a voice index when the voice list cannot be read", async () => {
+    const { plugin, engine } = setUp();
+    await engine.setVoice({ name: "pt-pt-x-pmj-local", locale: "pt-PT" });
+    plugin.voicesFail = true;
+    await engine.speak("Vire à esquerda");
+    expect(plugin.lastSpoken().lang).toBe("pt-PT");
+    expect(plugin.lastSpoken()).not.toHaveProperty("voice");
+  });
+
+  it("drops the chosen voice when a language is set", async () => {
+    const { plugin, engine } = setUp();
+    await engine.setVoice({ name: "pt-pt-x-pmj-local", locale: "pt-PT" });
+    await engine.setLanguage("pt-BR");
+    await engine.speak("Siga");
+    expect(plugin.lastSpoken().lang).toBe("pt-BR");
+    expect(plugin.lastSpoken()).not.toHaveProperty("voice");
+  });
+
+  it("keeps its own copy of the chosen voice", async () => {
+    const { plugin, engine } = setUp();
+    const voice = { name: "pt-br-x-afs-local", locale: "pt-BR" };
+    await engine.setVoice(voice);
+    voice.name = "pt-pt-x-pmj-local";
+    await engine.speak("Siga");
+    expect(plugin.lastSpoken().voice).toBe(1);
+  });
+});
+
+describe("CapacitorSpeechEngine speaking", () => {
+  it("resolves as soon as the plugin took the text, before the utterance ends", async () => {
+    const { plugin, engine } = setUp();
+    await engine.speak("Em 500 metros, vire à direita");
+    expect(plugin.spoken).toHaveLength(1);
+  });
+
+  it("does not fail when the plugin rejects the utterance", async () => {
+    const { plugin, engine } = setUp();
+    plugin.speakFails = true;
+    await expect(engine.speak("Siga")).resolves.toBeUndefined();
+    // Lets the swallowed rejection settle inside the test.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  it("stops through the plugin", async () => {
+    const { plugin, engine } = setUp();
+    await engine.speak("Uma frase longa");
+    expect(plugin.nowSpeaking).toBe("Uma frase longa");
+    await engine.stop();
+    expect(plugin.stops).toBe(1);
+    expect(plugin.nowSpeaking).toBeUndefined();
+  });
+
+  it("keeps quiet a prompt stopped while its voice was still being looked up", async () => {
+    const { plugin, engine } = setUp();
+    await engine.setVoice({ name: "pt-br-x-afs-local", locale: "pt-BR" });
+    const speaking = engine.speak("Em 300 metros, vire à direita");
+    await engine.stop();
+    await speaking;
+    expect(plugin.nowSpeaking).toBeUndefined();
+
+    await engine.speak("Vire à direita");
+    expect(plugin.nowSpeaking).toBe("Vire à direita");
+  });
+
+  it("passes a failing stop on", async () => {
+    const { plugin, engine } = setUp();
+    plugin.stop = async () => {
+      throw new Error("TTS engine not ready");
+    };
+    await expect(engine.stop()).rejects.toThrow("TTS engine not ready");
+  });
+});
