@@ -1,6 +1,6 @@
 import type { GeolocationPlugin, PermissionStatus } from "@capacitor/geolocation";
 import type { LocationPermission, PlatformPosition } from "../../core/ports";
-import { WebLocationService } from "../web/web-location-service";
+import { fromPluginPosition, WebLocationService } from "../web/web-location-service";
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 /** How old a position the phone keeps may be and still be asked for as the last known one. */
@@ -58,18 +58,21 @@ export class CapacitorLocationService extends WebLocationService {
 
   /** The newer of the last fix this app saw and a position the phone still keeps. */
   override async getLastKnownPosition(): Promise<PlatformPosition | null> {
-    const seen = this.lastSeen;
     try {
-      const cached = this.remember(
+      const cached = fromPluginPosition(
         await this.plugin.getCurrentPosition({
           enableHighAccuracy: false,
           maximumAge: CACHED_MAX_AGE_MS,
           timeout: CACHED_TIMEOUT_MS,
         }),
       );
-      return seen !== null && seen.timestamp > cached.timestamp ? seen : cached;
+      // An older kept position must not replace the newer fix as the one this app saw last.
+      const seen = this.lastSeen;
+      if (seen !== null && seen.timestamp > cached.timestamp) return seen;
+      this.lastSeen = cached;
+      return cached;
     } catch {
-      return seen;
+      return this.lastSeen;
     }
   }
 }
