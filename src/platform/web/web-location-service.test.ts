@@ -124,6 +124,8 @@ describe("WebLocationService positions", () => {
   it.each([
     ["the browser's time-out", positionError(3)],
     ["the native time-out", Object.assign(new Error("late"), { code: "OS-PLUG-GLOC-0010" })],
+    ["the browser's position unavailable", positionError(2)],
+    ["the native failure to obtain a fix", Object.assign(new Error("no fix"), { code: "OS-PLUG-GLOC-0002" })],
   ])("maps %s to PositionTimeoutError", async (_label, failure) => {
     const geolocation = new FakeGeolocation();
     geolocation.answer = () => Promise.reject(failure);
@@ -136,7 +138,7 @@ describe("WebLocationService positions", () => {
 
   it("passes other failures on unchanged", async () => {
     const geolocation = new FakeGeolocation();
-    const failure = positionError(2);
+    const failure = Object.assign(new Error("Google Play Services error"), { code: "OS-PLUG-GLOC-0015" });
     geolocation.answer = () => Promise.reject(failure);
     const service = new WebLocationService(geolocation, null);
 

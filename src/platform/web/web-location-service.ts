@@ -19,7 +19,9 @@ export interface PermissionQuery {
 
 /** Code of a browser `GeolocationPositionError` and of the plugin's native errors. */
 const BROWSER_PERMISSION_DENIED = 1;
+const BROWSER_POSITION_UNAVAILABLE = 2;
 const BROWSER_TIMEOUT = 3;
+const NATIVE_NO_FIX = "OS-PLUG-GLOC-0002";
 const NATIVE_TIMEOUT = "OS-PLUG-GLOC-0010";
 
 /** Extra time over the requested limit before an unanswered request is given up. */
@@ -36,9 +38,19 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
+/**
+ * No fix came: the request ran out of time, or the position source could not produce one. Both
+ * mean the same to the driver, so both take the time-out path (a recent last fix, or the
+ * "no location" message) instead of surfacing as an unexplained failure.
+ */
 export function isTimeoutError(error: unknown): boolean {
   const code = errorCode(error);
-  return code === BROWSER_TIMEOUT || code === NATIVE_TIMEOUT;
+  return (
+    code === BROWSER_TIMEOUT ||
+    code === BROWSER_POSITION_UNAVAILABLE ||
+    code === NATIVE_TIMEOUT ||
+    code === NATIVE_NO_FIX
+  );
 }
 
 function reportedMock(position: Position): boolean {
