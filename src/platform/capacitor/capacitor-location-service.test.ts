@@ -18,7 +18,8 @@ function pluginError(code: string, message = "geolocation"): CapacitorException 
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 const TIMED_OUT = "OS-PLUG-GLOC-0010";
-const POSITION_UNAVAILABLE = "OS-PLUG-GLOC-0002";
+const NO_FIX = "OS-PLUG-GLOC-0002";
+const PERMISSION_REFUSED = "OS-PLUG-GLOC-0003";
 
 function pluginPosition(lat: number, lng: number, timestamp = 1_000, extra: object = {}): Position {
   return {
@@ -189,10 +190,13 @@ describe("CapacitorLocationService current position", () => {
     expect((await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).mocked).toBe(true);
   });
 
-  it("turns the plugin's time-out into a PositionTimeoutError", async () => {
+  it.each([
+    ["ran out of time", TIMED_OUT],
+    ["could not produce a fix", NO_FIX],
+  ])("turns a request that %s into a PositionTimeoutError", async (_label, code) => {
     const { plugin, service } = setUp();
     plugin.answer = async () => {
-      throw pluginError(TIMED_OUT, "Could not obtain location in time. Try with a higher timeout.");
+      throw pluginError(code);
     };
     await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).rejects.toBeInstanceOf(
       PositionTimeoutError,
@@ -201,7 +205,7 @@ describe("CapacitorLocationService current position", () => {
 
   it("passes any other failure on as the plugin reported it", async () => {
     const { plugin, service } = setUp();
-    const failure = pluginError(POSITION_UNAVAILABLE);
+    const failure = pluginError(PERMISSION_REFUSED, "Location permission request was denied.");
     plugin.answer = async () => {
       throw failure;
     };
@@ -314,7 +318,7 @@ describe("CapacitorLocationService position stream", () => {
     const onError = vi.fn();
     const subscription = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, onPosition, onError);
     await Promise.resolve();
-    const failure = pluginError(POSITION_UNAVAILABLE);
+    const failure = pluginError(NO_FIX);
     plugin.deliver(null, failure);
     expect(onError).toHaveBeenCalledWith(failure);
 
@@ -338,7 +342,7 @@ describe("CapacitorLocationService position stream", () => {
 
   it("reports a watch the plugin refused to start", async () => {
     const { plugin, service } = setUp();
-    const failure = pluginError("OS-PLUG-GLOC-0003", "Location permission request was denied.");
+    const failure = pluginError(PERMISSION_REFUSED, "Location permission request was denied.");
     plugin.watchPosition = async () => {
       throw failure;
     };
