@@ -416,6 +416,128 @@ describe("plan changes", () => {
   });
 });
 
+describe("stops the controller marks visited", () => {
+  const STOP_A_PROMPT = "Você chegou à parada 1. Embarque: Ana, Bia.";
+  const stopPrompts = (spoken: readonly string[]) => spoken.filter((t) => t.startsWith("Você chegou"));
+
+  /** What the controller does to the ride list at one point of the drive. */
+  type Change = (h: ReturnType<typeof guidanceHarness>) => void;
+  const visit =
+    (...indices: number[]): Change =>
+    (h) =>
+      h.rides.update({ visitedStops: new Set([...h.rides.visitedStops, ...indices]) });
+
+  /** The route the screen is given after a plan change at `from`: through the second stop only. */
+  const viaSecondStop = (from: number) =>
+    northRoute(
+      [
+        { to: 600, instruction: "Siga até a parada 2" },
+        { to: 900, instruction: "Siga até o destino" },
+      ],
+      [0, 1],
+      from,
+    );
+
+  it.each([
+    {
+      name: "online: visited 150 m before the stop",
+      stops: [stopA, stopB],
+      changeAt: 150,
+      change: visit(0),
+      expected: [STOP_A_PROMPT],
+    },
+    {
+      name: "online: a stop without passengers",
+      stops: [stopAt(300), stopB],
+      changeAt: 150,
+      change: visit(0),
+      expected: ["Você chegou à parada 1."],
+    },
+    {
+      name: "online: the controller's fix comes after the route's leg said it",
+      stops: [stopA, stopB],
+      changeAt: 305,
+      change: visit(0),
+      expected: [STOP_A_PROMPT],
+    },
+    {
+      name: "offline: only the route's leg tells",
+      stops: [stopA, stopB],
+      changeAt: undefined,
+      change: visit(0),
+      expected: [STOP_A_PROMPT],
+    },
+    {
+      name: "the ride's stops replaced by others, not visited",
+      stops: [stopA, stopB],
+      changeAt: 150,
+      change: ((h) => {
+        const replaced = tripRide(900, [stopAt(600, [], "Outra rua, 1")]);
+        h.rides.update({ rides: [replaced], currentRide: replaced });
+      }) satisfies Change,
+      expected: [],
+    },
+  ])("announces the stop once: $name", async ({ stops, changeAt, change, expected }) => {
+    const h = guidanceHarness({ route: twoStopRoute, ride: tripRide(900, stops), lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    for (const north of [100, 150, 200, 290, 305, 350, 450]) {
+      await h.drive(north);
+      if (north !== changeAt) continue;
+      const rest = viaSecondStop(north);
+      h.finder.answer = async () => rest;
+      change(h);
+      await settle();
+      expect(h.guidance.route).toBe(rest);
+    }
+
+    expect(stopPrompts(h.tts.spoken)).toEqual(expected);
+    expect(h.finder.requests).toHaveLength(changeAt === undefined ? 1 : 2);
+  });
+
+  it("says nothing when stop prompts are off", async () => {
+    const h = guidanceHarness({ route: twoStopRoute, ride: tripRide(900, [stopA, stopB]), lastFix: snapshotAt(0) });
+    await h.voiceStore.update((s) => s.copyWith({ announceStops: false }));
+    h.guidance.start();
+    await settle();
+    await h.drive(150);
+    visit(0)(h);
+    await settle();
+    expect(h.finder.requests).toHaveLength(2);
+    expect(h.tts.spoken).toEqual([]);
+  });
+
+  // Each stop is numbered in the plan it was reached on, which counts only the stops still
+  // ahead, as the panel does: on a two-stop ride the second stop is "parada 1" once the first is
+  // behind, so what the driver hears matches the number he was shown.
+  it("numbers each stop of a two-stop ride among the stops left when it is reached", async () => {
+    const h = guidanceHarness({ route: twoStopRoute, ride: tripRide(900, [stopA, stopB]), lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    await h.drive(150);
+    h.finder.answer = async () => viaSecondStop(150);
+    visit(0)(h);
+    await settle();
+    expect(stopPrompts(h.takeSpoken())).toEqual([STOP_A_PROMPT]);
+
+    await h.drive(300);
+    await h.drive(450);
+    expect(h.guidance.nextStop).toEqual({ number: 1, stop: stopB });
+    expect(stopPrompts(h.takeSpoken())).toEqual([]);
+
+    const toDestination = northRoute([{ to: 900, instruction: "Siga até o destino" }], [0], 450);
+    h.finder.answer = async () => toDestination;
+    visit(1)(h);
+    await settle();
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 1."]);
+    expect(h.finder.requests.map((r) => r.waypoints)).toEqual([[at(300), at(600)], [at(600)], []]);
+
+    await h.drive(600);
+    await h.drive(890);
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou ao destino."]);
+  });
+});
+
 describe("voice", () => {
   it.each([
     ["prompts off", { enabled: false }],

@@ -81,6 +81,30 @@ function quietly(call: () => Promise<unknown> | undefined): void {
   }
 }
 
+function sameStop(a: RideStop, b: RideStop): boolean {
+  return a.lat === b.lat && a.lng === b.lng && a.address === b.address;
+}
+
+/**
+ * Indices in `before` of the stops that `after` no longer has, when `after` is `before` with
+ * some stops visited: the same target, and its stops those of `before` in the same order.
+ * Anything else (the trip starting, a changed ride) gives none. Stops are matched from the
+ * end, so of two alike the earlier one counts as the visited one, as the car meets it first.
+ */
+function newlyVisitedStops(before: NavigationPlan, after: NavigationPlan): number[] | undefined {
+  if (before.lat !== after.lat || before.lng !== after.lng) return undefined;
+  if (after.stops.length >= before.stops.length) return undefined;
+  const gone: number[] = [];
+  let kept = after.stops.length - 1;
+  for (let index = before.stops.length - 1; index >= 0; index -= 1) {
+    const stop = before.stops[index];
+    const remaining = after.stops[kept];
+    if (stop !== undefined && remaining !== undefined && sameStop(stop, remaining)) kept -= 1;
+    else gone.unshift(index);
+  }
+  return kept < 0 ? gone : undefined;
+}
+
 function isUsableFix(fix: PlatformPosition): boolean {
   return (
     Number.isFinite(fix.latitude) &&
@@ -119,6 +143,8 @@ export class NavigationGuidance extends Observable {
   private lastRouteAt = 0;
   private offRouteCount = 0;
   private routeKey: string | undefined;
+  /** The plan `routeKey` was taken from: a later plan is compared with it to tell which stops were visited. */
+  private keyPlan: NavigationPlan | undefined;
   /** Signature of the plan the current route was made for; `routeKey` moves ahead of it when the plan changes. */
   private routeMadeFor: string | undefined;
   /**
@@ -385,6 +411,7 @@ export class NavigationGuidance extends Observable {
       this.lastRouteAt = this.now();
       this.offRouteCount = 0;
       this.routeKey = signature;
+      this.keyPlan = plan;
       this.routeMadeFor = signature;
       this.skippedStops = skipped;
       // Step numbers belong to the route they were counted on.
@@ -509,10 +536,20 @@ export class NavigationGuidance extends Observable {
     if (plan === undefined) return;
     const signature = planSignature(plan);
     if (signature === this.routeKey) return;
+    // The controller marks a stop visited 150 m before the car gets there, so the route whose
+    // leg would have announced it is dropped first: the arrival is said here instead, unless
+    // that route had already said it. Like every stop prompt it counts the remaining stops of
+    // the plan the stop was part of, so on a two-stop ride both arrivals are "parada 1".
+    const left = this.keyPlan;
+    const visited = left === undefined ? undefined : newlyVisitedStops(left, plan);
+    const arrivedAt = visited?.find((index) => !this.announcedStops.has(index));
     this.routeKey = signature;
+    this.keyPlan = plan;
     this.arrivalAnnounced = false;
     this.announcedStops.clear();
     this.announcedSteps.clear();
+    if (arrivedAt !== undefined && left !== undefined)
+      this.speak(stopArrivalPrompt(arrivedAt + 1, left.stops[arrivedAt]), "stop");
     void this.calculateRoute();
   }
 
