@@ -7,6 +7,9 @@ import { near } from "./support/sandbox-driver";
 const DRIVER = "nav-driver@condavi.test";
 const STOP_PROMPT = "Você chegou à parada 1. Embarque: Ana, Bia.";
 const ARRIVAL_PROMPT = "Você chegou ao destino.";
+const STOP = near(360, 280);
+/** The controller counts a stop as visited from this distance on. */
+const VISIT_RADIUS_M = 150;
 
 interface DirectionsAnswer {
   status: string;
@@ -67,7 +70,7 @@ async function driveAlong(phone: Phone, page: Page, path: LatLng[]): Promise<voi
   }
 }
 
-test("navigation: route on the map, maneuver card and summary, prompts in order, reroute, stop and arrival, mute", async ({
+test("navigation online: route on the map, maneuver card and summary, prompts in order, reroute, stop and arrival, mute", async ({
   page,
   phone,
   sandbox,
@@ -78,7 +81,7 @@ test("navigation: route on the map, maneuver card and summary, prompts in order,
     driver_email: DRIVER,
     status: "in_progress",
     origin: { address: "Rua A, 1", ...origin },
-    stops: [{ address: "Rua da Parada, 50", ...near(360, 280), passengers: ["Ana", "Bia"] }],
+    stops: [{ address: "Rua da Parada, 50", ...STOP, passengers: ["Ana", "Bia"] }],
     destination: { address: "Rua Final, 99", ...near(720, -140) },
     scheduled_at: new Date().toISOString(),
   });
@@ -89,18 +92,30 @@ test("navigation: route on the map, maneuver card and summary, prompts in order,
     mode: "delay",
     delay_ms: 0,
   });
-  const answers: Array<{ at: number; origin: string | null; answer: DirectionsAnswer }> = [];
+  const answers: Array<{
+    at: number;
+    origin: string | null;
+    waypoints: string | null;
+    answer: DirectionsAnswer;
+  }> = [];
   page.on("response", async (response) => {
     if (!response.url().includes("/maps/api/directions/json")) return;
     const url = new URL(response.url());
-    answers.push({ at: Date.now(), origin: url.searchParams.get("origin"), answer: (await response.json()) as DirectionsAnswer });
+    answers.push({
+      at: Date.now(),
+      origin: url.searchParams.get("origin"),
+      waypoints: url.searchParams.get("waypoints"),
+      answer: (await response.json()) as DirectionsAnswer,
+    });
   });
 
-  // The driver stays offline, guided by the screen's own position stream only: the controller's
-  // tracking would mark the stop visited 150 m before reaching it and the screen would then
-  // drop the stop from the route before its prompt.
+  // Online, as a driver on a trip is: besides the screen's own position stream, the
+  // controller's tracking marks the stop visited 150 m before the car reaches it, and the
+  // screen then drops the stop from its route.
   await phone.moveTo(origin);
   await signIn(page, DRIVER);
+  await page.getByRole("button", { name: "Ficar online" }).click();
+  await expect(page.getByText("Você está online")).toBeVisible();
   await press(page.getByRole("button", { name: "Navegar pelas paradas até o destino (1)" }));
   await expect.poll(() => answers.length).toBe(1);
   const first = answers[0].answer;
@@ -163,42 +178,66 @@ test("navigation: route on the map, maneuver card and summary, prompts in order,
   const secondRoute = instructions(second);
   await expect(page.getByText("Próxima parada: Rua da Parada, 50")).toBeVisible();
 
-  // Muted: the voice stops at once and nothing is said while driving on.
+  // Muted: the voice stops at once and nothing is said while driving on, still well away from
+  // the stop (a prompt is never kept for later, so a stop reached while muted is never told).
   const newPath = drivePath(second);
+  const farFromStop = newPath.findIndex((p) => haversineMeters(p, STOP) <= VISIT_RADIUS_M + 60);
+  const mutedStretch = newPath.slice(0, Math.min(20, farFromStop));
+  expect(mutedStretch.length).toBeGreaterThanOrEqual(5);
   const cancelsBefore = await phone.speechCancels();
   await page.getByRole("button", { name: "Silenciar voz" }).click();
   await expect(page.getByRole("button", { name: "Ativar voz" })).toBeVisible();
   expect(await phone.speechCancels()).toBeGreaterThan(cancelsBefore);
   const spokenWhenMuted = (await phone.spokenTexts()).length;
-  const mutedStretch = newPath.slice(0, 20);
   await driveAlong(phone, page, mutedStretch);
   expect(await phone.spokenTexts()).toHaveLength(spokenWhenMuted);
 
-  // Voice back on for the rest: the stop, its passengers, and the arrival, last.
+  // Voice back on for the rest. Some 150 m before the stop the controller marks it visited:
+  // its prompt, with the passengers, is said then, and the screen takes a route to the
+  // destination without it. The arrival comes last.
   await page.getByRole("button", { name: "Ativar voz" }).click();
   await expect(page.getByRole("button", { name: "Silenciar voz" })).toBeVisible();
-  await driveAlong(phone, page, newPath.slice(20));
+  await driveAlong(phone, page, newPath.slice(mutedStretch.length));
   await expect(page.getByTestId("maneuver-text")).toHaveText("Você chegou ao destino");
   await expect.poll(async () => (await phone.spokenTexts()).at(-1)).toBe(ARRIVAL_PROMPT);
   const afterMute = (await phone.spokenTexts()).slice(spokenWhenMuted);
   expect(afterMute.filter((p) => p === STOP_PROMPT)).toHaveLength(1);
+  expect(afterMute.filter((p) => p.startsWith("Você chegou à parada"))).toHaveLength(1);
   expect(afterMute.filter((p) => p === ARRIVAL_PROMPT)).toHaveLength(1);
-  const others = afterMute.filter((p) => p !== STOP_PROMPT && p !== ARRIVAL_PROMPT);
-  for (const prompt of others) expect(announcedInstruction(prompt, secondRoute)).toBeDefined();
-  // Maneuvers are announced in route order, and the stop before the second leg's turns.
-  const order = others.map((p) => secondRoute.indexOf(announcedInstruction(p, secondRoute) ?? ""));
-  expect([...order].sort((a, b) => a - b)).toEqual(order);
-  const secondLegTurns = second.routes[0].legs[1].steps.slice(1).map((s) => plain(s.html_instructions));
+  await expect(page.getByTestId("next-stop")).toBeHidden();
+
+  // The stop left the plan before the car got there: the third route starts short of it and
+  // leads straight to the destination.
+  expect(answers).toHaveLength(3);
+  const [thirdLat, thirdLng] = (answers[2].origin ?? "").split(",").map(Number);
+  const shortOfStop = haversineMeters({ lat: thirdLat, lng: thirdLng }, STOP);
+  expect(shortOfStop).toBeGreaterThan(VISIT_RADIUS_M - 50);
+  expect(shortOfStop).toBeLessThanOrEqual(VISIT_RADIUS_M + 20);
+  expect(answers[2].waypoints).toBeNull();
+  const third = answers[2].answer;
+  expect(third.routes[0].legs).toHaveLength(1);
+  const thirdRoute = instructions(third);
+
+  // Maneuvers are announced in route order: those of the reroute before the stop, those of the
+  // route without the stop after it, its turns among them.
   const stopAt = afterMute.indexOf(STOP_PROMPT);
-  const laterTurns = afterMute.map((p, i) => ({ p, i })).filter(({ p }) => secondLegTurns.includes(p.replace(/^Em [^,]+, /, "")));
-  expect(laterTurns.length).toBeGreaterThan(0);
-  for (const { i } of laterTurns) expect(i).toBeGreaterThan(stopAt);
+  const inOrder = (prompts: string[], route: string[]) => {
+    const order = prompts.map((p) => route.indexOf(announcedInstruction(p, route) ?? ""));
+    expect(order).not.toContain(-1);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  };
+  inOrder(afterMute.slice(0, stopAt), secondRoute);
+  const afterStop = afterMute.slice(stopAt + 1, -1);
+  inOrder(afterStop, thirdRoute);
+  const thirdTurns = third.routes[0].legs[0].steps.slice(1).map((s) => plain(s.html_instructions));
+  expect(afterStop.filter((p) => thirdTurns.includes(p.replace(/^Em [^,]+, /, ""))).length).toBeGreaterThan(0);
   // Every utterance went out in Brazilian Portuguese.
   for (const entry of await phone.spoken()) expect(entry.lang).toBe("pt-BR");
 
-  // The sandbox answered exactly two route requests: the first route and the reroute.
+  // The sandbox answered exactly three route requests: the first route, the reroute and the
+  // route without the visited stop.
   const counter = (await sandbox.faults()).find((f) => f.id === directionsCounter.id);
-  expect(counter?.hits).toBe(2);
+  expect(counter?.hits).toBe(3);
 
   // Closing the screen returns to the ride card.
   await page.getByRole("button", { name: "Sair da navegação" }).click();
