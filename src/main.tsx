@@ -22,13 +22,19 @@ import { DeviceProvider } from "./ui/widgets/device-context";
 import { SandboxProvider, type SandboxTools } from "./ui/widgets/sandbox-context";
 import { ServicesProvider } from "./ui/widgets/services-context";
 
+const SANDBOX_START = { lat: -23.561414, lng: -46.655881 };
+
 const GENERIC_FAILURE = "Feche o aplicativo e abra de novo. Se continuar, avise a empresa.";
 
 /** Sandbox builds only: the module is imported inside the check, so production bundles leave it out. */
 async function sandboxTools(): Promise<SandboxTools | null> {
   if (import.meta.env.VITE_SANDBOX !== "true") return null;
   const { SimulatedLocationService } = await import("./platform/web/simulated-location-service");
-  return { location: new SimulatedLocationService() };
+  const location = new SimulatedLocationService();
+  // The sandbox seeds its rides around this point on Avenida Paulista, so a person at a desk can
+  // go online at once and move on from there with the developer panel.
+  location.setPosition(SANDBOX_START.lat, SANDBOX_START.lng, { accuracy: 8 });
+  return { location };
 }
 
 async function start(root: Root): Promise<void> {
