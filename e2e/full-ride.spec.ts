@@ -1,5 +1,5 @@
 import { haversineMeters, pathMeters, type LatLng } from "../sandbox/geo";
-import { test, expect, signIn, clockText, press, type Phone } from "./support/fixtures";
+import { test, expect, signIn, press, rideTimeText, type Phone } from "./support/fixtures";
 import { near } from "./support/sandbox-driver";
 
 const DRIVER = "ride-driver@condavi.test";
@@ -57,14 +57,19 @@ test("a full ride: early start, boarding with a no-show, geofence, stop, deviati
   const early = page.getByRole("dialog", { name: "Iniciar antes do horário?" });
   await expect(
     early.getByText(
-      `Esta viagem está prevista para Hoje, ${clockText(scheduledAt)} (em 2h). O horário real de início fica registrado e é comparado com o previsto pela empresa.`,
+      `Esta viagem está prevista para ${rideTimeText(scheduledAt)} (em 2h). O horário real de início fica registrado e é comparado com o previsto pela empresa.`,
     ),
   ).toBeVisible();
   await early.getByRole("button", { name: "Iniciar agora" }).click();
   const originBoarding = page.getByRole("dialog", { name: "Embarque na origem" });
   await expect(originBoarding.getByText("Rua Teste de Origem, 100")).toBeVisible();
-  await originBoarding.getByRole("group", { name: "Bruno Dias" }).getByRole("button", { name: "Não compareceu" }).click();
-  await expect(originBoarding.getByText("A empresa será avisada de que Bruno Dias não compareceu.")).toBeVisible();
+  await originBoarding
+    .getByRole("group", { name: "Bruno Dias" })
+    .getByRole("button", { name: "Não compareceu" })
+    .click();
+  await expect(
+    originBoarding.getByText("A empresa será avisada de que Bruno Dias não compareceu."),
+  ).toBeVisible();
   await originBoarding.getByRole("button", { name: "Confirmar e iniciar (1 de 2)" }).click();
   await expect(originBoarding).toHaveCount(0);
 
@@ -94,7 +99,9 @@ test("a full ride: early start, boarding with a no-show, geofence, stop, deviati
   // Driving to the stop: GPS marks it reached, and boarding there confirms and leaves in one press.
   const toStop = leg(origin, stop);
   await drive(phone, toStop);
-  await expect(page.getByText("Você chegou à parada 1. Embarque: Carla Souza. Confirme quem embarcou.")).toBeVisible();
+  await expect(
+    page.getByText("Você chegou à parada 1. Embarque: Carla Souza. Confirme quem embarcou."),
+  ).toBeVisible();
   await press(page.getByRole("button", { name: "Confirmar embarque" }));
   const stopBoarding = page.getByRole("dialog", { name: "Embarque na parada 1" });
   await expect(stopBoarding.getByText("Rua da Parada, 200")).toBeVisible();
@@ -159,7 +166,9 @@ test("a full ride: early start, boarding with a no-show, geofence, stop, deviati
   const driven = pathMeters([origin, ...toStop, ...detour, ...toDestination]) / 1000;
   expect(finish.actual_distance_km).not.toBeNull();
   expect(Math.abs((finish.actual_distance_km ?? 0) - driven)).toBeLessThan(0.03);
-  expect(haversineMeters({ lat: finish.finish_lat ?? 0, lng: finish.finish_lng ?? 0 }, destination)).toBeLessThan(5);
+  expect(
+    haversineMeters({ lat: finish.finish_lat ?? 0, lng: finish.finish_lng ?? 0 }, destination),
+  ).toBeLessThan(5);
   expect(finish.finish_accuracy_m).toBe(5);
   expect(await sandbox.finishes(ride.id)).toHaveLength(1);
 });

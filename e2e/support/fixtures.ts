@@ -18,7 +18,11 @@ export interface SpokenEntry {
 }
 
 interface ProbeWindow {
-  __positions: { watchers: number; deliveries: number; last: { lat: number; lng: number; accuracy: number } | null };
+  __positions: {
+    watchers: number;
+    deliveries: number;
+    last: { lat: number; lng: number; accuracy: number } | null;
+  };
 }
 
 const speechRecorder = path.join(import.meta.dirname, "speech-recorder.js");
@@ -38,7 +42,9 @@ export class Phone {
   async moveTo(point: LatLng, accuracy = 5): Promise<void> {
     for (let attempt = 0; attempt < 5; attempt++) {
       await this.context.setGeolocation({ latitude: point.lat, longitude: point.lng, accuracy });
-      const watching = await this.page.evaluate(() => (window as unknown as ProbeWindow).__positions.watchers > 0);
+      const watching = await this.page.evaluate(
+        () => (window as unknown as ProbeWindow).__positions.watchers > 0,
+      );
       if (!watching) return;
       const arrived = await this.page
         .waitForFunction(
@@ -163,6 +169,26 @@ export function clockText(date: Date): string {
     hourCycle: "h23",
     timeZone: "America/Sao_Paulo",
   }).format(date);
+}
+
+const saoPauloDay = new Intl.DateTimeFormat("en-CA", {
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  timeZone: "America/Sao_Paulo",
+});
+
+/**
+ * The app's day-relative time of a ride ("Hoje, 21:30", "Amanhã, 00:01", "07/03, 09:30") as the
+ * phone in São Paulo writes it, so a test run near midnight expects the right day.
+ */
+export function rideTimeText(date: Date, now = new Date()): string {
+  const day = (d: Date) => Date.parse(`${saoPauloDay.format(d)}T00:00:00Z`);
+  const days = Math.round((day(date) - day(now)) / 86_400_000);
+  const [, month, dayOfMonth] = saoPauloDay.format(date).split("-");
+  const prefix =
+    days === 0 ? "Hoje" : days === 1 ? "Amanhã" : days === -1 ? "Ontem" : `${dayOfMonth}/${month}`;
+  return `${prefix}, ${clockText(date)}`;
 }
 
 /**
