@@ -7,33 +7,18 @@ import {
   deferred,
   northRoute,
   pickupRide,
+  pickupRoute,
   settle,
-  stopAt,
+  stopA,
+  stopB,
   tripRide,
+  twoStopRoute as tripRoute,
 } from "./navigation/guidance-fixtures";
 import { openNavigationPage } from "./navigation/page-harness";
 
 afterEach(() => {
   cleanup();
 });
-
-const pickupRoute = northRoute([
-  { to: 100, instruction: "Siga pela Rua A", maneuver: "straight" },
-  { to: 500, instruction: "Vire à direita na Rua B", maneuver: "turn-right" },
-  { to: 800, instruction: "Vire à esquerda na Rua C", maneuver: "turn-left" },
-  { to: 1000, instruction: "Siga até o embarque" },
-]);
-
-const stopA = stopAt(300, ["Ana", "Bia"], "Rua das Flores, 10");
-const stopB = stopAt(600, [], "Av. Central, 500");
-const tripRoute = northRoute(
-  [
-    { to: 300, instruction: "Siga até a parada 1" },
-    { to: 600, instruction: "Siga até a parada 2" },
-    { to: 900, instruction: "Siga até o destino" },
-  ],
-  [0, 1, 2],
-);
 
 const card = () => screen.getByTestId("maneuver-card");
 const map = () => screen.getByTestId("schematic-map");

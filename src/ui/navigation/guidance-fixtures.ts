@@ -199,3 +199,23 @@ export function guidanceHarness(options: {
     },
   };
 }
+
+/** To a pickup 1000 m north: 100 m, 400 m, 300 m and a last step of 200 m. */
+export const pickupRoute = northRoute([
+  { to: 100, instruction: "Siga pela Rua A", maneuver: "straight" },
+  { to: 500, instruction: "Vire à direita na Rua B", maneuver: "turn-right" },
+  { to: 800, instruction: "Vire à esquerda na Rua C", maneuver: "turn-left" },
+  { to: 1000, instruction: "Siga até o embarque" },
+]);
+
+/** Two stops (300 m and 600 m) on the way to a destination 900 m north: one step per leg. */
+export const stopA = stopAt(300, ["Ana", "Bia"], "Rua das Flores, 10");
+export const stopB = stopAt(600, [], "Av. Central, 500");
+export const twoStopRoute = northRoute(
+  [
+    { to: 300, instruction: "Siga até a parada 1" },
+    { to: 600, instruction: "Siga até a parada 2" },
+    { to: 900, instruction: "Siga até o destino" },
+  ],
+  [0, 1, 2],
+);

@@ -14,32 +14,16 @@ import {
   guidanceHarness,
   northRoute,
   pickupRide,
+  pickupRoute,
   settle,
   snapshotAt,
+  stopA,
   stopAt,
+  stopB,
   tripRide,
+  twoStopRoute,
 } from "./guidance-fixtures";
 import { NavigationGuidance } from "./navigation-guidance";
-
-/** To a pickup 1000 m north: 100 m, 400 m, 300 m and a last step of 200 m. */
-const pickupRoute = northRoute([
-  { to: 100, instruction: "Siga pela Rua A", maneuver: "straight" },
-  { to: 500, instruction: "Vire à direita na Rua B", maneuver: "turn-right" },
-  { to: 800, instruction: "Vire à esquerda na Rua C", maneuver: "turn-left" },
-  { to: 1000, instruction: "Siga até o embarque" },
-]);
-
-/** Two stops (300 m and 600 m) on the way to a destination 900 m north: one step per leg. */
-const stopA = stopAt(300, ["Ana", "Bia"], "Rua das Flores, 10");
-const stopB = stopAt(600, [], "Av. Central, 500");
-const twoStopRoute = northRoute(
-  [
-    { to: 300, instruction: "Siga até a parada 1" },
-    { to: 600, instruction: "Siga até a parada 2" },
-    { to: 900, instruction: "Siga até o destino" },
-  ],
-  [0, 1, 2],
-);
 
 function recordingMap() {
   const cameras: MapCamera[] = [];
@@ -496,7 +480,11 @@ describe("stops the controller marks visited", () => {
   });
 
   it("says nothing when stop prompts are off", async () => {
-    const h = guidanceHarness({ route: twoStopRoute, ride: tripRide(900, [stopA, stopB]), lastFix: snapshotAt(0) });
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
     await h.voiceStore.update((s) => s.copyWith({ announceStops: false }));
     h.guidance.start();
     await settle();
@@ -511,7 +499,11 @@ describe("stops the controller marks visited", () => {
   // ahead, as the panel does: on a two-stop ride the second stop is "parada 1" once the first is
   // behind, so what the driver hears matches the number he was shown.
   it("numbers each stop of a two-stop ride among the stops left when it is reached", async () => {
-    const h = guidanceHarness({ route: twoStopRoute, ride: tripRide(900, [stopA, stopB]), lastFix: snapshotAt(0) });
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
     h.guidance.start();
     await settle();
     await h.drive(150);
