@@ -195,7 +195,29 @@ export interface MapPolyline {
 
 export interface MapViewController {
   animateCamera(camera: MapCamera): Promise<void>;
-  moveToBounds(bounds: { south: number; west: number; north: number; east: number }, padding: number): Promise<void>;
+  moveToBounds(
+    bounds: { south: number; west: number; north: number; east: number },
+    padding: number,
+  ): Promise<void>;
   setPolylines(polylines: MapPolyline[]): Promise<void>;
   setMarkers(markers: MapMarker[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Logging
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+/** Structured context of a log entry: short scalar values only (no tokens, passwords or position histories). */
+export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+/**
+ * Where the app says what it dropped, retried or ignored. Messages are short English texts for
+ * support and developers; the driver never sees them.
+ */
+export interface Logger {
+  debug(message: string, fields?: LogFields): void;
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
 }

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { errorFields } from "../../core/shared/error-fields";
+import { RingBufferLogger, type LogEntry } from "./ring-buffer-logger";
+
+describe("RingBufferLogger", () => {
+  it("keeps the newest entries first and forgets the oldest past its capacity", () => {
+    let clock = 0;
+    const logger = new RingBufferLogger({ capacity: 3, now: () => ++clock });
+    for (const n of [1, 2, 3, 4, 5]) logger.info(`entry ${n}`);
+    expect(logger.entries().map((e) => e.message)).toEqual(["entry 5", "entry 4", "entry 3"]);
+    expect(logger.entries(2).map((e) => e.at)).toEqual([5, 4]);
+  });
+
+  it.each(["accessToken", "refresh_token", "password", "Authorization", "apiKey"])(
+    "never keeps the value of a field named %s",
+    (key) => {
+      const mirrored: LogEntry[] = [];
+      const logger = new RingBufferLogger({ mirror: (entry) => mirrored.push(entry) });
+      logger.warn("sign-in failed", { [key]: "s3cr3t", status: 401 });
+      expect(logger.entries()[0]?.fields).toEqual({ [key]: "[redacted]", status: 401 });
+      expect(JSON.stringify(mirrored)).not.toContain("s3cr3t");
+    },
+  );
+});
+
+describe("errorFields", () => {
+  it.each([
+    [
+      Object.assign(new Error("Service Unavailable"), { name: "ApiException", statusCode: 503 }),
+      { error: "ApiException", detail: "Service Unavailable", status: 503 },
+    ],
+    [new TypeError("Failed to fetch\n    at stack line"), { error: "TypeError", detail: "Failed to fetch" }],
+    ["plain text", { error: "string", detail: "plain text" }],
+    [undefined, { error: "undefined" }],
+  ])("describes %s by its class and first line", (error, fields) => {
+    expect(errorFields(error)).toEqual(fields);
+  });
+
+  it("bounds a long message", () => {
+    expect(String(errorFields(new Error("x".repeat(500))).detail)).toHaveLength(201);
+  });
+});
