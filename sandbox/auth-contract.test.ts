@@ -72,6 +72,30 @@ describe("sign-in", () => {
     await expect(t.api.signIn(DEMO_DRIVER_EMAIL, DEFAULT_SEED_PASSWORD)).resolves.toBeDefined();
   });
 
+  it("counts guesses sent all at once before checking them: only five are checked", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        rawPost("auth/login", { email: DEMO_DRIVER_EMAIL, password: `guess-${i}` }),
+      ),
+    );
+    const byStatus = (status: number) => answers.filter((a) => a.status === status).length;
+    expect({ refused: byStatus(400), limited: byStatus(429) }).toEqual({ refused: 5, limited: 55 });
+    await expect(t.api.signIn(DEMO_DRIVER_EMAIL, DEFAULT_SEED_PASSWORD)).rejects.toMatchObject({
+      statusCode: 429,
+    });
+  });
+
+  it("takes back the attempt of a right password, so signing in often is never limited", async () => {
+    for (let i = 0; i < 4; i++) {
+      await expect(t.api.signIn(DEMO_DRIVER_EMAIL, "wrong")).rejects.toMatchObject({ statusCode: 400 });
+    }
+    for (let i = 0; i < 3; i++) await expect(t.signIn(DEMO_DRIVER_EMAIL)).resolves.toBeDefined();
+    await expect(t.api.signIn(DEMO_DRIVER_EMAIL, "wrong")).rejects.toMatchObject({ statusCode: 400 });
+    await expect(t.api.signIn(DEMO_DRIVER_EMAIL, DEFAULT_SEED_PASSWORD)).rejects.toMatchObject({
+      statusCode: 429,
+    });
+  });
+
   it("counts failures per e-mail address whatever its case and spaces, so other accounts still sign in", async () => {
     const spellings = [DEMO_DRIVER_EMAIL, DEMO_DRIVER_EMAIL.toUpperCase(), ` ${DEMO_DRIVER_EMAIL} `];
     for (let i = 0; i < 5; i++) {

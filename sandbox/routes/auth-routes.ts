@@ -42,18 +42,19 @@ export async function authRoutes(
       // Counted per e-mail address, not per client: behind the dev server and in the tests every
       // caller comes from 127.0.0.1, and one person's typos must not lock out other accounts.
       const address = normalizeEmail(request.body.email);
-      if (limiter.isBlocked(address)) return reply.code(429).send({ error: "too many requests" });
+      const attempt = limiter.begin(address);
+      if (!attempt) return reply.code(429).send({ error: "too many requests" });
       const account = findAccountByEmail(db, address);
       const matches = await verifyPassword(
         request.body.password,
         account?.password_hash ?? unknownAccountHash,
       );
       if (!account || !matches) {
-        limiter.recordFailure(address);
         return reply
           .code(400)
           .send({ error: "invalid_credentials", error_description: "Invalid login credentials" });
       }
+      attempt.succeeded();
       const token = newAccessToken();
       storeToken(db, tokenHash(token), account.id, now(), tokenTtlSeconds);
       return {
