@@ -2,6 +2,7 @@ import { parseArgs } from "node:util";
 import { parseLatLng } from "./directions/directions-answer";
 import { offsetMeters } from "./geo";
 import { callControl, ControlError } from "./control-client";
+import { faultPathPattern } from "./fault-paths";
 import { launchSandbox, signInLines } from "./launch";
 import { DEMO_DRIVER_EMAIL, DEMO_POINT } from "./seed";
 import { DEFAULT_PORT, readSettings } from "./settings";
@@ -21,6 +22,8 @@ const usage = `Usage: npm run sandbox -- <command> [options]
   faults list | clear | remove <id>
   faults add --path P --mode status|delay|trickle|drop [--method M] [--status N] [--body JSON]
              [--delay MS] [--trickle MS] [--count N] [--for MS]
+                             P as the app calls it, with or without /api/v1 ("rpc/*",
+                             "/api/v1/driver/rides", "/maps/api/directions/json"); "*" is a wildcard
   inspect positions|trip-events|transitions|finishes|password-resets [--driver E] [--ride ID]
   reset                      back to the seed
 
@@ -160,19 +163,20 @@ async function client(command: string, argv: string[]): Promise<void> {
       else if (action === "clear") await call("DELETE", "/faults");
       else if (action === "remove" && id) await call("DELETE", `/faults/${encodeURIComponent(id)}`);
       else if (action === "add") {
-        print(
-          await call("POST", "/faults", {
-            method: values.method ?? "*",
-            path: values.path,
-            mode: values.mode,
-            status: num(values.status),
-            body: values.body === undefined ? undefined : parseBody(values.body),
-            delay_ms: num(values.delay),
-            trickle_ms: num(values.trickle),
-            count: num(values.count),
-            for_ms: num(values.for),
-          }),
-        );
+        if (!values.path) throw new Error("faults add needs --path");
+        const rule = (await call("POST", "/faults", {
+          method: values.method ?? "*",
+          path: faultPathPattern(values.path),
+          mode: values.mode,
+          status: num(values.status),
+          body: values.body === undefined ? undefined : parseBody(values.body),
+          delay_ms: num(values.delay),
+          trickle_ms: num(values.trickle),
+          count: num(values.count),
+          for_ms: num(values.for),
+        })) as { warning?: string };
+        print(rule);
+        if (rule.warning) console.error(`Warning: this fault can never match: ${rule.warning}.`);
       } else throw new Error("usage: faults list | clear | remove <id> | add …");
       return;
     }

@@ -32,6 +32,35 @@ describe("access to the controls", () => {
   });
 });
 
+describe("input the controls do not expect", () => {
+  it.each([
+    "/rides?driver_email=a@condavi.test&driver_email=b@condavi.test",
+    "/rides?driver_id=1&driver_id=2",
+    "/inspect/positions?driver_email=a@condavi.test&driver_email=b@condavi.test",
+    "/inspect/trip-events?ride_id=1&ride_id=2",
+    "/inspect/transitions?ride_id=1&ride_id=2",
+    "/inspect/finishes?ride_id=1&ride_id=2",
+  ])("answers a repeated query parameter with 400: %s", async (pathAndQuery) => {
+    await expect(t.control("GET", pathAndQuery)).rejects.toMatchObject({ status: 400 });
+  });
+
+  it.each([
+    ["a leap second", { scheduled_at: "2026-06-30T23:59:60Z" }],
+    ["the year 0000", { scheduled_at: "0000-01-01T00:00:00.000Z" }],
+    ["a leap second as the end", { scheduled_end_at: "2026-06-30T23:59:60Z" }],
+  ])("refuses a ride scheduled at %s with 400", async (_case, times) => {
+    await expect(
+      t.control("POST", "/rides", {
+        driver_email: DEMO_DRIVER_EMAIL,
+        origin: { address: "A", lat: -23.56, lng: -46.65 },
+        destination: { address: "B", lat: -23.57, lng: -46.66 },
+        ...times,
+      }),
+    ).rejects.toMatchObject({ status: 400 });
+    expect(await t.control<unknown[]>("GET", "/rides")).toHaveLength(3);
+  });
+});
+
 describe("dispatching as the company", () => {
   const driver = () => t.signIn(DEMO_DRIVER_EMAIL);
 
@@ -67,7 +96,7 @@ describe("dispatching as the company", () => {
 
   it.each(["cancelled", "arrived"])("sets a ride %s", async (status) => {
     const session = await driver();
-    const [ready] = await t.api.fetchDriverRides(session);
+    const ready = (await t.api.fetchDriverRides(session)).find((r) => r.status === "accepted")!;
     await t.control("POST", `/rides/${ready.id}/status`, { status });
     expect((await t.api.fetchDriverRides(session)).find((r) => r.id === ready.id)?.status).toBe(status);
   });
@@ -94,13 +123,13 @@ describe("dispatching as the company", () => {
 
   it("resets to the seed", async () => {
     const session = await driver();
-    const [ready] = await t.api.fetchDriverRides(session);
+    const ready = (await t.api.fetchDriverRides(session)).find((r) => r.status === "accepted")!;
     await t.control("POST", `/rides/${ready.id}/status`, { status: "cancelled" });
     await t.control("POST", "/accounts", { email: "extra@condavi.test", password: DEFAULT_SEED_PASSWORD });
     await t.control("POST", "/reset");
 
     const after = await t.api.fetchDriverRides(await driver());
-    expect(after.map((r) => r.status)).toEqual(["accepted", "pending", "completed"]);
+    expect(after.map((r) => r.status)).toEqual(["completed", "accepted", "pending"]);
     await expect(t.api.fetchProfile(session)).rejects.toMatchObject({ statusCode: 401 });
     await expect(t.api.signIn("extra@condavi.test", DEFAULT_SEED_PASSWORD)).rejects.toMatchObject({
       statusCode: 400,

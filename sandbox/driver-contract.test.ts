@@ -138,6 +138,70 @@ describe("positions", () => {
     expect(await t.api.fetchDriverStatus(driver)).toMatchObject({ lat: -23.57, lng: -46.66 });
   });
 
+  it("follows the order of arrival, so a phone whose clock ran ahead does not hold the position still", async () => {
+    const now = t.clock.now().getTime();
+    await t.api.goOnline(driver, fixAt(DEMO_POINT.lat, DEMO_POINT.lng));
+    await t.api.updateLocation(driver, fixAt(-23.57, -46.66, { time: new Date(now + 23 * 3600_000) }));
+    // The clock was set right again: later fixes carry earlier times.
+    await t.api.updateLocations(driver, [
+      fixAt(-23.58, -46.67, { time: new Date(now + 1000) }),
+      fixAt(-23.59, -46.68, { time: new Date(now) }),
+    ]);
+    expect(await t.api.fetchDriverStatus(driver)).toMatchObject({ lat: -23.59, lng: -46.68 });
+  });
+
+  it.each([
+    ["0 and 360 degrees", [0, 360], 200],
+    ["a heading of -1", [10, -1], 400],
+    ["a heading of 360.5", [10, 360.5], 400],
+  ])("takes headings of %s in a batch, or refuses it", async (_case, headings, status) => {
+    const start = Date.UTC(2026, 0, 5, 12);
+    const answer = await rawPost(driver, "rpc/update_driver_positions", {
+      driver_id: driver.userId,
+      points: headings.map((heading, i) => ({
+        lat: -23.5,
+        lng: -46.6,
+        heading,
+        accuracy: 5,
+        client_timestamp: new Date(start + i * 1000).toISOString(),
+      })),
+    });
+    expect(answer.status).toBe(status);
+    expect((await positions())?.count).toBe(status === 200 ? 2 : undefined);
+  });
+
+  it.each([
+    ["going online", "rpc/attempt_go_online", { p_lat: -23.5, p_lng: -46.6, p_heading: 361 }],
+    ["a status write", "driver/status", { status: "offline", heading: -90 }],
+  ])("refuses a heading outside 0–360 when %s", async (_case, path, fields) => {
+    const response = await fetch(`${t.url}/api/v1/${path}`, {
+      method: path === "driver/status" ? "PATCH" : "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${driver.accessToken}` },
+      body: JSON.stringify({ p_driver_id: driver.userId, ...fields }),
+    });
+    expect(response.status).toBe(400);
+    expect(await t.api.fetchDriverStatus(driver)).toBeUndefined();
+  });
+
+  it.each([
+    ["23 h 59 min ahead of the server's clock", (now: number) => now + 24 * 3600_000 - 60_000, 200],
+    ["on 1 January 2000", () => Date.UTC(2000, 0, 1), 200],
+    ["more than 24 h ahead of the server's clock", (now: number) => now + 24 * 3600_000 + 1000, 400],
+    ["on the last day of the year 9999", () => Date.UTC(9999, 11, 31, 23, 59, 59), 400],
+    ["before 2000", () => Date.UTC(1999, 11, 31, 23, 59, 59), 400],
+  ])("takes or refuses a client time %s", async (_case, time, status) => {
+    const answer = await rawPost(driver, "rpc/update_driver_position", {
+      driver_id: driver.userId,
+      lat: -23.5,
+      lng: -46.6,
+      heading: 0,
+      accuracy: 5,
+      client_timestamp: new Date(time(t.clock.now().getTime())).toISOString(),
+    });
+    expect(answer.status).toBe(status);
+    expect((await positions())?.count).toBe(status === 200 ? 1 : undefined);
+  });
+
   it.each([
     [
       "another driver's id",
@@ -156,6 +220,11 @@ describe("positions", () => {
       async () => ({ driver_id: driver.userId, client_timestamp: "2026-06-30T23:59:60Z" }),
       400,
     ],
+    [
+      "the year 0000",
+      async () => ({ driver_id: driver.userId, client_timestamp: "0000-01-01T00:00:00.000Z" }),
+      400,
+    ],
   ])("refuses %s", async (_case, override, status) => {
     const body = {
       lat: -23.5,
@@ -171,10 +240,10 @@ describe("positions", () => {
 });
 
 describe("ride list", () => {
-  it("lists the open rides by schedule, then the one finished today, in the shape the app reads", async () => {
+  it("lists the rides by schedule, the one finished today first, in the shape the app reads", async () => {
     const rides = await t.api.fetchDriverRides(driver);
-    expect(rides.map((r) => r.status)).toEqual(["accepted", "pending", "completed"]);
-    const [ready, pending] = rides;
+    expect(rides.map((r) => r.status)).toEqual(["completed", "accepted", "pending"]);
+    const [, ready, pending] = rides;
     expect(ready.originPassengers).toEqual(["Mariana Costa", "João Pereira"]);
     expect(ready.stops).toHaveLength(1);
     expect(ready.stops[0].passengers).toEqual(["Beatriz Santos"]);

@@ -64,9 +64,9 @@ describe("fault injection", () => {
     // Head limit as before, body limit generous: this passes only if the head came right away.
     const patient = new DriverApi(`${t.url}/api/v1`, { headTimeoutMs: 400, bodyTimeoutMs: 5000 });
     expect((await patient.fetchDriverRides(driver)).map((r) => r.status)).toEqual([
+      "completed",
       "accepted",
       "pending",
-      "completed",
     ]);
   });
 

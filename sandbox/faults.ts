@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { patternRegex } from "./fault-paths";
 
 export type FaultMode = "status" | "delay" | "trickle" | "drop";
 
@@ -27,11 +28,6 @@ export interface FaultRule extends Omit<FaultSpec, "count" | "for_ms"> {
   remaining: number | null;
   until: string | null;
   hits: number;
-}
-
-function patternRegex(pattern: string): RegExp {
-  const escaped = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"));
-  return new RegExp(`^${escaped.join(".*")}$`);
 }
 
 /** The active fault rules; the first matching rule handles a request. */

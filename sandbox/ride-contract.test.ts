@@ -22,7 +22,7 @@ afterAll(() => t.close());
 beforeEach(async () => {
   await t.sandbox.reset();
   driver = await t.signIn(DEMO_DRIVER_EMAIL);
-  [ready, pending, completed] = await t.api.fetchDriverRides(driver);
+  [completed, ready, pending] = await t.api.fetchDriverRides(driver);
 });
 
 const statusOf = async (rideId: string) =>
@@ -111,6 +111,18 @@ describe("accept and start", () => {
     expect(answer.body).toEqual({ success: false, error: "invalid_transition" });
     expect(await statusOf(ready.id)).toBe("accepted");
   });
+
+  it.each(["constructor", "__proto__", "toString", "teleport"])(
+    "answers a move to the unknown status %s with 400",
+    async (next) => {
+      const answer = await rpc(driver, "transition_ride_status", {
+        p_ride_id: ready.id,
+        p_next_status: next,
+      });
+      expect(answer.status).toBe(400);
+      expect(await statusOf(ready.id)).toBe("accepted");
+    },
+  );
 
   it("refuses a cancelled ride, and a driver pending approval", async () => {
     await t.control("POST", `/rides/${ready.id}/status`, { status: "cancelled" });
@@ -235,6 +247,25 @@ describe("trip events", () => {
   });
 
   it.each([
+    ["the ride's last stop", { stop_index: 0 }, 200],
+    ["a stop beyond the ride's stops", { stop_index: 1 }, 400],
+    ["a time in the year 0000", { client_timestamp: "0000-01-01T00:00:00.000Z" }, 400],
+    ["a leap second", { client_timestamp: "2026-06-30T23:59:60Z" }, 400],
+  ])("takes or refuses an event at %s", async (_case, fields, status) => {
+    const answer = await rpc(driver, "report_ride_trip_event", {
+      ride_id: ready.id,
+      type: "stop_departed",
+      stop_index: 0,
+      client_event_id: "event-1",
+      client_timestamp: "2026-01-05T12:00:00.000Z",
+      ...fields,
+    });
+    expect(answer.status).toBe(status);
+    const stored = await t.control<unknown[]>("GET", "/inspect/trip-events");
+    expect(stored).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
     [
       "an unknown ride",
       () => new TripEvent({ rideId: "no-such-ride", type: "deviation", reason: "traffic" }),
@@ -269,9 +300,9 @@ describe("another driver's ride", () => {
   ])("cannot be %s: it answers as an unknown ride", async (_case, attempt) => {
     expect((await refusal(attempt())).status).toBe(404);
     expect((await t.api.fetchDriverRides(driver)).map((r) => r.status)).toEqual([
+      "completed",
       "accepted",
       "pending",
-      "completed",
     ]);
   });
 

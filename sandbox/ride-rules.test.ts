@@ -57,4 +57,14 @@ describe("decideTransition", () => {
   ])("a start or accept %s", (_case, overrides, expected) => {
     expect(decideTransition(request(overrides))).toMatchObject(expected);
   });
+
+  it.each(["constructor", "__proto__", "hasOwnProperty"])(
+    "takes a move to %s, a built-in property's name, for no move at all",
+    (nextStatus) => {
+      expect(decideTransition(request({ nextStatus }))).toEqual({
+        allowed: false,
+        error: "invalid_transition",
+      });
+    },
+  );
 });

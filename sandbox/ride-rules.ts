@@ -51,7 +51,8 @@ const allowedFrom: Partial<Record<RideStatus, readonly RideStatus[]>> = {
 export function decideTransition(request: TransitionRequest): TransitionVerdict {
   if (!request.driverApproved) return { allowed: false, error: "driver_pending_approval" };
   const next = request.nextStatus.toLowerCase() as RideStatus;
-  const from = allowedFrom[next];
+  // Own keys only: a status named like a built-in property ("constructor") is no move at all.
+  const from = Object.hasOwn(allowedFrom, next) ? allowedFrom[next] : undefined;
   if (!from || !from.includes(request.currentStatus.toLowerCase() as RideStatus)) {
     return { allowed: false, error: "invalid_transition" };
   }
@@ -66,6 +67,12 @@ export function decideTransition(request: TransitionRequest): TransitionVerdict 
   if (distanceToOriginM > START_RADIUS_M)
     return { allowed: false, error: "too_far_from_origin", distanceToOriginM };
   return { allowed: true, nextStatus: "in_progress", distanceToOriginM };
+}
+
+/** A status a client may name: one of the vocabulary in any case, or "inprogress". */
+export function isKnownStatus(status: string): boolean {
+  const s = status.toLowerCase();
+  return s === "inprogress" || (rideStatuses as readonly string[]).includes(s);
 }
 
 export function isApproved(approvalStatus: string | null | undefined): boolean {

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { openDatabase, type SandboxDatabase } from "./db/open-database";
+import type { RouteEntry } from "./fault-paths";
 import { FaultBoard, installFaults } from "./faults";
 import { LoginLimiter } from "./login-limiter";
 import { authRoutes } from "./routes/auth-routes";
@@ -89,6 +90,12 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
   );
 
+  // Every route the sandbox serves, so a fault that can never match any of them is told so.
+  const routes: RouteEntry[] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+
   if (options.devOrigin) installDevCors(app, options.devOrigin);
   installFaults(app, faults);
 
@@ -109,6 +116,8 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     adminToken: options.adminToken,
     faults,
     reset,
+    routes,
+    servesAppFiles: options.staticDir !== undefined,
   });
 
   const staticHandler = options.staticDir ? staticApp(options.staticDir) : undefined;

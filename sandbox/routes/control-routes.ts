@@ -1,12 +1,14 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SandboxDatabase } from "../db/open-database";
+import { whyNeverMatches, type RouteEntry } from "../fault-paths";
 import type { FaultBoard, FaultSpec } from "../faults";
 import { hashPassword } from "../passwords";
 import { rideStatuses, type RideStatus } from "../ride-rules";
 import { createAccount, findAccountByEmail, findAccountById, listAccounts } from "../store/accounts";
 import { finishes, passwordResets, positionsByDriver, transitions, tripEvents } from "../store/inspection";
 import { allRides, createRide, findRide, rideJson, setRideStatus, type RideRow } from "../store/rides";
+import { invalidTime, utcText } from "./client-time";
 import { latitude, longitude, nullableText, passengerNames, text, timestamp } from "./schema-parts";
 
 export const ADMIN_TOKEN_HEADER = "x-sandbox-admin-token";
@@ -17,6 +19,9 @@ export interface ControlRouteOptions {
   adminToken: string;
   faults: FaultBoard;
   reset: () => Promise<void>;
+  /** The routes the sandbox serves, to tell when a fault can never match. */
+  routes: readonly RouteEntry[];
+  servesAppFiles: boolean;
 }
 
 const digest = (value: string) => createHash("sha256").update(value, "utf8").digest();
@@ -24,6 +29,19 @@ const digest = (value: string) => createHash("sha256").update(value, "utf8").dig
 function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }
+
+/**
+ * Query strings of the controls: each parameter at most once, as text. A parameter given twice
+ * arrives as a list, which these refuse with 400 instead of passing it on as an e-mail or id.
+ */
+const query = (...names: string[]) => ({
+  querystring: {
+    type: "object",
+    properties: Object.fromEntries(names.map((name) => [name, text(320)])),
+  },
+});
+const driverQuery = query("driver_email", "driver_id");
+const rideQuery = query("ride_id");
 
 const place = {
   type: "object",
@@ -130,6 +148,7 @@ export async function controlRoutes(app: FastifyInstance, options: ControlRouteO
 
   app.get<{ Querystring: { driver_email?: string; driver_id?: string } }>(
     "/rides",
+    { schema: driverQuery },
     async (request, reply) => {
       const driver = driverFrom(request.query, reply);
       if (!driver) return;
@@ -166,6 +185,11 @@ export async function controlRoutes(app: FastifyInstance, options: ControlRouteO
       const body = request.body;
       if (!body.driver_email && !body.driver_id)
         return reply.code(400).send({ message: "driver_email or driver_id required" });
+      const scheduledAt = body.scheduled_at === undefined ? now().toISOString() : utcText(body.scheduled_at);
+      if (scheduledAt === undefined) return reply.code(400).send(invalidTime("scheduled_at"));
+      const scheduledEndAt = body.scheduled_end_at === undefined ? undefined : utcText(body.scheduled_end_at);
+      if (body.scheduled_end_at !== undefined && scheduledEndAt === undefined)
+        return reply.code(400).send(invalidTime("scheduled_end_at"));
       const driver = driverFrom(body, reply);
       if (!driver?.id) return;
       const id = createRide(
@@ -177,8 +201,8 @@ export async function controlRoutes(app: FastifyInstance, options: ControlRouteO
           originPassengers: body.origin_passengers ?? body.origin.passengers ?? [],
           destination: body.destination,
           stops: (body.stops ?? []).map((s) => ({ ...s, passengers: s.passengers ?? [] })),
-          scheduledAt: body.scheduled_at ? new Date(body.scheduled_at) : now(),
-          scheduledEndAt: body.scheduled_end_at ? new Date(body.scheduled_end_at) : undefined,
+          scheduledAt: new Date(scheduledAt),
+          scheduledEndAt: scheduledEndAt === undefined ? undefined : new Date(scheduledEndAt),
         },
         now(),
       );
@@ -232,7 +256,11 @@ export async function controlRoutes(app: FastifyInstance, options: ControlRouteO
         },
       },
     },
-    async (request, reply) => reply.code(201).send(faults.add(request.body)),
+    async (request, reply) => {
+      const rule = faults.add(request.body);
+      const warning = whyNeverMatches(rule.method, rule.path, options.routes, options.servesAppFiles);
+      return reply.code(201).send(warning ? { ...rule, warning } : rule);
+    },
   );
 
   app.delete("/faults", async (_request, reply) => {
@@ -247,19 +275,20 @@ export async function controlRoutes(app: FastifyInstance, options: ControlRouteO
 
   app.get<{ Querystring: { driver_email?: string; driver_id?: string } }>(
     "/inspect/positions",
+    { schema: driverQuery },
     async (request, reply) => {
       const driver = driverFrom(request.query, reply);
       if (!driver) return;
       return positionsByDriver(db, driver.id);
     },
   );
-  app.get<{ Querystring: { ride_id?: string } }>("/inspect/trip-events", async (r) =>
+  app.get<{ Querystring: { ride_id?: string } }>("/inspect/trip-events", { schema: rideQuery }, async (r) =>
     tripEvents(db, r.query.ride_id),
   );
-  app.get<{ Querystring: { ride_id?: string } }>("/inspect/transitions", async (r) =>
+  app.get<{ Querystring: { ride_id?: string } }>("/inspect/transitions", { schema: rideQuery }, async (r) =>
     transitions(db, r.query.ride_id),
   );
-  app.get<{ Querystring: { ride_id?: string } }>("/inspect/finishes", async (r) =>
+  app.get<{ Querystring: { ride_id?: string } }>("/inspect/finishes", { schema: rideQuery }, async (r) =>
     finishes(db, r.query.ride_id),
   );
   app.get("/inspect/password-resets", async () => passwordResets(db));

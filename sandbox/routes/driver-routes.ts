@@ -14,11 +14,12 @@ import {
   latitude,
   longitude,
   nullableLatitude,
+  nullableHeading,
   nullableLongitude,
-  nullableNumber,
   text,
   timestamp,
 } from "./schema-parts";
+import { invalidTime, positionTimeRange, utcText } from "./client-time";
 
 interface PointBody {
   lat: number;
@@ -31,7 +32,7 @@ interface PointBody {
 const pointProperties = {
   lat: latitude,
   lng: longitude,
-  heading: nullableNumber,
+  heading: nullableHeading,
   accuracy: { type: ["number", "null"], minimum: 0 },
   client_timestamp: timestamp,
 } as const;
@@ -46,21 +47,14 @@ function refuseOtherDriver(caller: CallerAccount, driverId: string, reply: Fasti
 }
 
 /**
- * A client time as UTC ISO text, the form every stored time has so that they compare as text.
- * Undefined for a time the schema's format admits but no clock shows (a leap second).
+ * The points to store, or undefined (after answering 400) when a client time is unusable: one
+ * no clock shows, before 2000, or more than a day ahead of the server's clock.
  */
-function utcText(text: string): string | undefined {
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
-}
-
-const invalidTime = (member: string) => ({ message: `body/${member} is not a valid time` });
-
-/** The points to store, or undefined (after answering 400) when a client time is unusable. */
-function storedPoints(points: PointBody[], reply: FastifyReply): PositionPoint[] | undefined {
+function storedPoints(points: PointBody[], now: Date, reply: FastifyReply): PositionPoint[] | undefined {
+  const range = positionTimeRange(now);
   const stored: PositionPoint[] = [];
   for (const p of points) {
-    const clientTimestamp = utcText(p.client_timestamp);
+    const clientTimestamp = utcText(p.client_timestamp, range);
     if (clientTimestamp === undefined) {
       reply.code(400).send(invalidTime("client_timestamp"));
       return undefined;
@@ -99,7 +93,7 @@ export async function driverRoutes(
             is_available: { type: "boolean" },
             lat: nullableLatitude,
             lng: nullableLongitude,
-            heading: nullableNumber,
+            heading: nullableHeading,
             last_updated: timestamp,
           },
         },
@@ -132,7 +126,7 @@ export async function driverRoutes(
             p_driver_id: text(100),
             p_lat: latitude,
             p_lng: longitude,
-            p_heading: nullableNumber,
+            p_heading: nullableHeading,
           },
         },
       },
@@ -172,7 +166,7 @@ export async function driverRoutes(
     async (request, reply) => {
       const caller = callerOf(request);
       if (refuseOtherDriver(caller, request.body.driver_id, reply)) return;
-      const points = storedPoints([request.body], reply);
+      const points = storedPoints([request.body], now(), reply);
       if (!points) return;
       return { success: true, stored: storePositions(db, caller.id, points, now()) };
     },
@@ -200,7 +194,7 @@ export async function driverRoutes(
     async (request, reply) => {
       const caller = callerOf(request);
       if (refuseOtherDriver(caller, request.body.driver_id, reply)) return;
-      const points = storedPoints(request.body.points, reply);
+      const points = storedPoints(request.body.points, now(), reply);
       if (!points) return;
       return { success: true, stored: storePositions(db, caller.id, points, now()) };
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { authenticate, callerOf, requireDriver } from "../authenticate";
 import type { SandboxDatabase } from "../db/open-database";
 import { bookedKm, fareFor } from "../fare";
-import { decideTransition, isApproved } from "../ride-rules";
+import { decideTransition, isApproved, isKnownStatus } from "../ride-rules";
 import {
   completeRide,
   findFinish,
@@ -21,6 +21,7 @@ import {
   nullableTimestamp,
   text,
 } from "./schema-parts";
+import { invalidTime, utcText } from "./client-time";
 
 interface TransitionBody {
   p_ride_id: string;
@@ -96,6 +97,8 @@ export async function rideRoutes(
     async (request, reply) => {
       const caller = callerOf(request);
       const body = request.body;
+      if (!isKnownStatus(body.p_next_status))
+        return reply.code(400).send({ message: "body/p_next_status is not a ride status" });
       const ride = ownRide(body.p_ride_id, caller.id, reply);
       if (!ride) return;
       const evidence = {
@@ -268,6 +271,10 @@ export async function rideRoutes(
       }
       const ride = ownRide(body.ride_id, caller.id, reply);
       if (!ride) return;
+      if (body.stop_index != null && body.stop_index >= stopsOf(db, ride.id).length)
+        return reply.code(400).send({ message: "body/stop_index is not a stop of this ride" });
+      if (body.client_timestamp != null && utcText(body.client_timestamp) === undefined)
+        return reply.code(400).send(invalidTime("client_timestamp"));
       const stored = storeTripEvent(
         db,
         caller.id,

@@ -6,6 +6,8 @@ export const longitude = { type: "number", minimum: -180, maximum: 180 } as cons
 export const nullableLatitude = { type: ["number", "null"], minimum: -90, maximum: 90 } as const;
 export const nullableLongitude = { type: ["number", "null"], minimum: -180, maximum: 180 } as const;
 export const nullableNumber = { type: ["number", "null"] } as const;
+/** Degrees clockwise from north; a phone without a bearing sends null. */
+export const nullableHeading = { type: ["number", "null"], minimum: 0, maximum: 360 } as const;
 export const timestamp = { type: "string", format: "date-time", maxLength: 64 } as const;
 export const nullableTimestamp = { type: ["string", "null"], format: "date-time", maxLength: 64 } as const;
 export const passengerNames = { type: "array", maxItems: 50, items: text(200) } as const;

@@ -62,8 +62,10 @@ export function updateDriverStatus(
 
 /**
  * Stores the points the driver has not sent before (same client timestamp = same point, so a
- * batch resent after a lost answer adds nothing). While online, the newest point also becomes
- * the driver's current position. Returns how many points were new.
+ * batch resent after a lost answer adds nothing). While online, the last point received becomes
+ * the driver's current position: the phone sends its fixes in the order it took them, and its
+ * clock is not trusted to order them, since one running ahead would hold the position still.
+ * Returns how many points were new.
  */
 export function storePositions(
   db: SandboxDatabase,
@@ -88,12 +90,12 @@ export function storePositions(
         now.toISOString(),
       ).changes;
     }
-    const newest = [...points].sort((a, b) => a.clientTimestamp.localeCompare(b.clientTimestamp)).pop();
-    if (newest) {
+    const latest = points[points.length - 1];
+    if (latest) {
       db.prepare(
         `UPDATE driver_status SET lat = ?, lng = ?, heading = ?, last_updated = ?
-         WHERE driver_id = ? AND status = 'online' AND (last_updated IS NULL OR last_updated <= ?)`,
-      ).run(newest.lat, newest.lng, newest.heading, newest.clientTimestamp, driverId, newest.clientTimestamp);
+         WHERE driver_id = ? AND status = 'online'`,
+      ).run(latest.lat, latest.lng, latest.heading, latest.clientTimestamp, driverId);
     }
     return stored;
   })();

@@ -140,16 +140,16 @@ export function rideJson(db: SandboxDatabase, row: RideRow): RideJson {
 }
 
 /**
- * The driver's open rides by schedule, then those finished within the visibility window by
- * schedule. Finished rides go last because the app takes the first ride that is not pending
- * as the current one: a ride finished this morning listed first would hide the next ride.
+ * The driver's rides that are still open and those finished within the visibility window, in
+ * schedule order, finished or not, as the backend lists them: a ride finished this morning
+ * comes before the one under way, and the app must pick its current ride for itself.
  */
 export function ridesForDriver(db: SandboxDatabase, driverId: string, now: Date): RideJson[] {
   const since = new Date(now.getTime() - FINISHED_RIDE_VISIBILITY_MS).toISOString();
   const rows = db
     .prepare(
       `SELECT * FROM rides WHERE driver_id = ? AND (finished_at IS NULL OR finished_at >= ?)
-       ORDER BY finished_at IS NOT NULL, scheduled_at, created_at`,
+       ORDER BY scheduled_at, created_at`,
     )
     .all(driverId, since) as RideRow[];
   return rows.map((row) => rideJson(db, row));
