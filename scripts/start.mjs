@@ -24,6 +24,11 @@ function freePort(preferred) {
   return probe(preferred).catch(() => probe(0));
 }
 
+/** A word the shell reads back unchanged, so the printed command can be pasted as it is. */
+function shellWord(text) {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
 const { readSettings } = await tsImport("../sandbox/settings.ts", import.meta.url);
 const { launchSandbox, signInLines } = await tsImport("../sandbox/launch.ts", import.meta.url);
 
@@ -64,7 +69,7 @@ console.log("");
 console.log(`Condavi Varelo (sandbox): ${appOrigin}/`);
 for (const line of signInLines(settings)) console.log(line);
 console.log(
-  `Dispatch a ride: SANDBOX_URL=${appOrigin} SANDBOX_ADMIN_TOKEN=<admin token> npm run sandbox -- dispatch`,
+  `Dispatch a ride: SANDBOX_URL=${appOrigin} SANDBOX_ADMIN_TOKEN=${shellWord(settings.adminToken)} npm run sandbox -- dispatch`,
 );
 console.log("Ctrl-C stops both.");
 
