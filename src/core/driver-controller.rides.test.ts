@@ -66,6 +66,33 @@ describe("the ride list", () => {
     expect(h.controller.hasActiveRide).toBe(active);
   });
 
+  it("carries out the ride under way when the day's finished ride is listed first", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: true });
+    const finished = ride("completed", { id: "done", scheduledAt: new Date(Date.now() - 3 * 3_600_000) });
+    const destination = { lat: -23.55 + 300 * DEG_PER_METER, lng: -46.63 };
+    const stops = [new RideStop({ lat: -23.55 + 100 * DEG_PER_METER, lng: -46.63 })];
+    const underWay = (status: string) =>
+      ride(status, { scheduledAt: new Date(), stops, destLat: destination.lat, destLng: destination.lng });
+    h.backend.answer("fetchDriverRides", [finished, underWay("accepted")]);
+    await h.controller.start();
+    await settle();
+    expect(h.controller.currentRide?.id).toBe("r1");
+
+    await h.controller.startTrip("r1");
+    h.backend.answer("fetchDriverRides", [finished, underWay("in_progress")]);
+    await h.controller.refreshRides();
+    for (const m of [0, 100, 200, 300]) h.location.emit(fixNorth(m));
+    h.location.emit(fixNorth(300));
+    await settle();
+    expect(h.controller.visitedStops).toEqual(new Set([0]));
+    expect(h.controller.arrival).toMatchObject({ rideId: "r1", arrived: true });
+
+    await h.controller.finishTrip("r1");
+    const [[, rideId, payload]] = h.backend.callsTo("finishTrip");
+    expect(rideId).toBe("r1");
+    expect(payload!.actualDistanceKm).toBeCloseTo(0.3, 6);
+  });
+
   it("keeps the list as it was when a refresh fails", async () => {
     const h = await driverWithRide("accepted");
     h.backend.answer("fetchDriverRides", new ApiException(503, "Erro HTTP 503"));
@@ -226,8 +253,20 @@ describe("accepting and starting", () => {
       "acceptAssignedRide",
       (h) => h.controller.acceptAssignedRide("r1"),
     ],
-    ["finish", "accepted", (h) => h.controller.startTrip("r1"), "finishTrip", (h) => h.controller.finishTrip("r1")],
-    ["start", "in_progress", (h) => h.controller.finishTrip("r1"), "startTrip", (h) => h.controller.startTrip("r1")],
+    [
+      "finish",
+      "accepted",
+      (h) => h.controller.startTrip("r1"),
+      "finishTrip",
+      (h) => h.controller.finishTrip("r1"),
+    ],
+    [
+      "start",
+      "in_progress",
+      (h) => h.controller.finishTrip("r1"),
+      "startTrip",
+      (h) => h.controller.startTrip("r1"),
+    ],
   ])(
     "does not %s a ride that is %s: drops its kept action and refreshes, with no message",
     async (_case, status, keep, operation, act) => {

@@ -215,8 +215,18 @@ describe("primaryRide", () => {
     ],
     ["two later pending rides", [a("pending", minutes(60)), b("pending", minutes(120))], "A"],
     ["a pending ride due exactly now", [a("pending", NOW)], "A"],
-    ["a completed ride first", [a("completed", NOW), b("accepted", NOW)], "A"],
     ["a later pending ride before a due one", [a("pending", minutes(60)), b("PENDING", minutes(-5))], "B"],
+    // The day's finished rides come first in schedule order; none of them is ever current.
+    ["a completed ride first", [a("completed", minutes(-120)), b("accepted", NOW)], "B"],
+    ["a cancelled ride first", [a("Cancelled", minutes(-60)), b("in_progress", minutes(-30))], "B"],
+    [
+      "a completed ride before a later pending one",
+      [a("completed", minutes(-120)), b("pending", minutes(60))],
+      "B",
+    ],
+    ["only finished rides", [a("completed", minutes(-120)), b("CANCELLED", minutes(-60))], undefined],
+    // Matched exactly as every other status rule: " completed" is no known status, so not finished.
+    ["a ride whose status has a leading blank", [a(" completed", minutes(-120)), b("accepted", NOW)], "A"],
   ])("of %s", (_case, rides, expectedId) => {
     expect(primaryRide(rides, NOW)?.id).toBe(expectedId);
   });

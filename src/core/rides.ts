@@ -168,6 +168,11 @@ export class RideOffer {
     return isInProgressStatus(this.normalizedStatus);
   }
 
+  /** Completed or cancelled: no action, and never the current ride. */
+  get isFinished(): boolean {
+    return this.normalizedStatus === "completed" || this.normalizedStatus === "cancelled";
+  }
+
   /** Still "pending" and its time has not come yet. */
   isWaitingForSchedule(now: Date = new Date()): boolean {
     return this.isPending && this.scheduledAt.getTime() > now.getTime();
@@ -249,12 +254,15 @@ export function isInProgressStatus(normalizedStatus: string): boolean {
 }
 
 /**
- * The current ride: the first, in backend order, that is not "pending" or whose time has come
- * (equal counts as due); when none qualifies, the first of the list.
+ * The current ride: among the rides not finished or cancelled, the first in backend order that
+ * is not "pending" or whose time has come (equal counts as due); when none qualifies, the first
+ * of them. The backend lists the day's finished rides too, in schedule order, so one finished
+ * this morning may come first; it is never the current ride.
  */
 export function primaryRide(rides: readonly RideOffer[], now: Date = new Date()): RideOffer | undefined {
   const nowMs = now.getTime();
-  return rides.find((ride) => !ride.isPending || ride.scheduledAt.getTime() <= nowMs) ?? rides[0];
+  const open = rides.filter((ride) => !ride.isFinished);
+  return open.find((ride) => !ride.isPending || ride.scheduledAt.getTime() <= nowMs) ?? open[0];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -291,6 +291,28 @@ describe("home screen: rides", () => {
     expect(headings()).toEqual(expect.arrayContaining(["Viagem atual", "Próximas viagens (2)"]));
   });
 
+  it("counts no finished ride among the next ones, and lists the day's finished rides apart", async () => {
+    await showOnline((h) =>
+      h.backend.answer("fetchDriverRides", [
+        ride("completed", { id: "done", scheduledAt: new Date(Date.now() - 4 * 3_600_000) }),
+        ride("cancelled", { id: "off", scheduledAt: new Date(Date.now() - 3 * 3_600_000) }),
+        ride("in_progress", { id: "now", scheduledAt: new Date(Date.now() - 600_000) }),
+        ride("pending", { id: "next", scheduledAt: new Date(Date.now() + 3 * 3_600_000) }),
+      ]),
+    );
+    expect(headings().filter((h) => /viage/i.test(h ?? ""))).toEqual([
+      "Viagem atual",
+      "Próximas viagens (1)",
+      "Viagens encerradas (2)",
+    ]);
+  });
+
+  it("with only finished rides shows no current ride and no next ones", async () => {
+    await showOnline((h) => h.backend.answer("fetchDriverRides", [ride("completed", { id: "done" })]));
+    expect(headings().filter((h) => /viage/i.test(h ?? ""))).toEqual(["Viagens encerradas (1)"]);
+    expect(screen.queryByText("Nenhuma viagem atribuída")).toBeNull();
+  });
+
   it.each([
     [true, "Quando a empresa atribuir uma viagem, ela aparece aqui."],
     [false, 'Toque em "Ficar online" para começar a receber viagens.'],
@@ -339,11 +361,12 @@ describe("home screen: ride section without a current ride", () => {
     return <RideSection controller={source} context={useScreenContext()} now={new Date()} />;
   }
 
-  // The controller always makes the first ride current; the section must still title a list without one.
-  it("titles the rides 'Viagens (n)'", () => {
+  // The controller makes an open ride current whenever there is one; the section must still
+  // title a list without one.
+  it("titles the open rides 'Viagens (n)' and the finished ones apart", () => {
     const operation = vi.fn(async () => undefined);
     const source: RideSectionSource = {
-      rides: [ride("completed", { id: "a" }), ride("cancelled", { id: "b" })],
+      rides: [ride("completed", { id: "a" }), ride("pending", { id: "p" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,
       pendingAction: undefined,
       arrival: DestinationArrival.none,
@@ -364,7 +387,7 @@ describe("home screen: ride section without a current ride", () => {
       retryPendingRideAction: operation,
     };
     screenHarness().render(<Section source={source} />);
-    expect(headings()).toEqual(["Viagens (2)"]);
+    expect(headings()).toEqual(["Viagens (1)", "Viagens encerradas (2)"]);
     expect(screen.getByText("Você está online")).toBeTruthy();
     expect(screen.queryByText("Nenhuma viagem atribuída")).toBeNull();
   });

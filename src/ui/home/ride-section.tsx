@@ -56,6 +56,9 @@ export function RideSection({
   const busy = controller.togglingOnline || controller.rideActionBusy;
   const current = controller.currentRide;
   const others = controller.rides.filter((ride) => ride.id !== current?.id);
+  // The backend lists the day's finished rides among the others; they are history, not next.
+  const upcoming = others.filter((ride) => !ride.isFinished);
+  const finished = others.filter((ride) => ride.isFinished);
   const pending = controller.pendingAction;
 
   const card = (ride: RideOffer, emphasized: boolean) => {
@@ -95,12 +98,18 @@ export function RideSection({
           {card(current, true)}
         </>
       )}
-      {others.length > 0 && (
+      {upcoming.length > 0 && (
         <>
           <SectionTitle
-            text={current ? `Próximas viagens (${others.length})` : `Viagens (${others.length})`}
+            text={current ? `Próximas viagens (${upcoming.length})` : `Viagens (${upcoming.length})`}
           />
-          {others.map((ride) => card(ride, false))}
+          {upcoming.map((ride) => card(ride, false))}
+        </>
+      )}
+      {finished.length > 0 && (
+        <>
+          <SectionTitle text={`Viagens encerradas (${finished.length})`} />
+          {finished.map((ride) => card(ride, false))}
         </>
       )}
       {controller.rides.length === 0 && <EmptyRides online={controller.online} />}
