@@ -19,7 +19,7 @@ export interface Place extends LatLng {
 
 export interface RideSpec {
   driver_email: string;
-  status?: "pending" | "accepted" | "arrived" | "in_progress";
+  status?: "pending" | "accepted" | "arrived" | "in_progress" | "completed" | "cancelled";
   origin: Place;
   origin_passengers?: string[];
   destination: Place;
