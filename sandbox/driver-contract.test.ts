@@ -62,6 +62,7 @@ describe("online state", () => {
   it.each([
     ["keeps a time with an offset as UTC", "2026-01-05T09:00:00.250-03:00", 204, "2026-01-05T12:00:00.250Z"],
     ["refuses a leap second", "2026-06-30T23:59:60Z", 400, undefined],
+    ["refuses the year 0000", "0000-01-01T00:00:00.000Z", 400, undefined],
   ])("%s in a status write", async (_case, lastUpdated, status, stored) => {
     const response = await fetch(`${t.url}/api/v1/driver/status`, {
       method: "PATCH",
