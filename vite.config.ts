@@ -17,6 +17,7 @@ export default defineConfig({
       ? {
           "/api": { target: sandboxUrl },
           "/maps": { target: sandboxUrl },
+          "/directions": { target: sandboxUrl },
           "/sandbox": { target: sandboxUrl },
         }
       : undefined,

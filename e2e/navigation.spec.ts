@@ -1,8 +1,13 @@
+import { isDeepStrictEqual } from "node:util";
 import polyline from "@mapbox/polyline";
-import type { Page } from "@playwright/test";
+import type { Page, Response } from "@playwright/test";
+import { applyFieldMask } from "../sandbox/directions/field-mask";
+import { computeRoutesRoute } from "../sandbox/directions/routes-response";
 import { haversineMeters, type LatLng } from "../sandbox/geo";
+import type { DirectionsApi } from "../src/config";
+import { DIRECTIONS_APIS } from "./support/app-build";
 import { test, expect, signIn, press, clockText, type Phone } from "./support/fixtures";
-import { near } from "./support/sandbox-driver";
+import { near, type SandboxDriver } from "./support/sandbox-driver";
 
 const DRIVER = "nav-driver@condavi.test";
 const STOP_PROMPT = "Você chegou à parada 1. Embarque: Ana, Bia.";
@@ -10,6 +15,26 @@ const ARRIVAL_PROMPT = "Você chegou ao destino.";
 const STOP = near(360, 280);
 /** The controller counts a stop as visited from this distance on. */
 const VISIT_RADIUS_M = 150;
+
+/** A route request the app made and what it was answered, alike for both services. */
+interface RouteAnswer {
+  at: number;
+  /** The service answered a route, and (Routes form) exactly the fields the app asked for. */
+  served: boolean;
+  origin: LatLng;
+  waypoints: LatLng[];
+  legs: Array<{
+    meters: number;
+    seconds: number;
+    steps: Array<{ instruction: string; polyline: string }>;
+  }>;
+}
+
+interface RouteForm {
+  method: string;
+  path: string;
+  read(response: Response): Promise<RouteAnswer>;
+}
 
 interface DirectionsAnswer {
   status: string;
@@ -22,6 +47,16 @@ interface DirectionsAnswer {
   }>;
 }
 
+interface RoutesWaypoint {
+  location: { latLng: { latitude: number; longitude: number } };
+}
+
+interface RoutesRequest {
+  origin: RoutesWaypoint;
+  destination: RoutesWaypoint;
+  intermediates?: RoutesWaypoint[];
+}
+
 const plain = (html: string) =>
   html
     .replace(/<div[^>]*>/g, " ")
@@ -29,17 +64,78 @@ const plain = (html: string) =>
     .replace(/\s+/g, " ")
     .trim();
 
+const pointOf = (text: string): LatLng => {
+  const [lat, lng] = text.split(",").map(Number);
+  return { lat, lng };
+};
+
+const FORMS: Record<DirectionsApi, RouteForm> = {
+  directions: {
+    method: "GET",
+    path: "/maps/api/directions/json",
+    async read(response) {
+      const url = new URL(response.url());
+      const answer = (await response.json()) as DirectionsAnswer;
+      return {
+        at: Date.now(),
+        served: answer.status === "OK",
+        origin: pointOf(url.searchParams.get("origin") ?? ""),
+        waypoints: (url.searchParams.get("waypoints") ?? "").split("|").filter(Boolean).map(pointOf),
+        legs: answer.routes[0].legs.map((leg) => ({
+          meters: leg.distance.value,
+          seconds: leg.duration.value,
+          steps: leg.steps.map((step) => ({
+            instruction: plain(step.html_instructions),
+            polyline: step.polyline.points,
+          })),
+        })),
+      };
+    },
+  },
+  routes: {
+    method: "POST",
+    path: "/directions/v2:computeRoutes",
+    async read(response) {
+      const request = response.request();
+      const body = request.postDataJSON() as RoutesRequest;
+      const points = [body.origin, ...(body.intermediates ?? []), body.destination].map((w) => ({
+        lat: w.location.latLng.latitude,
+        lng: w.location.latLng.longitude,
+      }));
+      // The app asks only for what it reads; the totals the summary is checked against come from
+      // the stand-in's full answer to the same request, which the app's answer must be part of.
+      const full = computeRoutesRoute(points);
+      const answer: unknown = await response.json();
+      const mask = (await request.allHeaders())["x-goog-fieldmask"] ?? "";
+      return {
+        at: Date.now(),
+        served: response.status() === 200 && isDeepStrictEqual(applyFieldMask(full, mask), answer),
+        origin: points[0],
+        waypoints: points.slice(1, -1),
+        legs: full.routes[0].legs.map((leg) => ({
+          meters: leg.distanceMeters,
+          seconds: Number.parseInt(leg.staticDuration, 10),
+          steps: leg.steps.map((step) => ({
+            instruction: plain(step.navigationInstruction.instructions.replace(/\n/g, " ")),
+            polyline: step.polyline.encodedPolyline,
+          })),
+        })),
+      };
+    },
+  },
+};
+
 /** The instructions of a route's steps, in driving order. */
-function instructions(answer: DirectionsAnswer): string[] {
-  return answer.routes[0].legs.flatMap((leg) => leg.steps.map((step) => plain(step.html_instructions)));
+function instructions(answer: RouteAnswer): string[] {
+  return answer.legs.flatMap((leg) => leg.steps.map((step) => step.instruction));
 }
 
 /** The route's points in driving order, one every `spacingM` metres at most. */
-function drivePath(answer: DirectionsAnswer, spacingM = 15): LatLng[] {
+function drivePath(answer: RouteAnswer, spacingM = 15): LatLng[] {
   const raw: LatLng[] = [];
-  for (const leg of answer.routes[0].legs)
+  for (const leg of answer.legs)
     for (const step of leg.steps)
-      for (const [lat, lng] of polyline.decode(step.polyline.points)) {
+      for (const [lat, lng] of polyline.decode(step.polyline)) {
         const last = raw[raw.length - 1];
         if (!last || last.lat !== lat || last.lng !== lng) raw.push({ lat, lng });
       }
@@ -70,11 +166,25 @@ async function driveAlong(phone: Phone, page: Page, path: LatLng[]): Promise<voi
   }
 }
 
-test("navigation online: route on the map, maneuver card and summary, prompts in order, reroute, stop and arrival, mute", async ({
-  page,
-  phone,
-  sandbox,
-}) => {
+for (const api of DIRECTIONS_APIS) {
+  test.describe(api === "routes" ? "through the Routes API" : "through the directions web service", () => {
+    test.use({ directionsApi: api });
+    test("navigation online: route on the map, maneuver card and summary, prompts in order, reroute, stop and arrival, mute", async ({
+      page,
+      phone,
+      sandbox,
+    }) => {
+      await navigationScenario(page, phone, sandbox, FORMS[api]);
+    });
+  });
+}
+
+async function navigationScenario(
+  page: Page,
+  phone: Phone,
+  sandbox: SandboxDriver,
+  form: RouteForm,
+): Promise<void> {
   const origin = near(0, 0);
   await sandbox.createDriver(DRIVER, "Nina Carvalho");
   await sandbox.dispatchRide({
@@ -85,28 +195,17 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
     destination: { address: "Rua Final, 99", ...near(720, -140) },
     scheduled_at: new Date().toISOString(),
   });
-  // A rule that changes nothing, used as a counter of the directions requests the sandbox gets.
+  // A rule that changes nothing, used as a counter of the route requests the sandbox gets.
   const directionsCounter = await sandbox.addFault({
-    method: "GET",
-    path: "/maps/api/directions/json",
+    method: form.method,
+    path: form.path,
     mode: "delay",
     delay_ms: 0,
   });
-  const answers: Array<{
-    at: number;
-    origin: string | null;
-    waypoints: string | null;
-    answer: DirectionsAnswer;
-  }> = [];
+  const answers: RouteAnswer[] = [];
   page.on("response", async (response) => {
-    if (!response.url().includes("/maps/api/directions/json")) return;
-    const url = new URL(response.url());
-    answers.push({
-      at: Date.now(),
-      origin: url.searchParams.get("origin"),
-      waypoints: url.searchParams.get("waypoints"),
-      answer: (await response.json()) as DirectionsAnswer,
-    });
+    if (new URL(response.url()).pathname !== form.path) return;
+    answers.push(await form.read(response));
   });
 
   // Online, as a driver on a trip is: besides the screen's own position stream, the
@@ -118,8 +217,8 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   await expect(page.getByText("Você está online")).toBeVisible();
   await press(page.getByRole("button", { name: "Navegar pelas paradas até o destino (1)" }));
   await expect.poll(() => answers.length).toBe(1);
-  const first = answers[0].answer;
-  expect(first.status).toBe("OK");
+  const first = answers[0];
+  expect(first.served).toBe(true);
   const firstRoute = instructions(first);
 
   // The schematic map (no real map without internet) draws the route and the plan's pins.
@@ -136,8 +235,8 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   const card = page.getByTestId("maneuver-card");
   await expect(card).toContainText(firstRoute[1]);
   await expect(page.getByTestId("maneuver-text")).toHaveText(new RegExp(`^\\d+ m${firstRoute[1]}$`));
-  const totalMeters = first.routes[0].legs.reduce((sum, leg) => sum + leg.distance.value, 0);
-  const totalSeconds = first.routes[0].legs.reduce((sum, leg) => sum + leg.duration.value, 0);
+  const totalMeters = first.legs.reduce((sum, leg) => sum + leg.meters, 0);
+  const totalSeconds = first.legs.reduce((sum, leg) => sum + leg.seconds, 0);
   const km = `${(totalMeters / 1000).toFixed(1).replace(".", ",")} km`;
   const arrivals = [-60_000, 0, 60_000].map((d) => clockText(new Date(Date.now() + totalSeconds * 1000 + d)));
   const summary = page.getByTestId("summary");
@@ -151,7 +250,7 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   // Driving the first street, then leaving the route (three fixes beyond 50 m, 20 s after the route came).
   // Along the first street until 30 m before its turn, which is announced on the way.
   const path = drivePath(first);
-  const firstStep = polyline.decode(first.routes[0].legs[0].steps[0].polyline.points).map(([lat, lng]) => ({ lat, lng }));
+  const firstStep = polyline.decode(first.legs[0].steps[0].polyline).map(([lat, lng]) => ({ lat, lng }));
   const turn = firstStep[firstStep.length - 1];
   const firstStretch = path.filter((p, i) => i < path.length / 2 && haversineMeters(p, turn) >= 30);
   const lastBeforeTurn = firstStretch.findIndex((p) => haversineMeters(p, turn) < 45);
@@ -166,15 +265,16 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   const offRoute = [near(-60, 0, left), near(-75, 0, left), near(-90, 0, left)];
   await driveAlong(phone, page, offRoute);
   await expect.poll(() => answers.length, { timeout: 15_000 }).toBe(2);
-  await expect.poll(async () => (await phone.spokenTexts()).slice(beforeReroute.length)).toEqual([
-    "Recalculando a rota.",
-    "Rota recalculada.",
-  ]);
+  await expect
+    .poll(async () => (await phone.spokenTexts()).slice(beforeReroute.length))
+    .toEqual(["Recalculando a rota.", "Rota recalculada."]);
   // The new route starts where the car is and still goes through the stop.
-  const second = answers[1].answer;
-  const [originLat, originLng] = (answers[1].origin ?? "").split(",").map(Number);
-  expect(haversineMeters({ lat: originLat, lng: originLng }, offRoute[2])).toBeLessThan(2);
-  expect(second.routes[0].legs).toHaveLength(2);
+  const second = answers[1];
+  expect(second.served).toBe(true);
+  expect(haversineMeters(second.origin, offRoute[2])).toBeLessThan(2);
+  expect(second.waypoints).toHaveLength(1);
+  expect(haversineMeters(second.waypoints[0], STOP)).toBeLessThan(1);
+  expect(second.legs).toHaveLength(2);
   const secondRoute = instructions(second);
   await expect(page.getByText("Próxima parada: Rua da Parada, 50")).toBeVisible();
 
@@ -209,13 +309,13 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   // The stop left the plan before the car got there: the third route starts short of it and
   // leads straight to the destination.
   expect(answers).toHaveLength(3);
-  const [thirdLat, thirdLng] = (answers[2].origin ?? "").split(",").map(Number);
-  const shortOfStop = haversineMeters({ lat: thirdLat, lng: thirdLng }, STOP);
+  const third = answers[2];
+  expect(third.served).toBe(true);
+  const shortOfStop = haversineMeters(third.origin, STOP);
   expect(shortOfStop).toBeGreaterThan(VISIT_RADIUS_M - 50);
   expect(shortOfStop).toBeLessThanOrEqual(VISIT_RADIUS_M + 20);
-  expect(answers[2].waypoints).toBeNull();
-  const third = answers[2].answer;
-  expect(third.routes[0].legs).toHaveLength(1);
+  expect(third.waypoints).toEqual([]);
+  expect(third.legs).toHaveLength(1);
   const thirdRoute = instructions(third);
 
   // Maneuvers are announced in route order: those of the reroute before the stop, those of the
@@ -229,8 +329,10 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   inOrder(afterMute.slice(0, stopAt), secondRoute);
   const afterStop = afterMute.slice(stopAt + 1, -1);
   inOrder(afterStop, thirdRoute);
-  const thirdTurns = third.routes[0].legs[0].steps.slice(1).map((s) => plain(s.html_instructions));
-  expect(afterStop.filter((p) => thirdTurns.includes(p.replace(/^Em [^,]+, /, ""))).length).toBeGreaterThan(0);
+  const thirdTurns = third.legs[0].steps.slice(1).map((s) => s.instruction);
+  expect(afterStop.filter((p) => thirdTurns.includes(p.replace(/^Em [^,]+, /, ""))).length).toBeGreaterThan(
+    0,
+  );
   // Every utterance went out in Brazilian Portuguese.
   for (const entry of await phone.spoken()) expect(entry.lang).toBe("pt-BR");
 
@@ -242,4 +344,4 @@ test("navigation online: route on the map, maneuver card and summary, prompts in
   // Closing the screen returns to the ride card.
   await page.getByRole("button", { name: "Sair da navegação" }).click();
   await expect(page.getByRole("heading", { name: "Viagem atual" })).toBeVisible();
-});
+}

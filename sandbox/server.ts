@@ -43,7 +43,7 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-const apiPaths = /^\/(api|maps)\//;
+const apiPaths = /^\/(api|maps|directions)\//;
 
 export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   if (!options.adminToken) throw new Error("createSandbox needs an admin token");
@@ -157,7 +157,10 @@ function installDevCors(app: FastifyInstance, origin: string) {
     if (request.method === "OPTIONS") {
       reply
         .header("access-control-allow-methods", "GET, POST, PATCH, OPTIONS")
-        .header("access-control-allow-headers", "authorization, content-type, accept")
+        .header(
+          "access-control-allow-headers",
+          "authorization, content-type, accept, x-goog-api-key, x-goog-fieldmask",
+        )
         .header("access-control-max-age", "600");
       return reply.code(204).send();
     }

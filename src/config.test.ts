@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   ConfigError,
   DEFAULT_DIRECTIONS_ORIGIN,
+  DEFAULT_ROUTES_ORIGIN,
   isLoopbackHost,
   loadConfig,
   validateBackendUrl,
+  validateDirectionsApi,
   validateDirectionsOrigin,
 } from "./config";
 
@@ -75,6 +77,34 @@ describe("validateDirectionsOrigin", () => {
   });
 });
 
+describe("validateDirectionsApi", () => {
+  it.each([
+    [undefined, "directions"],
+    ["", "directions"],
+    ["directions", "directions"],
+    ["routes", "routes"],
+    [" routes\n", "routes"],
+  ])("reads %j as %s", (raw, expected) => {
+    expect(validateDirectionsApi(raw)).toBe(expected);
+  });
+
+  it.each(["Routes", "route", "google", "directions,routes", "constructor"])("refuses %j", (raw) => {
+    const error = captureError(() => validateDirectionsApi(raw));
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(error.message).toContain("VITE_DIRECTIONS_API");
+    expect(error.message).toContain('"directions" ou "routes"');
+  });
+
+  it.each([
+    ["directions", DEFAULT_DIRECTIONS_ORIGIN],
+    ["routes", DEFAULT_ROUTES_ORIGIN],
+  ] as const)("gives %s its own default origin, and an origin set wins over it", (api, origin) => {
+    expect(validateDirectionsOrigin(undefined, api)).toBe(origin);
+    expect(validateDirectionsOrigin(" ", api)).toBe(origin);
+    expect(validateDirectionsOrigin("http://127.0.0.1:8787", api)).toBe("http://127.0.0.1:8787");
+  });
+});
+
 describe("isLoopbackHost", () => {
   it.each([
     ["127.0.0.1", true],
@@ -100,15 +130,33 @@ describe("loadConfig", () => {
       }),
     ).toEqual({
       backendUrl: "https://api.example.com/api/v1",
+      directionsApi: "directions",
       directionsOrigin: "https://maps.example.com",
       mapsApiKey: "key-123",
     });
+  });
+
+  it("takes the Routes API's origin when it is chosen without an origin", () => {
+    expect(
+      loadConfig({ VITE_BACKEND_URL: "https://api.example.com/api/v1", VITE_DIRECTIONS_API: "routes" }),
+    ).toEqual({
+      backendUrl: "https://api.example.com/api/v1",
+      directionsApi: "routes",
+      directionsOrigin: DEFAULT_ROUTES_ORIGIN,
+    });
+  });
+
+  it("stops on an unknown directions service before anything starts", () => {
+    expect(() =>
+      loadConfig({ VITE_BACKEND_URL: "https://api.example.com/api/v1", VITE_DIRECTIONS_API: "legacy" }),
+    ).toThrow(ConfigError);
   });
 
   it("uses the default directions origin and leaves an empty maps key out", () => {
     const config = loadConfig({ VITE_BACKEND_URL: "http://127.0.0.1:8787/api/v1", VITE_MAPS_API_KEY: "" });
     expect(config).toEqual({
       backendUrl: "http://127.0.0.1:8787/api/v1",
+      directionsApi: "directions",
       directionsOrigin: DEFAULT_DIRECTIONS_ORIGIN,
     });
   });

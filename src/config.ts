@@ -3,12 +3,21 @@
  * app with a message naming the setting instead of failing later on the first request.
  */
 
+/**
+ * Which web service computes routes: "directions" (the directions web service, no longer enabled
+ * for new cloud projects) or "routes" (the Routes API, the only one a new project can enable).
+ */
+export type DirectionsApi = "directions" | "routes";
+
+export const DEFAULT_DIRECTIONS_API: DirectionsApi = "directions";
 export const DEFAULT_DIRECTIONS_ORIGIN = "https://maps.googleapis.com";
+export const DEFAULT_ROUTES_ORIGIN = "https://routes.googleapis.com";
 
 export interface AppConfig {
   /** Backend base URL: scheme, host, path ending in "/api/v1", nothing after it. */
   readonly backendUrl: string;
-  /** Scheme, host and port of the directions web service, without a path. */
+  readonly directionsApi: DirectionsApi;
+  /** Scheme, host and port of the service `directionsApi` names, without a path. */
   readonly directionsOrigin: string;
   /** Maps key for the browser build; undefined when not set. */
   readonly mapsApiKey?: string;
@@ -81,10 +90,29 @@ export function validateBackendUrl(raw: string | undefined): string {
   return url.origin + url.pathname;
 }
 
-/** The directions origin (scheme, host, port), or a `ConfigError`; unset gives the default. */
-export function validateDirectionsOrigin(raw: string | undefined): string {
+/** The directions service to use, or a `ConfigError`; unset gives "directions". */
+export function validateDirectionsApi(raw: string | undefined): DirectionsApi {
+  const text = raw?.trim() ?? "";
+  if (text === "") return DEFAULT_DIRECTIONS_API;
+  if (text === "directions" || text === "routes") return text;
+  throw new ConfigError(
+    'VITE_DIRECTIONS_API deve ser "directions" ou "routes" ' +
+      '(VITE_DIRECTIONS_API must be "directions" or "routes").',
+  );
+}
+
+/**
+ * The directions origin (scheme, host, port), or a `ConfigError`; unset gives the origin of the
+ * service `api` names.
+ */
+export function validateDirectionsOrigin(
+  raw: string | undefined,
+  api: DirectionsApi = DEFAULT_DIRECTIONS_API,
+): string {
   const name = "VITE_DIRECTIONS_ORIGIN";
-  if (raw === undefined || raw.trim() === "") return DEFAULT_DIRECTIONS_ORIGIN;
+  if (raw === undefined || raw.trim() === "") {
+    return api === "routes" ? DEFAULT_ROUTES_ORIGIN : DEFAULT_DIRECTIONS_ORIGIN;
+  }
   const url = parseServiceUrl(name, raw);
   if (url.pathname !== "/") {
     throw new ConfigError(
@@ -102,9 +130,11 @@ function settingText(env: ConfigEnv, name: string): string | undefined {
 /** Reads and checks every setting; throws `ConfigError` on the first that cannot be used. */
 export function loadConfig(env: ConfigEnv): AppConfig {
   const mapsApiKey = settingText(env, "VITE_MAPS_API_KEY")?.trim();
+  const directionsApi = validateDirectionsApi(settingText(env, "VITE_DIRECTIONS_API"));
   return {
     backendUrl: validateBackendUrl(settingText(env, "VITE_BACKEND_URL")),
-    directionsOrigin: validateDirectionsOrigin(settingText(env, "VITE_DIRECTIONS_ORIGIN")),
+    directionsApi,
+    directionsOrigin: validateDirectionsOrigin(settingText(env, "VITE_DIRECTIONS_ORIGIN"), directionsApi),
     ...(mapsApiKey ? { mapsApiKey } : {}),
   };
 }

@@ -64,7 +64,7 @@ async function start(root: Root): Promise<void> {
   void controller.start().catch(() => undefined);
 
   const mapsKey = new MapsKey(platform.hostChannel);
-  const navigationServices = directionsServices(config.directionsOrigin);
+  const navigationServices = directionsServices(config);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   try {
     await voiceStore.load();

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_MAPS_KEY } from "../../sandbox/server";
+import type { DirectionsApi } from "../../src/config";
 
 /**
  * The app is built once per run, in production mode, against a placeholder origin; each test's
@@ -11,15 +12,21 @@ import { DEFAULT_MAPS_KEY } from "../../sandbox/server";
  */
 export const PLACEHOLDER_ORIGIN = "http://127.0.0.1:59399";
 export const MAPS_KEY = DEFAULT_MAPS_KEY;
-export const BUILD_DIR_ENV = "E2E_APP_BUILD_DIR";
+/** Each directions service has a build of its own; the setting decides which client is bundled. */
+export const DIRECTIONS_APIS: readonly DirectionsApi[] = ["directions", "routes"];
+
+export function buildDirEnv(api: DirectionsApi): string {
+  return api === "directions" ? "E2E_APP_BUILD_DIR" : `E2E_APP_BUILD_DIR_${api.toUpperCase()}`;
+}
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
-export function buildApp(outDir: string): void {
+export function buildApp(outDir: string, directionsApi: DirectionsApi): void {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: "production",
     VITE_BACKEND_URL: `${PLACEHOLDER_ORIGIN}/api/v1`,
+    VITE_DIRECTIONS_API: directionsApi,
     VITE_DIRECTIONS_ORIGIN: PLACEHOLDER_ORIGIN,
     VITE_MAPS_API_KEY: MAPS_KEY,
   };
@@ -68,8 +75,8 @@ export function writeAppCopy(buildDir: string, target: string, origin: string): 
   if (replaced < 2) throw new Error(`placeholder origin found ${replaced} times in the app copy`);
 }
 
-export function builtAppDir(): string {
-  const dir = process.env[BUILD_DIR_ENV];
+export function builtAppDir(directionsApi: DirectionsApi = "directions"): string {
+  const dir = process.env[buildDirEnv(directionsApi)];
   if (!dir || !fs.existsSync(path.join(dir, "index.html"))) {
     throw new Error("the app build is missing: run the end-to-end tests through playwright.config.ts");
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test as base, expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import type { LatLng } from "../../sandbox/geo";
+import type { DirectionsApi } from "../../src/config";
 import { builtAppDir } from "./app-build";
 import { DEMO_POINT, SEED_PASSWORD, SandboxDriver } from "./sandbox-driver";
 
@@ -87,7 +88,8 @@ export class Phone {
    */
   async reloadOffline(sandbox: SandboxDriver): Promise<void> {
     const origin = new URL(sandbox.url).origin;
-    this.appShell = (url: URL) => url.origin === origin && !/^\/(api|maps|sandbox)\//.test(url.pathname);
+    this.appShell = (url: URL) =>
+      url.origin === origin && !/^\/(api|maps|directions|sandbox)\//.test(url.pathname);
     await this.context.route(this.appShell, async (route) => {
       const { pathname } = new URL(route.request().url());
       const file = sandbox.appFile(pathname === "/" ? "index.html" : decodeURIComponent(pathname));
@@ -120,15 +122,17 @@ export class Phone {
 }
 
 interface Fixtures {
+  /** The directions service the app is built for; `test.use({ directionsApi: "routes" })` switches. */
+  directionsApi: DirectionsApi;
   sandbox: SandboxDriver;
   phone: Phone;
 }
 
 export const test = base.extend<Fixtures>({
+  directionsApi: ["directions", { option: true }],
   // A fresh sandbox, database and app copy for every test, so no test sees another's data.
-  // eslint-disable-next-line no-empty-pattern
-  sandbox: async ({}, provide) => {
-    const sandbox = await SandboxDriver.start(builtAppDir());
+  sandbox: async ({ directionsApi }, provide) => {
+    const sandbox = await SandboxDriver.start(builtAppDir(directionsApi));
     await provide(sandbox);
     await sandbox.close();
   },

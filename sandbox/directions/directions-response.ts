@@ -60,17 +60,49 @@ function instruction(step: GridStep, lastOfLeg: boolean, finalLeg: boolean): str
   return text;
 }
 
-function stepJson(step: GridStep, lastOfLeg: boolean, finalLeg: boolean) {
-  const meters = pathMeters(step.points);
-  const seconds =
-    meters === 0
-      ? 0
-      : Math.max(1, Math.round(meters / CITY_SPEED_MPS + (step.maneuver === "depart" ? 0 : TURN_SECONDS)));
+/** A grid step as both answer forms describe it: its length, its time, its instruction. */
+export interface PlannedStep {
+  grid: GridStep;
+  meters: number;
+  seconds: number;
+  /** The instruction with the directions service's markup (`<b>`, a `<div>` for the note). */
+  html: string;
+}
+
+export interface PlannedLeg {
+  from: LatLng;
+  to: LatLng;
+  steps: PlannedStep[];
+}
+
+/** The legs through the given points (origin, waypoints…, destination): one per stretch. */
+export function planLegs(points: readonly LatLng[]): PlannedLeg[] {
+  const legs: PlannedLeg[] = [];
+  for (let k = 1; k < points.length; k++) {
+    const finalLeg = k === points.length - 1;
+    const gridSteps = planLeg(points[k - 1], points[k]);
+    const steps = gridSteps.map((grid, n) => {
+      const meters = pathMeters(grid.points);
+      const seconds =
+        meters === 0
+          ? 0
+          : Math.max(
+              1,
+              Math.round(meters / CITY_SPEED_MPS + (grid.maneuver === "depart" ? 0 : TURN_SECONDS)),
+            );
+      return { grid, meters, seconds, html: instruction(grid, n === gridSteps.length - 1, finalLeg) };
+    });
+    legs.push({ from: points[k - 1], to: points[k], steps });
+  }
+  return legs;
+}
+
+function stepJson({ grid: step, meters, seconds, html }: PlannedStep) {
   return {
     distance: { text: distanceText(meters), value: Math.round(meters) },
     duration: { text: durationText(seconds), value: seconds },
     end_location: latLng(step.points[step.points.length - 1]),
-    html_instructions: instruction(step, lastOfLeg, finalLeg),
+    html_instructions: html,
     // The service leaves the first step of a leg without a maneuver.
     ...(step.maneuver === "depart" ? {} : { maneuver: step.maneuver }),
     polyline: { points: encodePolyline(step.points) },
@@ -86,24 +118,21 @@ export function directionsRoute(points: readonly LatLng[]) {
   const legs = [];
   const allPoints: LatLng[] = [];
   let longest = { street: "", meters: -1 };
-  for (let k = 1; k < points.length; k++) {
-    const finalLeg = k === points.length - 1;
-    const gridSteps = planLeg(points[k - 1], points[k]);
-    const steps = gridSteps.map((s, n) => stepJson(s, n === gridSteps.length - 1, finalLeg));
-    for (const s of gridSteps) {
-      allPoints.push(...s.points);
-      const meters = pathMeters(s.points);
-      if (meters > longest.meters) longest = { street: s.street, meters };
+  for (const leg of planLegs(points)) {
+    const steps = leg.steps.map(stepJson);
+    for (const s of leg.steps) {
+      allPoints.push(...s.grid.points);
+      if (s.meters > longest.meters) longest = { street: s.grid.street, meters: s.meters };
     }
     const meters = steps.reduce((sum, s) => sum + s.distance.value, 0);
     const seconds = steps.reduce((sum, s) => sum + s.duration.value, 0);
     legs.push({
       distance: { text: distanceText(meters), value: meters },
       duration: { text: durationText(seconds), value: seconds },
-      end_address: addressOf(points[k]),
-      end_location: latLng(points[k]),
-      start_address: addressOf(points[k - 1]),
-      start_location: latLng(points[k - 1]),
+      end_address: addressOf(leg.to),
+      end_location: latLng(leg.to),
+      start_address: addressOf(leg.from),
+      start_location: latLng(leg.from),
       steps,
       traffic_speed_entry: [],
       via_waypoint: [],
@@ -131,5 +160,5 @@ export function directionsRoute(points: readonly LatLng[]) {
   };
 }
 
-const withoutRepeats = (points: LatLng[]) =>
+export const withoutRepeats = (points: LatLng[]) =>
   points.filter((p, i) => i === 0 || p.lat !== points[i - 1].lat || p.lng !== points[i - 1].lng);

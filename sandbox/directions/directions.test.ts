@@ -10,8 +10,7 @@ import { DEMO_POINT } from "../seed";
 import { DEFAULT_MAPS_KEY } from "../server";
 import { startTestSandbox, type TestSandbox } from "../testing/test-sandbox";
 import { answerDirections } from "./directions-answer";
-
-const at = (lat: number, lng: number): GeoPoint => ({ lat, lng });
+import { at, sampleTrips as trips } from "./sample-trips";
 const text = (p: GeoPoint) => `${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
 
 function route(points: GeoPoint[]): NavRoute {
@@ -36,14 +35,6 @@ function turnDegrees(before: readonly GeoPoint[], after: readonly GeoPoint[]): n
   const outbound = bearingDegrees(after[0], after[1]);
   return ((outbound - inbound + 540) % 360) - 180;
 }
-
-const trips: Array<[string, GeoPoint[]]> = [
-  ["across town, north-west", [DEMO_POINT, at(-23.5521, -46.6702)]],
-  ["south-east", [DEMO_POINT, at(-23.5803, -46.6391)]],
-  ["with two stops", [DEMO_POINT, at(-23.5569, -46.6601), at(-23.5605, -46.6688), at(-23.5664, -46.6701)]],
-  ["a short hop", [DEMO_POINT, at(-23.5617, -46.6556)]],
-  ["a long drive to Campinas", [DEMO_POINT, at(-22.9056, -47.0608)]],
-];
 
 describe("directions stand-in, read by the app's parser", () => {
   it.each(trips)("drives %s from the exact start to the exact end, leg by leg", (_case, points) => {

@@ -172,6 +172,11 @@ describe("parseDirections", () => {
     [undefined, "Não foi possível calcular a rota ()."],
     [null, "Não foi possível calcular a rota ()."],
     [7, "Não foi possível calcular a rota (7)."],
+    // Names every object inherits are statuses like any other the app does not know.
+    ["constructor", "Não foi possível calcular a rota (constructor)."],
+    ["toString", "Não foi possível calcular a rota (toString)."],
+    ["__proto__", "Não foi possível calcular a rota (__proto__)."],
+    ["hasOwnProperty", "Não foi possível calcular a rota (hasOwnProperty)."],
   ])("turns status %s into '%s'", (status, message) => {
     expect(() => parseDirections(JSON.stringify({ status, routes: [] }))).toThrow(
       new DirectionsException(message),
@@ -179,6 +184,25 @@ describe("parseDirections", () => {
   });
 
   const okWith = (step: unknown) => JSON.stringify({ status: "OK", routes: [{ legs: [{ steps: [step] }] }] });
+
+  // Written as JSON text: 1e400 reads as Infinity, which JSON.stringify cannot write.
+  it.each([
+    ["42.5", 42.5],
+    ["0", 0],
+    ["1e400", 0],
+    ["-1e400", 0],
+    ["-30", 0],
+  ])("reads a step duration of %s as %d seconds, keeping the step", (value, seconds) => {
+    const body = okWith({
+      duration: { value: "DURATION" },
+      html_instructions: "Vire",
+      polyline: { points: "~ylnC~pl{GfEfE" },
+    }).replace('"DURATION"', value);
+    const [step] = parseDirections(body).steps;
+    expect(step.durationSeconds).toBe(seconds);
+    expect(step.instruction).toBe("Vire");
+    expect(step.points).toHaveLength(2);
+  });
 
   it.each([
     ["a body that is not JSON", "Service Unavailable", SyntaxError],

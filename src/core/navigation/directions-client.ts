@@ -1,24 +1,26 @@
 import { textForm, type GeoPoint } from "../models";
+import { isAbsent, isJsonObject as isObject, isRouteQuantity } from "./answer-json";
+import {
+  DirectionsException,
+  httpFailure,
+  keyDeniedMessage,
+  MISSING_KEY_MESSAGE,
+  QUOTA_MESSAGE,
+  statusFailure,
+} from "./directions-failure";
 import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
+import {
+  answerWithinLimit,
+  ROUTE_ANSWER_LIMIT_MS,
+  serviceFetch,
+  type RouteServiceOptions,
+  type ServiceAnswer,
+} from "./route-request";
 
-/** A route failure whose message is a complete sentence for the driver, shown unchanged. */
-export class DirectionsException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DirectionsException";
-  }
-}
-
-export interface DirectionsClientOptions {
-  /** Scheme and host of the directions service, e.g. "https://maps.googleapis.com". */
-  directionsOrigin: string;
-  fetch?: typeof fetch;
-  /** How long the whole answer may take; 15 s unless a test shortens it. */
-  answerTimeoutMs?: number;
-}
+export { DirectionsException };
+export type DirectionsClientOptions = RouteServiceOptions;
 
 const DIRECTIONS_PATH = "/maps/api/directions/json";
-const ANSWER_TIMEOUT_MS = 15_000;
 
 /** Fetches driving routes from the directions web service. One per navigation screen. */
 export class DirectionsClient {
@@ -31,8 +33,8 @@ export class DirectionsClient {
     options: DirectionsClientOptions,
   ) {
     this.directionsOrigin = options.directionsOrigin;
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    this.fetch = serviceFetch(options);
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ROUTE_ANSWER_LIMIT_MS;
   }
 
   /** A driving route from `origin` through `waypoints` (in order) to `destination`. */
@@ -41,47 +43,23 @@ export class DirectionsClient {
     destination: GeoPoint,
     waypoints: readonly GeoPoint[] = [],
   ): Promise<NavRoute> {
-    if (this.apiKey === "") throw new DirectionsException("Chave do Google Maps não configurada.");
+    if (this.apiKey === "") throw new DirectionsException(MISSING_KEY_MESSAGE);
     const url = new URL(DIRECTIONS_PATH, this.directionsOrigin);
     url.search = directionsQuery(this.apiKey, origin, destination, waypoints);
-    const { status, body } = await this.fetchAnswer(url.href);
-    if (status !== 200) throw new DirectionsException(`Erro ${status} ao buscar a rota.`);
+    const { status, body } = await answerWithinLimit(this.answerTimeoutMs, (signal) =>
+      this.send(url.href, signal),
+    );
+    if (status !== 200) throw httpFailure(status);
     return parseDirections(body);
   }
 
-  private async fetchAnswer(url: string): Promise<{ status: number; body: string }> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new DirectionsException("Sem resposta do Google Maps. Verifique sua internet."));
-        // The late answer would be ignored anyway; aborting just frees the connection.
-        controller.abort();
-      }, this.answerTimeoutMs);
-    });
-    const answer = (async () => {
-      try {
-        const response = await this.fetch(url, { signal: controller.signal });
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          return { status: response.status, body: "" };
-        }
-        return { status: response.status, body: await response.text() };
-      } catch (error) {
-        if (controller.signal.aborted) throw error;
-        // fetch reports every connect and transfer failure (no network, name lookup, reset) as
-        // a TypeError; anything else is not a network problem and passes through.
-        if (error instanceof TypeError) throw new DirectionsException("Sem internet para calcular a rota.");
-        throw error;
-      }
-    })();
-    // Once the time-out has won, the abandoned request's own failure must not go unhandled.
-    answer.catch(() => undefined);
-    try {
-      return await Promise.race([answer, timedOut]);
-    } finally {
-      clearTimeout(timer);
+  private async send(url: string, signal: AbortSignal): Promise<ServiceAnswer> {
+    const response = await this.fetch(url, { signal });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, body: "" };
     }
+    return { status: response.status, body: await response.text() };
   }
 }
 
@@ -115,8 +93,8 @@ function fixedSix(value: number): string {
 
 const STATUS_MESSAGES: Readonly<Record<string, string>> = {
   ZERO_RESULTS: "Não há rota de carro entre esses pontos.",
-  REQUEST_DENIED: "A chave do Google Maps não tem acesso à rota (Directions API).",
-  OVER_QUERY_LIMIT: "Limite de consultas de rota atingido. Tente em instantes.",
+  REQUEST_DENIED: keyDeniedMessage("Directions API"),
+  OVER_QUERY_LIMIT: QUOTA_MESSAGE,
 };
 
 /**
@@ -128,9 +106,7 @@ export function parseDirections(body: string): NavRoute {
   const answer: unknown = JSON.parse(body);
   if (!isObject(answer)) throw new TypeError("The directions answer is not a JSON object.");
   const status = isAbsent(answer.status) ? "" : textForm(answer.status);
-  if (status !== "OK") {
-    throw new DirectionsException(STATUS_MESSAGES[status] ?? `Não foi possível calcular a rota (${status}).`);
-  }
+  if (status !== "OK") throw statusFailure(STATUS_MESSAGES, status);
 
   const routes = requireArray(answer.routes, "routes");
   if (routes.length === 0) throw new TypeError("The directions answer has no route.");
@@ -162,7 +138,9 @@ function readStep(step: Record<string, unknown>): NavStep {
     const value = requireObject(step.duration, "duration").value;
     if (!isAbsent(value)) {
       if (typeof value !== "number") throw new TypeError("A step's duration is not a number.");
-      durationSeconds = value;
+      // A time no drive takes (1e400 reads as Infinity, or below zero) counts as none given:
+      // the step's geometry and instruction still guide the driver.
+      if (isRouteQuantity(value)) durationSeconds = value;
     }
   }
 
@@ -173,14 +151,6 @@ function readStep(step: Record<string, unknown>): NavStep {
   return maneuver === undefined
     ? { instruction, durationSeconds, points }
     : { instruction, maneuver, durationSeconds, points };
-}
-
-function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function requireObject(value: unknown, what: string): Record<string, unknown> {

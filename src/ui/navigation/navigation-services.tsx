@@ -1,6 +1,12 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
-import { DEFAULT_DIRECTIONS_ORIGIN, loadBuildConfig } from "../../config";
+import {
+  DEFAULT_DIRECTIONS_API,
+  DEFAULT_DIRECTIONS_ORIGIN,
+  loadBuildConfig,
+  type AppConfig,
+} from "../../config";
 import { DirectionsClient } from "../../core/navigation/directions-client";
+import { RoutesClient } from "../../core/navigation/routes-client";
 import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
 import type { RouteFinder } from "./navigation-guidance";
 
@@ -13,19 +19,27 @@ export interface NavigationServices {
   readonly realMapTimeLimitMs?: number;
 }
 
+export type DirectionsSettings = Pick<AppConfig, "directionsApi" | "directionsOrigin">;
+
 /** The directions service of this build's settings (checked at start-up already). */
-function buildDirectionsOrigin(): string {
+function buildDirectionsSettings(): DirectionsSettings {
   try {
-    return loadBuildConfig().directionsOrigin;
+    return loadBuildConfig();
   } catch {
-    return DEFAULT_DIRECTIONS_ORIGIN;
+    return { directionsApi: DEFAULT_DIRECTIONS_API, directionsOrigin: DEFAULT_DIRECTIONS_ORIGIN };
   }
 }
 
-/** Routes from the directions service at `directionsOrigin`, and the plugin's map. */
-export function directionsServices(directionsOrigin: string): NavigationServices {
+/** Routes from the service the settings name, at their origin, and the plugin's map. */
+export function directionsServices({
+  directionsApi,
+  directionsOrigin,
+}: DirectionsSettings): NavigationServices {
   return {
-    routeFinderFor: (apiKey) => new DirectionsClient(apiKey, { directionsOrigin }),
+    routeFinderFor: (apiKey) =>
+      directionsApi === "routes"
+        ? new RoutesClient(apiKey, { directionsOrigin })
+        : new DirectionsClient(apiKey, { directionsOrigin }),
     loadRealMap: loadGoogleMap,
   };
 }
@@ -45,5 +59,5 @@ export function NavigationServicesProvider({
 /** The provided services, or those of the build's settings when the app provides none. */
 export function useNavigationServices(): NavigationServices {
   const provided = useContext(NavigationServicesContext);
-  return useMemo(() => provided ?? directionsServices(buildDirectionsOrigin()), [provided]);
+  return useMemo(() => provided ?? directionsServices(buildDirectionsSettings()), [provided]);
 }
