@@ -14,8 +14,9 @@ import { HomePage } from "./home-page";
 const navigationOpened = vi.hoisted(() => [] as string[]);
 vi.mock("./navigation-page", () => ({
   NavigationPage: {
-    open: async (_context: unknown, rideId: string) => {
+    open: (_context: unknown, rideId: string) => {
       navigationOpened.push(rideId);
+      return Promise.resolve();
     },
   },
 }));
@@ -216,7 +217,7 @@ describe("home screen: online state", () => {
     await waitFor(() => expect(screen.getAllByText("Conectando…")).toHaveLength(2));
     expect(isDisabled(toggleButton())).toBe(true);
 
-    await act(async () => answerGoOnline());
+    await act(() => Promise.resolve(answerGoOnline()));
     await screen.findByText("Você está online");
     const syncedAt = h.controller.lastSyncedAt!;
     const hhmm = `${String(syncedAt.getHours()).padStart(2, "0")}:${String(syncedAt.getMinutes()).padStart(2, "0")}`;
@@ -341,7 +342,7 @@ describe("home screen: ride section without a current ride", () => {
 
   // The controller always makes the first ride current; the section must still title a list without one.
   it("titles the rides 'Viagens (n)'", () => {
-    const operation = vi.fn(async () => undefined);
+    const operation = vi.fn(() => Promise.resolve());
     const source: RideSectionSource = {
       rides: [ride("completed", { id: "a" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,

@@ -83,7 +83,7 @@ describe("login screen", () => {
     expect(within(enter()).getByRole("progressbar")).toBeTruthy();
     fireEvent.keyDown(password(), { key: "Enter" });
     expect(core.backend.callsTo("signIn")).toHaveLength(1);
-    await act(async () => answer.reject(new Error("socket closed")));
+    await act(() => Promise.resolve(answer.reject(new Error("socket closed"))));
   });
 
   it("submits from the password field's done action and moves on from the e-mail's next action", async () => {
@@ -98,9 +98,10 @@ describe("login screen", () => {
     ["typing a character", async () => userEvent.type(email(), "x")],
     [
       "moving the cursor",
-      async () => {
+      () => {
         email().setSelectionRange(0, 0);
         fireEvent.select(email());
+        return Promise.resolve();
       },
     ],
   ])("shows a failed sign-in until the driver edits a field (%s)", async (_, edit) => {
@@ -198,7 +199,7 @@ describe("password recovery", () => {
       true,
     );
     expect(field.disabled).toBe(true);
-    await act(async () => answer.reject(new Error("offline")));
+    await act(() => Promise.resolve(answer.reject(new Error("offline"))));
     expect(
       within(dialog).getByText("Não foi possível enviar agora. Aguarde um momento e tente novamente."),
     ).toBeTruthy();
@@ -215,7 +216,7 @@ describe("password recovery", () => {
     // Tapping outside the dialog.
     await userEvent.click(document.querySelector(".MuiDialog-container")!);
     // The reply arrives while the closed dialog is still fading out.
-    await act(async () => answer.reject(new Error("offline")));
+    await act(() => Promise.resolve(answer.reject(new Error("offline"))));
     expect(screen.queryByText(/Não foi possível enviar agora/)).toBeNull();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

@@ -90,8 +90,8 @@ export class WebLocationService implements LocationService {
     private readonly hasGeolocation: boolean = typeof navigator !== "undefined" && "geolocation" in navigator,
   ) {}
 
-  async isServiceEnabled(): Promise<boolean> {
-    return this.hasGeolocation;
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.hasGeolocation);
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -155,8 +155,8 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  async getLastKnownPosition(): Promise<PlatformPosition | null> {
-    return this.lastSeen;
+  getLastKnownPosition(): Promise<PlatformPosition | null> {
+    return Promise.resolve(this.lastSeen);
   }
 
   watchPositions(
