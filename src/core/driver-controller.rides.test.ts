@@ -138,9 +138,9 @@ describe("the ride list", () => {
 
     await h.controller.finishTrip("r1");
 
-    const [[, , payload]] = h.backend.callsTo("finishTrip");
-    if (km === undefined) expect(payload!.actualDistanceKm).toBeUndefined();
-    else expect(payload!.actualDistanceKm).toBeCloseTo(km, 6);
+    const [, , payload] = h.backend.firstCallTo("finishTrip");
+    if (km === undefined) expect(payload.actualDistanceKm).toBeUndefined();
+    else expect(payload.actualDistanceKm).toBeCloseTo(km, 6);
   });
 });
 
@@ -154,7 +154,7 @@ describe("accepting and starting", () => {
       "goOnline",
       "startTrip",
     ]);
-    const [[, rideId, evidence]] = h.backend.callsTo("startTrip");
+    const [, rideId, evidence] = h.backend.firstCallTo("startTrip");
     expect(rideId).toBe("r1");
     expect(evidence).toEqual({ lat: -23.55, lng: -46.63, accuracy: 5, distanceToTarget: 0 });
     expect(h.controller.online).toBe(true);
