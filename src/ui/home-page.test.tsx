@@ -416,7 +416,9 @@ describe("home screen: clock", () => {
     vi.setSystemTime(new Date(2025, 2, 1, 23, 59, 45));
     await showHome();
     expect(screen.getByText("Sábado, 1 de março")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(30_000));
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
     expect(screen.getByText("Domingo, 2 de março")).toBeTruthy();
   });
 
@@ -428,7 +430,9 @@ describe("home screen: clock", () => {
       h.backend.answer("fetchDriverRides", [ride("pending", { id: "soon", scheduledAt: due })]),
     );
     expect(screen.getByText(/Início previsto em 2 min/)).toBeTruthy();
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.getByText(/Início previsto em 1 min/)).toBeTruthy();
   });
 });

@@ -377,7 +377,7 @@ describe("the navigation screen's action button", () => {
     ["the online state is switching", (c: FakeController) => (c.togglingOnline = true), "Sinalizar desvio"],
   ])("cannot be pressed while %s", async (_, configure, label) => {
     const controller = renderButton(configure);
-    const button = screen.getByRole("button", { name: label }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>("button", { name: label });
     expect(button.disabled).toBe(true);
     await userEvent.click(button, { pointerEventsCheck: 0 });
     expect(controller.calls).toEqual([]);

@@ -288,7 +288,13 @@ describe("voice settings screen", () => {
 
   it.each([
     ["the back arrow", () => userEvent.click(screen.getByRole("button", { name: "Voltar" }))],
-    ["the system back action", (h: ReturnType<typeof screenHarness>) => act(() => void h.lifecycle.back())],
+    [
+      "the system back action",
+      (h: ReturnType<typeof screenHarness>) => {
+        act(() => void h.lifecycle.back());
+        return Promise.resolve();
+      },
+    ],
   ])("leaving by %s stops the speech and settles the opener", async (_, leave) => {
     const h = await openReady();
     await userEvent.click(testButton());

@@ -16,7 +16,7 @@ interface Watcher {
 
 /** What the next `getCurrentPosition` does: answer with a fix, time out, or fail otherwise. */
 export type CurrentPositionAnswer =
-  { kind: "fix"; position: PlatformPosition } | { kind: "timeout" } | { kind: "error"; error: unknown };
+  { kind: "fix"; position: PlatformPosition } | { kind: "timeout" } | { kind: "error"; error: Error };
 
 /** A fix at the given place with plain defaults; tests override what they look at. */
 export function platformPosition(overrides: Partial<PlatformPosition> = {}): PlatformPosition {

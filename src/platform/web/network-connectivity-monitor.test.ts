@@ -21,7 +21,7 @@ describe("NetworkConnectivityMonitor", () => {
     let removed = 0;
     const network: NetworkApi = {
       getStatus: () => Promise.resolve({ connected: true, connectionType: "wifi" }),
-      addListener: ((_event: "networkStatusChange", callback: (status: ConnectionStatus) => void) => {
+      addListener: (_event: "networkStatusChange", callback: (status: ConnectionStatus) => void) => {
         emit = callback;
         return Promise.resolve({
           remove: () => {
@@ -29,7 +29,7 @@ describe("NetworkConnectivityMonitor", () => {
             return Promise.resolve();
           },
         } satisfies PluginListenerHandle);
-      }) as NetworkApi["addListener"],
+      },
     };
     const monitor = new NetworkConnectivityMonitor(network);
     const seen: string[][] = [];

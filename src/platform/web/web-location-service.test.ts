@@ -77,7 +77,7 @@ describe("WebLocationService permission", () => {
     expect(await service.checkPermission()).toBe("denied");
   });
 
-  it.each<[string, string, PermissionQuery | null, unknown]>([
+  it.each<[string, string, PermissionQuery | null, Error | null]>([
     ["granted by the prompt", "granted", permissionsSaying("granted"), null],
     ["blocked for good", "deniedForever", permissionsSaying("denied"), positionError(1)],
     ["prompt dismissed", "denied", permissionsSaying("prompt"), positionError(1)],

@@ -29,9 +29,7 @@ const UNANSWERED_GRACE_MS = 5_000;
 const PERMISSION_PROMPT_TIMEOUT_MS = 30_000;
 
 function browserPermissions(): PermissionQuery | null {
-  return typeof navigator !== "undefined" && navigator.permissions
-    ? (navigator.permissions as PermissionQuery)
-    : null;
+  return typeof navigator !== "undefined" && navigator.permissions ? navigator.permissions : null;
 }
 
 function errorCode(error: unknown): unknown {
@@ -102,6 +100,8 @@ export class WebLocationService implements LocationService {
       // A site the driver blocked can only be unblocked in the browser's settings.
       case "denied":
         return "deniedForever";
+      case "prompt":
+      case undefined:
       default:
         // Not asked yet, or not known: "denied" lets the caller ask, which shows the prompt.
         return "denied";

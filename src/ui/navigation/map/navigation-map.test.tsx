@@ -20,14 +20,13 @@ const plan = { title: "Navegar até o embarque", lat: -23.55, lng: -46.63, stops
 const layers = mapLayers(undefined, plan, true);
 
 function fakeRealMap(drawnBehindPage = false) {
-  const controller: MapViewController = {
+  const controller = {
     animateCamera: vi.fn(() => Promise.resolve()),
     moveToBounds: vi.fn(() => Promise.resolve()),
     setPolylines: vi.fn(() => Promise.resolve()),
     setMarkers: vi.fn(() => Promise.resolve()),
-  };
-  const map: RealMap = { controller, drawnBehindPage, destroy: vi.fn(() => Promise.resolve()) };
-  return map;
+  } satisfies MapViewController;
+  return { controller, drawnBehindPage, destroy: vi.fn(() => Promise.resolve()) } satisfies RealMap;
 }
 
 function show(apiKey: string | undefined, loadRealMap: RealMapLoader | undefined) {
