@@ -4,22 +4,52 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 const deviceImports = {
-  group: ["react", "react/**", "react-dom", "react-dom/**", "@mui/**", "@capacitor/**", "@capacitor-community/**", "@aparajita/**"],
+  group: [
+    "react",
+    "react/**",
+    "react-dom",
+    "react-dom/**",
+    "@mui/**",
+    "@capacitor/**",
+    "@capacitor-community/**",
+    "@aparajita/**",
+  ],
   message: "core/ holds no React, MUI or Capacitor: reach the device through a port in core/ports.ts.",
 };
-const uiImports = { group: ["**/ui", "**/ui/**"], message: "ui/ sits on top: core/ and platform/ never import it." };
+const uiImports = {
+  group: ["**/ui", "**/ui/**"],
+  message: "ui/ sits on top: core/ and platform/ never import it.",
+};
 const platformImports = (allowMemory) =>
   allowMemory
-    ? { regex: "(^|/)platform(/(?!memory/).*)?$", message: "core tests use only the in-memory ports of platform/memory." }
-    : { group: ["**/platform", "**/platform/**"], message: "core/ imports only core/: the platform is handed in through the ports." };
-const domGlobals = ["window", "document", "navigator", "localStorage", "indexedDB", "speechSynthesis"].map((name) => ({
-  name,
-  message: "core/ touches no DOM or browser API: reach it through a port in core/ports.ts.",
-}));
+    ? {
+        regex: "(^|/)platform(/(?!memory/).*)?$",
+        message: "core tests use only the in-memory ports of platform/memory.",
+      }
+    : {
+        group: ["**/platform", "**/platform/**"],
+        message: "core/ imports only core/: the platform is handed in through the ports.",
+      };
+const domGlobals = ["window", "document", "navigator", "localStorage", "indexedDB", "speechSynthesis"].map(
+  (name) => ({
+    name,
+    message: "core/ touches no DOM or browser API: reach it through a port in core/ports.ts.",
+  }),
+);
 const coreTests = ["src/core/**/*.test.{ts,tsx}", "src/core/testing/**"];
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "android", "coverage", "test-results", ".sandbox-data", "playwright-report"] },
+  {
+    ignores: [
+      "dist",
+      "node_modules",
+      "android",
+      "coverage",
+      "test-results",
+      ".sandbox-data",
+      "playwright-report",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
