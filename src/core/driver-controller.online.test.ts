@@ -48,12 +48,12 @@ describe("going online", () => {
 
     await h.controller.goOnline();
 
-    const [[session, fix]] = h.backend.callsTo("goOnline");
+    const [session, fix] = h.backend.firstCallTo("goOnline");
     expect(session).toEqual(sessionA);
     expect(fix).toMatchObject({ lat: -23.55, lng: -46.63, mocked: false });
     expect(h.controller.online).toBe(true);
     expect(h.controller.lastFix).toEqual(fix);
-    expect(h.controller.lastSyncedAt).toEqual(fix!.time);
+    expect(h.controller.lastSyncedAt).toEqual(fix.time);
     expect(h.encrypted.values.get("driver_online_v1")).toBe("true");
     expect(h.location.openStreams).toEqual([{ accuracy: "high", distanceFilterMeters: 10 }]);
     expect(h.controller.currentRide?.id).toBe("r1");
@@ -225,8 +225,8 @@ describe("position fixes", () => {
     h.location.emit(sixth);
     await settle();
 
-    const [[, batch]] = h.backend.callsTo("updateLocations");
-    expect(batch!.map((fix) => fix.lat)).toEqual([20, 40, 60, 80, 100].map((m) => fixNorth(m).latitude));
+    const [, batch] = h.backend.firstCallTo("updateLocations");
+    expect(batch.map((fix) => fix.lat)).toEqual([20, 40, 60, 80, 100].map((m) => fixNorth(m).latitude));
     expect(h.controller.pendingLocationCount).toBe(0);
     expect(h.controller.lastSyncedAt).toEqual(new Date(sixth.timestamp));
   });

@@ -88,9 +88,9 @@ describe("the ride list", () => {
     expect(h.controller.arrival).toMatchObject({ rideId: "r1", arrived: true });
 
     await h.controller.finishTrip("r1");
-    const [[, rideId, payload]] = h.backend.callsTo("finishTrip");
+    const [, rideId, payload] = h.backend.firstCallTo("finishTrip");
     expect(rideId).toBe("r1");
-    expect(payload!.actualDistanceKm).toBeCloseTo(0.3, 6);
+    expect(payload.actualDistanceKm).toBeCloseTo(0.3, 6);
   });
 
   it("keeps the list as it was when a refresh fails", async () => {
@@ -165,9 +165,9 @@ describe("the ride list", () => {
 
     await h.controller.finishTrip("r1");
 
-    const [[, , payload]] = h.backend.callsTo("finishTrip");
-    if (km === undefined) expect(payload!.actualDistanceKm).toBeUndefined();
-    else expect(payload!.actualDistanceKm).toBeCloseTo(km, 6);
+    const [, , payload] = h.backend.firstCallTo("finishTrip");
+    if (km === undefined) expect(payload.actualDistanceKm).toBeUndefined();
+    else expect(payload.actualDistanceKm).toBeCloseTo(km, 6);
   });
 });
 
@@ -181,7 +181,7 @@ describe("accepting and starting", () => {
       "goOnline",
       "startTrip",
     ]);
-    const [[, rideId, evidence]] = h.backend.callsTo("startTrip");
+    const [, rideId, evidence] = h.backend.firstCallTo("startTrip");
     expect(rideId).toBe("r1");
     expect(evidence).toEqual({ lat: -23.55, lng: -46.63, accuracy: 5, distanceToTarget: 0 });
     expect(h.controller.online).toBe(true);

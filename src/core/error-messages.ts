@@ -52,8 +52,7 @@ export class ErrorMessages {
     }
     // Failures of the runtime, the platform or a plugin carry texts written for developers,
     // usually in English: only the wordings we know are translated, anything else falls back.
-    const text =
-      error instanceof Error ? error.message : error === null || error === undefined ? "" : String(error);
+    const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
     return ErrorMessages._knownMessage(text) ?? fallback;
   }
 

@@ -19,11 +19,13 @@ export function geoPointEquals(a: GeoPoint, b: GeoPoint): boolean {
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
     return String(value);
+  // Nothing JSON cannot write (a function, a symbol, a cycle) comes from an answer: it has no text.
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
   }
 }
 

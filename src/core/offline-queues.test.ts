@@ -231,9 +231,10 @@ describe("LocationQueue.flush", () => {
     const queue = await boundLocationQueue(prefs);
     const batches: number[][] = [];
 
-    const result = await queue.flush(async (batch) => {
+    const result = await queue.flush((batch) => {
       batches.push(numbers(batch));
-      if (batches.length === 3) throw new ApiException(503, "unavailable");
+      if (batches.length === 3) return Promise.reject(new ApiException(503, "unavailable"));
+      return Promise.resolve();
     });
 
     expect(batches.map((b) => b.length)).toEqual([200, 200, 50]);
@@ -255,8 +256,9 @@ describe("LocationQueue.flush", () => {
   it("calls nothing for an empty queue", async () => {
     const queue = await boundLocationQueue(new MemoryPreferencesStore());
     let calls = 0;
-    const result = await queue.flush(async () => {
+    const result = await queue.flush(() => {
       calls += 1;
+      return Promise.resolve();
     });
     expect(calls).toBe(0);
     expect(result).toEqual({ remaining: 0, sent: 0 });
@@ -317,7 +319,7 @@ describe("TripEventQueue", () => {
     const queue = await boundEventQueue(prefs);
     const sent: string[] = [];
 
-    expect(await queue.flush(async (e) => void sent.push(e.id))).toBe(0);
+    expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toBe(0);
     expect(sent).toEqual([]);
     expect(prefs.values.has(EVENTS)).toBe(false);
   });
@@ -332,9 +334,10 @@ describe("TripEventQueue", () => {
     for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
     const sent: string[] = [];
 
-    const left = await queue.flush(async (e) => {
-      if (e.id === "A") throw refusal;
+    const left = await queue.flush((e) => {
+      if (e.id === "A") return Promise.reject(refusal);
       sent.push(e.id);
+      return Promise.resolve();
     });
 
     expect(left).toBe(0);
@@ -355,9 +358,9 @@ describe("TripEventQueue", () => {
     const before = prefs.values.get(EVENTS);
     const attempts: string[] = [];
 
-    const left = await queue.flush(async (e) => {
+    const left = await queue.flush((e) => {
       attempts.push(e.id);
-      throw failure;
+      return Promise.reject(failure);
     });
 
     expect(left).toBe(3);
@@ -371,9 +374,9 @@ describe("TripEventQueue", () => {
     const queue = await boundEventQueue(prefs);
     for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
 
-    const left = await queue.flush(async (e) => {
-      if (e.id === "A") throw new ApiException(409, "duplicate");
-      throw new ApiException(500, "boom");
+    const left = await queue.flush((e) => {
+      if (e.id === "A") return Promise.reject(new ApiException(409, "duplicate"));
+      return Promise.reject(new ApiException(500, "boom"));
     });
 
     expect(left).toBe(2);
@@ -472,8 +475,8 @@ describe("queues and accounts", () => {
     await events.enqueue(event("B1"));
     const sentForB: number[] = [];
     const eventsForB: string[] = [];
-    await locations.flush(async (batch) => void sentForB.push(...numbers(batch)));
-    await events.flush(async (e) => void eventsForB.push(e.id));
+    await locations.flush((batch) => Promise.resolve(void sentForB.push(...numbers(batch))));
+    await events.flush((e) => Promise.resolve(void eventsForB.push(e.id)));
     expect(sentForB).toEqual([10]);
     expect(eventsForB).toEqual(["B1"]);
 
@@ -507,7 +510,7 @@ describe("queues and accounts", () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1, 2]) });
     const queue = await boundLocationQueue(prefs, "driver-a");
     const sent: number[] = [];
-    await queue.flush(async (batch) => void sent.push(...numbers(batch)));
+    await queue.flush((batch) => Promise.resolve(void sent.push(...numbers(batch))));
     expect(sent).toEqual([1, 2]);
     expect(prefs.values.get("pending_locations_owner_v1")).toBe("driver-a");
   });
@@ -521,8 +524,11 @@ describe("queues and accounts", () => {
     const events = new TripEventQueue(new PrefsQueueStore(prefs));
     let calls = 0;
 
-    expect(await locations.flush(async () => void (calls += 1))).toEqual({ remaining: 2, sent: 0 });
-    expect(await events.flush(async () => void (calls += 1))).toBe(1);
+    expect(await locations.flush(() => Promise.resolve(void (calls += 1)))).toEqual({
+      remaining: 2,
+      sent: 0,
+    });
+    expect(await events.flush(() => Promise.resolve(void (calls += 1)))).toBe(1);
     expect(calls).toBe(0);
     expect(await locations.pending()).toHaveLength(2);
   });
@@ -537,7 +543,7 @@ describe("queues and accounts", () => {
 
     await expect(queue.bindAccount("driver-b")).rejects.toThrow("io");
     let calls = 0;
-    await queue.flush(async () => void (calls += 1));
+    await queue.flush(() => Promise.resolve(void (calls += 1)));
     expect(calls).toBe(0);
 
     await queue.bindAccount("driver-a");

@@ -304,10 +304,10 @@ describe("startCheck", () => {
 
   it("carries the distance or the accuracy of the verdict", () => {
     expect(accepted.startCheck(fix(northOf(ORIGIN, 30)), NOW)).toEqual(
-      StartCheck.allowed(expect.closeTo(30, 6)),
+      StartCheck.allowed(expect.closeTo(30, 6) as number),
     );
     expect(accepted.startCheck(fix(northOf(ORIGIN, 80)), NOW)).toEqual(
-      StartCheck.tooFar(expect.closeTo(80, 6)),
+      StartCheck.tooFar(expect.closeTo(80, 6) as number),
     );
     expect(accepted.startCheck(fix({ accuracy: 63.5 }), NOW)).toEqual(StartCheck.inaccurate(63.5));
   });

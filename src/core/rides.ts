@@ -298,7 +298,7 @@ export const RideAction = Object.freeze({
   accept,
   start,
   finish,
-  all: Object.freeze([accept, start, finish]) as readonly RideAction[],
+  all: Object.freeze<RideAction[]>([accept, start, finish]),
 });
 
 /** Sent with a start: the fix that passed the geofence. */

@@ -44,7 +44,8 @@ export interface TripEventJson {
 
 export interface TripEventInit {
   rideId: string;
-  type: TripEventType | string;
+  /** A `TripEventType`, or the kind a stored event was written with. */
+  type: string;
   /** Generated when absent; it stays the same however often the event is sent. */
   id?: string;
   reason?: string;
@@ -242,5 +243,5 @@ export const DeviationReason = Object.freeze({
   other,
   all,
   /** The choices of the deviation sheet; `earlyEnd` is only for finishing before the destination. */
-  selectable: Object.freeze(all.filter((r) => r !== earlyEnd)) as readonly DeviationReason[],
+  selectable: Object.freeze<DeviationReason[]>(all.filter((r) => r !== earlyEnd)),
 });

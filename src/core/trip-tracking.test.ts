@@ -204,7 +204,7 @@ describe("DestinationArrivalDetector", () => {
 
   it("reports the distance to the destination for an evaluated ride", () => {
     const verdict = new DestinationArrivalDetector().evaluate(inProgress, at(120, 10));
-    expect(verdict).toEqual({ rideId: "r1", arrived: false, distance: expect.closeTo(120, 6) });
+    expect(verdict).toEqual({ rideId: "r1", arrived: false, distance: expect.closeTo(120, 6) as number });
   });
 
   it.each([

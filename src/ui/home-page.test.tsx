@@ -14,8 +14,9 @@ import { HomePage } from "./home-page";
 const navigationOpened = vi.hoisted(() => [] as string[]);
 vi.mock("./navigation-page", () => ({
   NavigationPage: {
-    open: async (_context: unknown, rideId: string) => {
+    open: (_context: unknown, rideId: string) => {
       navigationOpened.push(rideId);
+      return Promise.resolve();
     },
   },
 }));
@@ -216,7 +217,7 @@ describe("home screen: online state", () => {
     await waitFor(() => expect(screen.getAllByText("Conectando…")).toHaveLength(2));
     expect(isDisabled(toggleButton())).toBe(true);
 
-    await act(async () => answerGoOnline());
+    await act(() => Promise.resolve(answerGoOnline()));
     await screen.findByText("Você está online");
     const syncedAt = h.controller.lastSyncedAt!;
     const hhmm = `${String(syncedAt.getHours()).padStart(2, "0")}:${String(syncedAt.getMinutes()).padStart(2, "0")}`;
@@ -364,7 +365,7 @@ describe("home screen: ride section without a current ride", () => {
   // The controller makes an open ride current whenever there is one; the section must still
   // title a list without one.
   it("titles the open rides 'Viagens (n)' and the finished ones apart", () => {
-    const operation = vi.fn(async () => undefined);
+    const operation = vi.fn(() => Promise.resolve());
     const source: RideSectionSource = {
       rides: [ride("completed", { id: "a" }), ride("pending", { id: "p" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,
@@ -438,7 +439,9 @@ describe("home screen: clock", () => {
     vi.setSystemTime(new Date(2025, 2, 1, 23, 59, 45));
     await showHome();
     expect(screen.getByText("Sábado, 1 de março")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(30_000));
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
     expect(screen.getByText("Domingo, 2 de março")).toBeTruthy();
   });
 
@@ -450,7 +453,9 @@ describe("home screen: clock", () => {
       h.backend.answer("fetchDriverRides", [ride("pending", { id: "soon", scheduledAt: due })]),
     );
     expect(screen.getByText(/Início previsto em 2 min/)).toBeTruthy();
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.getByText(/Início previsto em 1 min/)).toBeTruthy();
   });
 });

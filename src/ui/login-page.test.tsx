@@ -38,9 +38,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const email = () => screen.getByLabelText("E-mail") as HTMLInputElement;
-const password = () => screen.getByLabelText("Senha") as HTMLInputElement;
-const enter = () => screen.getByRole("button", { name: "Entrar" }) as HTMLButtonElement;
+const email = () => screen.getByLabelText<HTMLInputElement>("E-mail");
+const password = () => screen.getByLabelText<HTMLInputElement>("Senha");
+const enter = () => screen.getByRole<HTMLButtonElement>("button", { name: "Entrar" });
 
 describe("login screen", () => {
   it("draws the panel with the logo, title and greeting", () => {
@@ -75,15 +75,15 @@ describe("login screen", () => {
     expect(core.backend.callsTo("signIn")).toEqual([[" ana@example.com ", "  pw"]]);
     expect(email().disabled).toBe(true);
     expect(password().disabled).toBe(true);
-    expect((screen.getByRole("button", { name: "Mostrar senha" }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole("button", { name: "Esqueci a senha" }) as HTMLButtonElement).disabled).toBe(
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Mostrar senha" }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Esqueci a senha" }).disabled).toBe(
       true,
     );
     expect(enter().disabled).toBe(true);
     expect(within(enter()).getByRole("progressbar")).toBeTruthy();
     fireEvent.keyDown(password(), { key: "Enter" });
     expect(core.backend.callsTo("signIn")).toHaveLength(1);
-    await act(async () => answer.reject(new Error("socket closed")));
+    await act(() => Promise.resolve(answer.reject(new Error("socket closed"))));
   });
 
   it("submits from the password field's done action and moves on from the e-mail's next action", async () => {
@@ -98,9 +98,10 @@ describe("login screen", () => {
     ["typing a character", async () => userEvent.type(email(), "x")],
     [
       "moving the cursor",
-      async () => {
+      () => {
         email().setSelectionRange(0, 0);
         fireEvent.select(email());
+        return Promise.resolve();
       },
     ],
   ])("shows a failed sign-in until the driver edits a field (%s)", async (_, edit) => {
@@ -134,7 +135,7 @@ describe("password recovery", () => {
     if (loginEmail) await userEvent.type(email(), loginEmail);
     await userEvent.click(screen.getByRole("button", { name: "Esqueci a senha" }));
     const dialog = await screen.findByRole("dialog", { name: "Recuperar senha" });
-    const field = within(dialog).getByLabelText("E-mail") as HTMLInputElement;
+    const field = within(dialog).getByLabelText<HTMLInputElement>("E-mail");
     return { core, dialog, field };
   }
 
@@ -192,13 +193,13 @@ describe("password recovery", () => {
     const answer = deferred<unknown>();
     core.backend.answerOnce("requestPasswordReset", () => answer.promise);
     await userEvent.click(within(dialog).getByRole("button", { name: "Enviar link" }));
-    const sending = within(dialog).getByRole("button", { name: "Enviando…" }) as HTMLButtonElement;
+    const sending = within(dialog).getByRole<HTMLButtonElement>("button", { name: "Enviando…" });
     expect(sending.disabled).toBe(true);
-    expect((within(dialog).getByRole("button", { name: "Cancelar" }) as HTMLButtonElement).disabled).toBe(
+    expect(within(dialog).getByRole<HTMLButtonElement>("button", { name: "Cancelar" }).disabled).toBe(
       true,
     );
     expect(field.disabled).toBe(true);
-    await act(async () => answer.reject(new Error("offline")));
+    await act(() => Promise.resolve(answer.reject(new Error("offline"))));
     expect(
       within(dialog).getByText("Não foi possível enviar agora. Aguarde um momento e tente novamente."),
     ).toBeTruthy();
@@ -215,7 +216,7 @@ describe("password recovery", () => {
     // Tapping outside the dialog.
     await userEvent.click(document.querySelector(".MuiDialog-container")!);
     // The reply arrives while the closed dialog is still fading out.
-    await act(async () => answer.reject(new Error("offline")));
+    await act(() => Promise.resolve(answer.reject(new Error("offline"))));
     expect(screen.queryByText(/Não foi possível enviar agora/)).toBeNull();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

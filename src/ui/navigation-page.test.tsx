@@ -88,7 +88,7 @@ describe("navigation screen", () => {
       [0, 1],
       300,
     );
-    h.finder.answer = async () => rest;
+    h.finder.answer = () => Promise.resolve(rest);
     await h.drive(300);
 
     expect(h.controller.visitedStops).toEqual(new Set([0]));
@@ -171,7 +171,13 @@ describe("navigation screen", () => {
 
   it.each([
     ["the close button", () => userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }))],
-    ["the back action", async (h: { lifecycle: { back(): boolean } }) => void act(() => h.lifecycle.back())],
+    [
+      "the back action",
+      (h: { lifecycle: { back(): boolean } }) => {
+        act(() => void h.lifecycle.back());
+        return Promise.resolve();
+      },
+    ],
   ])("closes on %s", async (_, close) => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     await close(h);

@@ -38,9 +38,10 @@ class FakeController implements RideFlowController {
   failWith: Error | undefined;
   readonly calls: Call[] = [];
 
-  private async record(...call: Call): Promise<void> {
+  private record(...call: Call): Promise<void> {
     this.calls.push(call);
-    if (this.failWith) throw this.failWith;
+    if (this.failWith) return Promise.reject(this.failWith);
+    return Promise.resolve();
   }
   acceptAssignedRide = (rideId: string) => this.record("acceptAssignedRide", rideId);
   startTrip = (rideId: string) => this.record("startTrip", rideId);
@@ -128,7 +129,10 @@ describe("starting a pending ride", () => {
     ["Cancelar", () => userEvent.click(screen.getByRole("button", { name: "Cancelar" }))],
     [
       "the back action",
-      async (ports: ReturnType<typeof memoryDevicePorts>) => act(() => void ports.lifecycle.back()),
+      (ports: ReturnType<typeof memoryDevicePorts>) => {
+        act(() => void ports.lifecycle.back());
+        return Promise.resolve();
+      },
     ],
   ])("ends without a call when the early start is answered with %s", async (_, answer) => {
     const { ports, controller, done } = setup(makeRide("pending", { scheduledAt: inHours(3) }));
@@ -373,7 +377,7 @@ describe("the navigation screen's action button", () => {
     ["the online state is switching", (c: FakeController) => (c.togglingOnline = true), "Sinalizar desvio"],
   ])("cannot be pressed while %s", async (_, configure, label) => {
     const controller = renderButton(configure);
-    const button = screen.getByRole("button", { name: label }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>("button", { name: label });
     expect(button.disabled).toBe(true);
     await userEvent.click(button, { pointerEventsCheck: 0 });
     expect(controller.calls).toEqual([]);

@@ -183,7 +183,7 @@ async function inTrip(
     case "FinishTrip":
       await controller.finishTrip(ride.id);
       return;
-    default:
+    case undefined:
       return;
   }
 }

@@ -232,7 +232,7 @@ describe("action and navigation buttons", () => {
 
   it("shows the sending state on the emphasised card and ignores presses", async () => {
     const { onAction } = renderCard(makeRide("accepted"), { busy: true, actionEnabled: false });
-    const button = screen.getByRole("button", { name: "Enviando…" }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>("button", { name: "Enviando…" });
     expect(button.disabled).toBe(true);
     await userEvent.click(button, { pointerEventsCheck: 0 });
     expect(onAction).not.toHaveBeenCalled();
@@ -240,6 +240,6 @@ describe("action and navigation buttons", () => {
 
   it("keeps the label of a disabled card that is not sending", () => {
     renderCard(makeRide("accepted"), { emphasized: false, actionEnabled: false });
-    expect((screen.getByRole("button", { name: "Iniciar viagem" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Iniciar viagem" }).disabled).toBe(true);
   });
 });

@@ -90,7 +90,8 @@ export function rideActionLook(
         : { label: "Continuar viagem", icon: <PlayArrowIcon /> };
     case "ReportDeviation":
       return { label: "Sinalizar desvio", icon: <AltRouteIcon /> };
-    default:
+    case "FinishTrip":
+    case undefined:
       return { label: "Finalizar viagem", icon: <CheckIcon /> };
   }
 }
@@ -292,7 +293,8 @@ function startNotice(check: StartCheck | undefined): ReactNode {
           text={`Você está no ponto de partida (${formatMeters(check.distance)}). Pode iniciar.`}
         />
       );
-    default:
+    case "StartNoGps":
+    case undefined:
       return null;
   }
 }

@@ -122,7 +122,7 @@ async function openDeviation() {
 }
 
 const button = (sheet: HTMLElement, name: string) =>
-  within(sheet).getByRole("button", { name }) as HTMLButtonElement;
+  within(sheet).getByRole<HTMLButtonElement>("button", { name });
 
 describe("deviation sheet", () => {
   it("offers the seven selectable reasons, never the early end itself", async () => {

@@ -141,7 +141,7 @@ function BoardingSheet({
   const notice = absenceNotice(absent);
 
   return (
-    <Sheet handle={handle as OverlayHandle<never>} titleId={titleId}>
+    <Sheet handle={handle} titleId={titleId}>
       <SheetTitle id={titleId} icon={<GroupsIcon />} text={title} />
       {address.trim() !== "" && (
         <Typography variant="body2" sx={{ color: "text.secondary", mb: 1.5 }}>
@@ -241,7 +241,7 @@ function DeviationSheet({ handle }: { handle: OverlayHandle<DeviationResult> }) 
   const ready = selectedReason !== undefined && !missing;
 
   return (
-    <Sheet handle={handle as OverlayHandle<never>} titleId={titleId} bottomInset={keyboardInset}>
+    <Sheet handle={handle} titleId={titleId} bottomInset={keyboardInset}>
       <SheetTitle id={titleId} icon={<AltRouteIcon />} text="Sinalizar desvio" />
       <Typography variant="body2" sx={{ color: "text.secondary", mb: 1 }}>
         Informe por que saiu da rota prevista. A empresa vê o motivo e o local no histórico da viagem.

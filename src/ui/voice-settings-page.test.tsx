@@ -96,7 +96,7 @@ describe("voice settings screen", () => {
     expect(screen.queryByText(/motor de voz do aparelho não está disponível/)).toBeNull();
     expect(screen.queryByText(/Nenhuma voz em português/)).toBeNull();
 
-    await act(async () => answer(1));
+    await act(() => Promise.resolve(answer(1)));
     await waitFor(() => expect(isDisabled(testButton())).toBe(false));
     expect(screen.getByText(/Nenhuma voz em português instalada/)).toBeTruthy();
     expect(h.tts.calls.some((c) => c.method === "getVoices")).toBe(true);
@@ -288,7 +288,13 @@ describe("voice settings screen", () => {
 
   it.each([
     ["the back arrow", () => userEvent.click(screen.getByRole("button", { name: "Voltar" }))],
-    ["the system back action", (h: ReturnType<typeof screenHarness>) => act(() => void h.lifecycle.back())],
+    [
+      "the system back action",
+      (h: ReturnType<typeof screenHarness>) => {
+        act(() => void h.lifecycle.back());
+        return Promise.resolve();
+      },
+    ],
   ])("leaving by %s stops the speech and settles the opener", async (_, leave) => {
     const h = await openReady();
     await userEvent.click(testButton());

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import twoLegFixture from "./fixtures/two-leg-directions.json";
 import { DirectionsClient, DirectionsException, directionsQuery, parseDirections } from "./directions-client";
 
@@ -54,7 +54,9 @@ describe("DirectionsClient.route against a local server", () => {
 
   it("leaves the waypoints out when there are none", async () => {
     await client().route(saoPaulo, destination, []);
-    expect(new URL(requests[0], origin).searchParams.has("waypoints")).toBe(false);
+    const [request] = requests;
+    assert.isDefined(request);
+    expect(new URL(request, origin).searchParams.has("waypoints")).toBe(false);
   });
 
   it("returns the parsed route of a 200 answer", async () => {
@@ -146,9 +148,9 @@ describe("parseDirections", () => {
       ["straight", 0],
       ["roundabout-right", 180],
     ]);
-    expect(route.steps[2].instruction).toBe("Na rotatória, pegue a 2ª saída — O destino estará à direita");
-    expect(route.steps[4].instruction).toBe("");
-    expect(route.steps[0].points).toEqual([
+    expect(route.steps[2]?.instruction).toBe("Na rotatória, pegue a 2ª saída — O destino estará à direita");
+    expect(route.steps[4]?.instruction).toBe("");
+    expect(route.steps[0]?.points).toEqual([
       { lat: -23.5, lng: -46.6 },
       { lat: -23.501, lng: -46.601 },
     ]);
@@ -199,6 +201,7 @@ describe("parseDirections", () => {
       polyline: { points: "~ylnC~pl{GfEfE" },
     }).replace('"DURATION"', value);
     const [step] = parseDirections(body).steps;
+    assert.isDefined(step);
     expect(step.durationSeconds).toBe(seconds);
     expect(step.instruction).toBe("Vire");
     expect(step.points).toHaveLength(2);

@@ -33,6 +33,7 @@ export function statusFailure(
   status: string,
 ): DirectionsException {
   return new DirectionsException(
-    Object.hasOwn(messages, status) ? messages[status] : `Não foi possível calcular a rota (${status}).`,
+    (Object.hasOwn(messages, status) ? messages[status] : undefined) ??
+      `Não foi possível calcular a rota (${status}).`,
   );
 }

@@ -47,9 +47,9 @@ describe("decodePolyline", () => {
     }));
     const decoded = decodePolyline(encode(points, 5));
     expect(decoded).toHaveLength(expected.length);
-    decoded.forEach((point, i) => {
-      expect(point.lat).toBeCloseTo(expected[i].lat, 9);
-      expect(point.lng).toBeCloseTo(expected[i].lng, 9);
+    expected.forEach((point, i) => {
+      expect(decoded[i]?.lat).toBeCloseTo(point.lat, 9);
+      expect(decoded[i]?.lng).toBeCloseTo(point.lng, 9);
     });
   });
 

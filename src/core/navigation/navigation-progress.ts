@@ -60,29 +60,34 @@ export class NavigationProgressCalculator {
     this.lats = new Float64Array(n);
     this.lngs = new Float64Array(n);
     this.cumulative = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      this.lats[i] = points[i].lat;
-      this.lngs[i] = points[i].lng;
-      if (i > 0) this.cumulative[i] = this.cumulative[i - 1] + distanceMeters(points[i - 1], points[i]);
+    let along = 0;
+    let previous: GeoPoint | undefined;
+    for (const [i, point] of points.entries()) {
+      if (previous !== undefined) along += distanceMeters(previous, point);
+      this.lats[i] = point.lat;
+      this.lngs[i] = point.lng;
+      this.cumulative[i] = along;
+      previous = point;
     }
-    this.total = n > 0 ? this.cumulative[n - 1] : 0;
+    this.total = along;
 
     const steps = route.steps;
     this.stepEnd = new Float64Array(steps.length);
     let j = 0;
-    for (let s = 0; s < steps.length; s++) {
-      const stepPoints = steps[s].points;
-      if (stepPoints.length > 0) {
-        const last = stepPoints[stepPoints.length - 1];
+    for (const [s, step] of steps.entries()) {
+      const last = step.points.at(-1);
+      if (last !== undefined) {
         while (j < n - 1 && (this.lats[j] !== last.lat || this.lngs[j] !== last.lng)) j++;
       }
-      this.stepEnd[s] = j < n ? this.cumulative[j] : this.total;
+      // Past the last point (a route without points) the step ends where the route does.
+      this.stepEnd[s] = this.cumulative[j] ?? this.total;
     }
 
     this.laterSeconds = new Float64Array(steps.length);
-    for (let s = steps.length - 2; s >= 0; s--) {
-      this.laterSeconds[s] = this.laterSeconds[s + 1] + steps[s + 1].durationSeconds;
-    }
+    steps.reduceRight((later, step, s) => {
+      this.laterSeconds[s] = later;
+      return later + step.durationSeconds;
+    }, 0);
 
     this.validLegEnds = Int32Array.from(
       route.legEnds.filter((b) => Number.isInteger(b) && b >= 0 && b < steps.length),
@@ -147,21 +152,25 @@ export class NavigationProgressCalculator {
     // Only a position whose distances are all NaN leaves the window's start beyond the route.
     if (segment > lastSegment) segment = lastSegment;
 
+    // 0 ≤ segment ≤ n − 2 here, and the points come from the steps, so there is at least one
+    // step and stepAt answers a valid step index: every read below is in range.
     const cumulative = this.cumulative;
-    const along = cumulative[segment] + fraction * (cumulative[segment + 1] - cumulative[segment]);
+    const segmentStart = cumulative[segment]!;
+    const along = segmentStart + fraction * (cumulative[segment + 1]! - segmentStart);
     const stepIndex = this.stepAt(along);
     const stepEnd = this.stepEnd;
-    const distanceToManeuver = Math.max(0, stepEnd[stepIndex] - along);
-    const stepStart = stepIndex > 0 ? stepEnd[stepIndex - 1] : 0;
-    const stepLength = Math.max(1, stepEnd[stepIndex] - stepStart);
+    const end = stepEnd[stepIndex]!;
+    const distanceToManeuver = Math.max(0, end - along);
+    const stepStart = stepIndex > 0 ? stepEnd[stepIndex - 1]! : 0;
+    const stepLength = Math.max(1, end - stepStart);
     const remainingSeconds =
-      this.route.steps[stepIndex].durationSeconds * (distanceToManeuver / stepLength) +
-      this.laterSeconds[stepIndex];
+      this.route.steps[stepIndex]!.durationSeconds * (distanceToManeuver / stepLength) +
+      this.laterSeconds[stepIndex]!;
     const remainingMeters = Math.max(0, this.total - along);
 
     let legsCompleted = 0;
-    for (let i = 0; i < this.validLegEnds.length; i++) {
-      if (stepEnd[this.validLegEnds[i]] - along <= REACHED_METERS) legsCompleted++;
+    for (const legEnd of this.validLegEnds) {
+      if (stepEnd[legEnd]! - along <= REACHED_METERS) legsCompleted++;
     }
 
     return {
@@ -188,12 +197,13 @@ export class NavigationProgressCalculator {
     let bestDistance = Number.MAX_VALUE;
     let bestSegment = from;
     let bestFraction = 0;
+    // Callers pass to ≤ n − 2, so every point read here, up to to + 1, exists.
     if (from <= to) {
-      let x1 = (lngs[from] - longitude) * scale;
-      let y1 = (lats[from] - latitude) * METERS_PER_DEGREE;
+      let x1 = (lngs[from]! - longitude) * scale;
+      let y1 = (lats[from]! - latitude) * METERS_PER_DEGREE;
       for (let a = from; a <= to; a++) {
-        const x2 = (lngs[a + 1] - longitude) * scale;
-        const y2 = (lats[a + 1] - latitude) * METERS_PER_DEGREE;
+        const x2 = (lngs[a + 1]! - longitude) * scale;
+        const y2 = (lats[a + 1]! - latitude) * METERS_PER_DEGREE;
         const dx = x2 - x1;
         const dy = y2 - y1;
         const lengthSquared = dx * dx + dy * dy;
@@ -231,7 +241,7 @@ export class NavigationProgressCalculator {
     let high = stepEnd.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (stepEnd[mid] >= threshold) high = mid;
+      if (stepEnd[mid]! >= threshold) high = mid;
       else low = mid + 1;
     }
     return low < stepEnd.length ? low : stepEnd.length - 1;

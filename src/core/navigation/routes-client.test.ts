@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import twoLegDirections from "./fixtures/two-leg-directions.json";
 import twoLegRoutes from "./fixtures/two-leg-routes.json";
 import { DirectionsException } from "./directions-failure";
@@ -76,6 +76,7 @@ describe("RoutesClient.route against a local server", () => {
     ]);
     expect(received).toHaveLength(1);
     const [request] = received;
+    assert.isDefined(request);
     expect(request.method).toBe("POST");
     expect(request.url).toBe("/directions/v2:computeRoutes");
     expect(request.headers["x-goog-api-key"]).toBe("k&y=1");
@@ -96,7 +97,7 @@ describe("RoutesClient.route against a local server", () => {
 
   it("leaves the intermediates out when there are none, and returns the parsed route", async () => {
     const route = await client().route(from, to, []);
-    expect(received[0].body).not.toHaveProperty("intermediates");
+    expect(received[0]?.body).not.toHaveProperty("intermediates");
     expect(route.steps).toHaveLength(5);
     expect(route.legEnds).toEqual([2, 4]);
   });
@@ -194,8 +195,11 @@ describe("parseRoutes", () => {
   const stepAt = (step: unknown, endLocation?: unknown) =>
     JSON.stringify({ routes: [{ legs: [{ steps: [step], ...(endLocation ? { endLocation } : {}) }] }] });
   const line = { encodedPolyline: "~ylnC~pl{GfEfE" };
-  const withManeuver = (maneuver: unknown) =>
-    parseRoutes(stepAt({ navigationInstruction: { maneuver }, polyline: line })).steps[0];
+  const withManeuver = (maneuver: unknown) => {
+    const [step] = parseRoutes(stepAt({ navigationInstruction: { maneuver }, polyline: line })).steps;
+    assert.isDefined(step);
+    return step;
+  };
 
   it.each([
     ["TURN_LEFT", "turn-left"],
@@ -306,6 +310,7 @@ describe("parseRoutes", () => {
     // The leg's end stands in for a step whose line is unusable: the car still arrives there.
     const route = parseRoutes(stepAt(step, { latLng: { latitude: -23.501, longitude: -46.601 } }));
     const [read] = route.steps;
+    assert.isDefined(read);
     expect({
       instruction: read.instruction,
       durationSeconds: read.durationSeconds,
@@ -343,7 +348,7 @@ describe("parseRoutes", () => {
     ["is off the globe", { latLng: { latitude: 91, longitude: -46.6 } }, 2],
     ["has no latLng", { heading: 3 }, 2],
   ])("ends the leg's line at its end location when that %s", (_, endLocation, points) => {
-    expect(parseRoutes(stepAt({ polyline: line }, endLocation)).steps[0].points).toHaveLength(points);
+    expect(parseRoutes(stepAt({ polyline: line }, endLocation)).steps[0]?.points).toHaveLength(points);
   });
 
   it.each([

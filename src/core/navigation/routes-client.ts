@@ -235,8 +235,9 @@ function locationOf(value: unknown): GeoPoint | undefined {
  * otherwise count as reached at the wrong place.
  */
 function reachLegEnd(steps: NavStep[], end: GeoPoint): void {
-  const last = steps[steps.length - 1];
-  const tail = last.points[last.points.length - 1];
+  const last = steps.at(-1);
+  if (last === undefined) return;
+  const tail = last.points.at(-1);
   if (tail !== undefined && distanceMeters(tail, end) <= LEG_END_GAP_METERS) return;
   steps[steps.length - 1] = { ...last, points: [...last.points, end] };
 }

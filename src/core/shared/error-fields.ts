@@ -15,8 +15,21 @@ export function errorFields(error: unknown): LogFields {
       ...(typeof status === "number" ? { status } : {}),
     };
   }
-  if (error === undefined || error === null) return { error: String(error) };
-  return { error: typeof error, detail: firstLine(String(error)) };
+  switch (typeof error) {
+    case "string":
+    case "number":
+    case "boolean":
+    case "bigint":
+    case "symbol":
+      return { error: typeof error, detail: firstLine(String(error)) };
+    case "undefined":
+      return { error: "undefined" };
+    case "object":
+    case "function":
+      // Another object's text is not safe to take: its toString may be missing, throw or spell
+      // out its fields.
+      return { error: error === null ? "null" : typeof error };
+  }
 }
 
 function firstLine(text: string): string {

@@ -66,6 +66,13 @@ export class ScriptedBackend implements DriverBackend {
     return this.calls.filter((call) => call.operation === operation).map((call) => call.args as ArgsOf<K>);
   }
 
+  /** The arguments of the first call of `operation`; fails the test when there was none. */
+  firstCallTo<K extends BackendOperation>(operation: K): ArgsOf<K> {
+    const [first] = this.callsTo(operation);
+    if (first === undefined) throw new Error(`${operation} was never called`);
+    return first;
+  }
+
   /** The names of all calls, in order. */
   get operations(): BackendOperation[] {
     return this.calls.map((call) => call.operation);
@@ -115,14 +122,12 @@ export class ScriptedBackend implements DriverBackend {
   }
 
   private async respond<K extends BackendOperation>(operation: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
-    this.calls.push({ operation, args } as BackendCall);
+    this.calls.push({ operation, args });
     const waiting = this.once.get(operation);
     const answer = waiting && waiting.length > 0 ? waiting.shift() : this.standing.get(operation);
     if (answer instanceof Error) throw answer;
     if (typeof answer === "function") {
-      return (await (answer as (...a: ArgsOf<K>) => ResultOf<K> | Promise<ResultOf<K>>)(
-        ...args,
-      )) as ResultOf<K>;
+      return await (answer as (...a: ArgsOf<K>) => ResultOf<K> | Promise<ResultOf<K>>)(...args);
     }
     return answer as ResultOf<K>;
   }

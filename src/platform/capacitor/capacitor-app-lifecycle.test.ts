@@ -17,20 +17,22 @@ class FakeApp {
   exitFails = false;
 
   readonly plugin: AppPart = {
-    addListener: (async (event: string, listener: Listener): Promise<PluginListenerHandle> => {
-      if (this.failingEvents.has(event)) throw new Error(`cannot listen to ${event}`);
+    addListener: ((event: string, listener: Listener): Promise<PluginListenerHandle> => {
+      if (this.failingEvents.has(event)) return Promise.reject(new Error(`cannot listen to ${event}`));
       const entry = { event, listener };
       this.listeners.push(entry);
-      return {
-        remove: async () => {
+      return Promise.resolve({
+        remove: () => {
           const index = this.listeners.indexOf(entry);
           if (index >= 0) this.listeners.splice(index, 1);
+          return Promise.resolve();
         },
-      };
+      });
     }) as AppPlugin["addListener"],
-    exitApp: async () => {
+    exitApp: () => {
       this.exits += 1;
-      if (this.exitFails) throw new Error("activity gone");
+      if (this.exitFails) return Promise.reject(new Error("activity gone"));
+      return Promise.resolve();
     },
   };
 

@@ -25,9 +25,10 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     this.backHandlers.push(entry);
     this.listenToBack();
     return {
-      cancel: async () => {
+      cancel: () => {
         const index = this.backHandlers.indexOf(entry);
         if (index >= 0) this.backHandlers.splice(index, 1);
+        return Promise.resolve();
       },
     };
   }

@@ -3,9 +3,9 @@ import { PluginDeviceSafetyProbe, type DeviceSafetyPlugin } from "./capacitor-de
 
 describe("PluginDeviceSafetyProbe", () => {
   function probeAnswering(rooted: unknown, developerMode: unknown): PluginDeviceSafetyProbe {
-    const answer = async (value: unknown) => {
-      if (value instanceof Error) throw value;
-      return value as { value: boolean };
+    const answer = (value: unknown) => {
+      if (value instanceof Error) return Promise.reject(value);
+      return Promise.resolve(value as { value: boolean });
     };
     const plugin: DeviceSafetyPlugin = {
       isRooted: () => answer(rooted),

@@ -19,33 +19,36 @@ class FakeSecureStorage implements StoragePart {
   prefixFailure: Error | undefined;
   writeFailure: Error | undefined;
 
-  async setKeyPrefix(prefix: string): Promise<void> {
+  setKeyPrefix(prefix: string): Promise<void> {
     this.prefixCalls += 1;
-    if (this.prefixFailure !== undefined) throw this.prefixFailure;
+    if (this.prefixFailure !== undefined) return Promise.reject(this.prefixFailure);
     if (prefix.trim().length === 0) {
-      throw new StorageError("Non-blank prefix provided", StorageErrorType.missingPrefix);
+      return Promise.reject(new StorageError("Non-blank prefix provided", StorageErrorType.missingPrefix));
     }
     this.prefix = prefix;
+    return Promise.resolve();
   }
 
-  async getItem(key: string): Promise<string | null> {
-    if (!key) return null;
+  getItem(key: string): Promise<string | null> {
+    if (!key) return Promise.resolve(null);
     const code = this.damaged.get(this.prefix + key);
-    if (code !== undefined) throw new StorageError("An OS error occurred", code);
-    return this.entries.get(this.prefix + key) ?? null;
+    if (code !== undefined) return Promise.reject(new StorageError("An OS error occurred", code));
+    return Promise.resolve(this.entries.get(this.prefix + key) ?? null);
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    if (!key) throw new StorageError("No key provided", StorageErrorType.missingKey);
-    if (this.writeFailure !== undefined) throw this.writeFailure;
+  setItem(key: string, value: string): Promise<void> {
+    if (!key) return Promise.reject(new StorageError("No key provided", StorageErrorType.missingKey));
+    if (this.writeFailure !== undefined) return Promise.reject(this.writeFailure);
     this.entries.set(this.prefix + key, value);
     this.damaged.delete(this.prefix + key);
+    return Promise.resolve();
   }
 
-  async removeItem(key: string): Promise<void> {
-    if (!key) throw new StorageError("No key provided", StorageErrorType.missingKey);
+  removeItem(key: string): Promise<void> {
+    if (!key) return Promise.reject(new StorageError("No key provided", StorageErrorType.missingKey));
     this.entries.delete(this.prefix + key);
     this.damaged.delete(this.prefix + key);
+    return Promise.resolve();
   }
 }
 
@@ -122,8 +125,8 @@ describe("CapacitorEncryptedStore", () => {
   ])("passes %s on and keeps the entry", async (_label, failure) => {
     const { plugin, store } = setUp();
     await store.write("session", "sealed");
-    plugin.getItem = async () => {
-      throw failure;
+    plugin.getItem = () => {
+      return Promise.reject(failure);
     };
     await expect(store.read("session")).rejects.toBe(failure);
     expect(plugin.entries.get("varelo_session")).toBe("sealed");

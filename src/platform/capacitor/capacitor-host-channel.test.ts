@@ -5,11 +5,11 @@ import { CapacitorHostChannel, type VareloConfigPlugin } from "./capacitor-host-
 /** The host plugin answering each method with what the test gives it. */
 function hostAnswering(answers: Partial<Record<HostMethod, unknown>>): VareloConfigPlugin & { calls: HostMethod[] } {
   const calls: HostMethod[] = [];
-  const method = (name: HostMethod) => async () => {
+  const method = (name: HostMethod) => () => {
     calls.push(name);
     const answer = answers[name];
-    if (answer instanceof Error) throw answer;
-    return answer as never;
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer as never);
   };
   return {
     calls,

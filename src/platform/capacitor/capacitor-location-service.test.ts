@@ -50,24 +50,24 @@ class FakeGeolocation implements GeolocationPlugin {
   status: PermissionStatus = { location: "prompt", coarseLocation: "prompt" };
   /** What the driver answers in the system prompt. */
   answerToPrompt: PermissionStatus = { location: "granted", coarseLocation: "granted" };
-  permissionFailure: unknown = undefined;
+  permissionFailure: Error | undefined = undefined;
   readonly permissionRequests: (GeolocationPluginPermissions | undefined)[] = [];
   readonly positionRequests: (PositionOptions | undefined)[] = [];
-  answer: () => Promise<Position> = async () => pluginPosition(-23.55, -46.63);
+  answer: () => Promise<Position> = () => Promise.resolve(pluginPosition(-23.55, -46.63));
   readonly watches = new Map<string, { options: PositionOptions; callback: WatchPositionCallback }>();
   readonly cleared: string[] = [];
   private nextWatch = 1;
 
-  async checkPermissions(): Promise<PermissionStatus> {
-    this.failIfUnavailable();
-    return { ...this.status };
+  checkPermissions(): Promise<PermissionStatus> {
+    return this.unavailable() ?? Promise.resolve({ ...this.status });
   }
 
-  async requestPermissions(permissions?: GeolocationPluginPermissions): Promise<PermissionStatus> {
-    this.failIfUnavailable();
+  requestPermissions(permissions?: GeolocationPluginPermissions): Promise<PermissionStatus> {
+    const unavailable = this.unavailable();
+    if (unavailable) return unavailable;
     this.permissionRequests.push(permissions);
     this.status = { ...this.answerToPrompt };
-    return { ...this.status };
+    return Promise.resolve({ ...this.status });
   }
 
   async getCurrentPosition(options?: PositionOptions): Promise<Position> {
@@ -75,15 +75,16 @@ class FakeGeolocation implements GeolocationPlugin {
     return this.answer();
   }
 
-  async watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
+  watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
     const id = String(this.nextWatch++);
     this.watches.set(id, { options, callback });
-    return id;
+    return Promise.resolve(id);
   }
 
-  async clearWatch(options: { id: string }): Promise<void> {
-    if (!this.watches.delete(options.id)) throw pluginError("OS-PLUG-GLOC-0012", "WatchId not found.");
+  clearWatch(options: { id: string }): Promise<void> {
+    if (!this.watches.delete(options.id)) return Promise.reject(pluginError("OS-PLUG-GLOC-0012", "WatchId not found."));
     this.cleared.push(options.id);
+    return Promise.resolve();
   }
 
   /** Delivers to every open watch, as the plugin's callback does. */
@@ -91,9 +92,11 @@ class FakeGeolocation implements GeolocationPlugin {
     for (const { callback } of this.watches.values()) callback(position, error);
   }
 
-  private failIfUnavailable(): void {
-    if (this.permissionFailure !== undefined) throw this.permissionFailure;
-    if (!this.locationOn) throw pluginError(LOCATION_DISABLED, "Location services are not enabled.");
+  /** Like the plugin over the bridge, a refusal arrives as a rejected call, never as a throw. */
+  private unavailable(): Promise<never> | undefined {
+    if (this.permissionFailure !== undefined) return Promise.reject(this.permissionFailure);
+    if (!this.locationOn) return Promise.reject(pluginError(LOCATION_DISABLED, "Location services are not enabled."));
+    return undefined;
   }
 }
 
@@ -180,13 +183,13 @@ describe("CapacitorLocationService current position", () => {
     ["a flag that is not true", { isMock: "true" }, false],
   ])("reads the mocked flag from %s", async (_label, extra, mocked) => {
     const { plugin, service } = setUp();
-    plugin.answer = async () => pluginPosition(1, 2, 1_000, extra);
+    plugin.answer = () => Promise.resolve(pluginPosition(1, 2, 1_000, extra));
     expect((await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).mocked).toBe(mocked);
   });
 
   it("reads the mocked flag on the position itself", async () => {
     const { plugin, service } = setUp();
-    plugin.answer = async () => ({ ...pluginPosition(1, 2), mocked: true }) as Position;
+    plugin.answer = () => Promise.resolve({ ...pluginPosition(1, 2), mocked: true } as Position);
     expect((await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).mocked).toBe(true);
   });
 
@@ -195,8 +198,8 @@ describe("CapacitorLocationService current position", () => {
     ["could not produce a fix", NO_FIX],
   ])("turns a request that %s into a PositionTimeoutError", async (_label, code) => {
     const { plugin, service } = setUp();
-    plugin.answer = async () => {
-      throw pluginError(code);
+    plugin.answer = () => {
+      return Promise.reject(pluginError(code));
     };
     await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).rejects.toBeInstanceOf(
       PositionTimeoutError,
@@ -206,8 +209,8 @@ describe("CapacitorLocationService current position", () => {
   it("passes any other failure on as the plugin reported it", async () => {
     const { plugin, service } = setUp();
     const failure = pluginError(PERMISSION_REFUSED, "Location permission request was denied.");
-    plugin.answer = async () => {
-      throw failure;
+    plugin.answer = () => {
+      return Promise.reject(failure);
     };
     await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).rejects.toBe(failure);
   });
@@ -242,36 +245,36 @@ describe("CapacitorLocationService last known position", () => {
     ["the fix this app saw when it is newer", 3_000, 2_000, 3_000],
   ])("answers %s", async (_label, seenAt, keptAt, expectedAt) => {
     const { plugin, service } = setUp();
-    plugin.answer = async () => pluginPosition(1, 1, seenAt);
+    plugin.answer = () => Promise.resolve(pluginPosition(1, 1, seenAt));
     await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    plugin.answer = async () => pluginPosition(2, 2, keptAt);
+    plugin.answer = () => Promise.resolve(pluginPosition(2, 2, keptAt));
     expect((await service.getLastKnownPosition())?.timestamp).toBe(expectedAt);
   });
 
   it("answers the fix this app saw, or nothing, when the phone keeps none", async () => {
     const { plugin, service } = setUp();
-    plugin.answer = async () => {
-      throw pluginError(TIMED_OUT);
+    plugin.answer = () => {
+      return Promise.reject(pluginError(TIMED_OUT));
     };
     expect(await service.getLastKnownPosition()).toBeNull();
 
-    plugin.answer = async () => pluginPosition(1, 1, 5_000);
+    plugin.answer = () => Promise.resolve(pluginPosition(1, 1, 5_000));
     await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    plugin.answer = async () => {
-      throw pluginError(TIMED_OUT);
+    plugin.answer = () => {
+      return Promise.reject(pluginError(TIMED_OUT));
     };
     expect((await service.getLastKnownPosition())?.timestamp).toBe(5_000);
   });
 
   it("keeps the newer fix it saw after answering with it over an older kept position", async () => {
     const { plugin, service } = setUp();
-    plugin.answer = async () => pluginPosition(1, 1, 5_000);
+    plugin.answer = () => Promise.resolve(pluginPosition(1, 1, 5_000));
     await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    plugin.answer = async () => pluginPosition(2, 2, 1_000);
+    plugin.answer = () => Promise.resolve(pluginPosition(2, 2, 1_000));
     expect((await service.getLastKnownPosition())?.timestamp).toBe(5_000);
 
-    plugin.answer = async () => {
-      throw pluginError(TIMED_OUT);
+    plugin.answer = () => {
+      return Promise.reject(pluginError(TIMED_OUT));
     };
     expect((await service.getLastKnownPosition())?.timestamp).toBe(5_000);
   });
@@ -343,8 +346,8 @@ describe("CapacitorLocationService position stream", () => {
   it("reports a watch the plugin refused to start", async () => {
     const { plugin, service } = setUp();
     const failure = pluginError(PERMISSION_REFUSED, "Location permission request was denied.");
-    plugin.watchPosition = async () => {
-      throw failure;
+    plugin.watchPosition = () => {
+      return Promise.reject(failure);
     };
     const onError = vi.fn();
     const subscription = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), onError);

@@ -47,28 +47,29 @@ class FakeTextToSpeech implements TextToSpeechPlugin {
     });
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.stops += 1;
     this.endUtterance?.();
+    return Promise.resolve();
   }
 
-  async getSupportedLanguages(): Promise<{ languages: string[] }> {
-    return { languages: [...this.supportedLanguages] };
+  getSupportedLanguages(): Promise<{ languages: string[] }> {
+    return Promise.resolve({ languages: [...this.supportedLanguages] });
   }
 
-  async getSupportedVoices(): Promise<{ voices: SpeechSynthesisVoice[] }> {
-    if (this.voicesFail) throw new Error("TTS engine not ready");
-    return { voices: this.voiceList.map((voice) => ({ ...voice })) };
+  getSupportedVoices(): Promise<{ voices: SpeechSynthesisVoice[] }> {
+    if (this.voicesFail) return Promise.reject(new Error("TTS engine not ready"));
+    return Promise.resolve({ voices: this.voiceList.map((voice) => ({ ...voice })) });
   }
 
-  async isLanguageSupported(options: { lang: string }): Promise<{ supported: boolean }> {
-    return { supported: this.supportedLanguages.includes(options.lang) };
+  isLanguageSupported(options: { lang: string }): Promise<{ supported: boolean }> {
+    return Promise.resolve({ supported: this.supportedLanguages.includes(options.lang) });
   }
 
   async openInstall(): Promise<void> {}
 
-  async addListener(): Promise<PluginListenerHandle> {
-    return { remove: async () => undefined };
+  addListener(): Promise<PluginListenerHandle> {
+    return Promise.resolve({ remove: () => Promise.resolve() });
   }
 
   lastSpoken(): TTSOptions {
@@ -261,8 +262,8 @@ describe("CapacitorSpeechEngine speaking", () => {
 
   it("passes a failing stop on", async () => {
     const { plugin, engine } = setUp();
-    plugin.stop = async () => {
-      throw new Error("TTS engine not ready");
+    plugin.stop = () => {
+      return Promise.reject(new Error("TTS engine not ready"));
     };
     await expect(engine.stop()).rejects.toThrow("TTS engine not ready");
   });

@@ -22,26 +22,31 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
     return (await this.plugin.isLanguageSupported({ lang: language })).supported;
   }
 
-  async setLanguage(language: string): Promise<void> {
+  setLanguage(language: string): Promise<void> {
     this.language = language;
     this.voice = null;
+    return Promise.resolve();
   }
 
-  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+  setVoice(voice: { name: string; locale: string }): Promise<void> {
     this.voice = { ...voice };
     this.language = voice.locale;
+    return Promise.resolve();
   }
 
-  async setSpeechRate(rate: number): Promise<void> {
+  setSpeechRate(rate: number): Promise<void> {
     this.rate = rate * 2;
+    return Promise.resolve();
   }
 
-  async setPitch(pitch: number): Promise<void> {
+  setPitch(pitch: number): Promise<void> {
     this.pitch = pitch;
+    return Promise.resolve();
   }
 
-  async setVolume(volume: number): Promise<void> {
+  setVolume(volume: number): Promise<void> {
     this.volume = volume;
+    return Promise.resolve();
   }
 
   async speak(text: string): Promise<void> {

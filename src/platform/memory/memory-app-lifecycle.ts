@@ -9,8 +9,9 @@ export class MemoryAppLifecycle implements AppLifecycle {
     const entry = () => listener();
     this.resumeListeners.add(entry);
     return {
-      cancel: async () => {
+      cancel: () => {
         this.resumeListeners.delete(entry);
+        return Promise.resolve();
       },
     };
   }
@@ -19,9 +20,10 @@ export class MemoryAppLifecycle implements AppLifecycle {
     const entry = () => handler();
     this.backHandlers.push(entry);
     return {
-      cancel: async () => {
+      cancel: () => {
         const index = this.backHandlers.indexOf(entry);
         if (index >= 0) this.backHandlers.splice(index, 1);
+        return Promise.resolve();
       },
     };
   }

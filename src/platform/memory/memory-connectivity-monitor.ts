@@ -9,15 +9,16 @@ export class MemoryConnectivityMonitor implements ConnectivityMonitor {
     this.links = [...links];
   }
 
-  async currentLinks(): Promise<LinkType[]> {
-    return [...this.links];
+  currentLinks(): Promise<LinkType[]> {
+    return Promise.resolve([...this.links]);
   }
 
   onLinksChanged(listener: (links: LinkType[]) => void): Subscription {
     this.listeners.add(listener);
     return {
-      cancel: async () => {
+      cancel: () => {
         this.listeners.delete(listener);
+        return Promise.resolve();
       },
     };
   }

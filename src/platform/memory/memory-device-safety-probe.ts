@@ -10,18 +10,17 @@ export class MemoryDeviceSafetyProbe implements DeviceSafetyProbe {
   compromisedCalls = 0;
   developerModeCalls = 0;
 
-  async isCompromised(): Promise<boolean> {
+  isCompromised(): Promise<boolean> {
     this.compromisedCalls += 1;
     return answer(this.compromised);
   }
 
-  async isDeveloperModeEnabled(): Promise<boolean> {
+  isDeveloperModeEnabled(): Promise<boolean> {
     this.developerModeCalls += 1;
     return answer(this.developerMode);
   }
 }
 
-function answer(value: ProbeAnswer): boolean {
-  if (value instanceof Error) throw value;
-  return value;
+function answer(value: ProbeAnswer): Promise<boolean> {
+  return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
 }

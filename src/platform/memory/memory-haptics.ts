@@ -4,7 +4,8 @@ import type { HapticStrength, Haptics } from "../../core/ports";
 export class MemoryHaptics implements Haptics {
   readonly impacts: HapticStrength[] = [];
 
-  async impact(strength: HapticStrength): Promise<void> {
+  impact(strength: HapticStrength): Promise<void> {
     this.impacts.push(strength);
+    return Promise.resolve();
   }
 }

@@ -15,10 +15,10 @@ export class MemoryHostChannel implements HostChannel {
     for (const [method, value] of Object.entries(answers)) this.answers.set(method as HostMethod, value);
   }
 
-  async invoke(method: HostMethod): Promise<unknown> {
+  invoke(method: HostMethod): Promise<unknown> {
     this.calls.push(method);
     const value = this.answers.get(method);
-    if (value instanceof Error) throw value;
-    return value;
+    if (value instanceof Error) return Promise.reject(value);
+    return Promise.resolve(value);
   }
 }

@@ -16,7 +16,7 @@ interface Watcher {
 
 /** What the next `getCurrentPosition` does: answer with a fix, time out, or fail otherwise. */
 export type CurrentPositionAnswer =
-  { kind: "fix"; position: PlatformPosition } | { kind: "timeout" } | { kind: "error"; error: unknown };
+  { kind: "fix"; position: PlatformPosition } | { kind: "timeout" } | { kind: "error"; error: Error };
 
 /** A fix at the given place with plain defaults; tests override what they look at. */
 export function platformPosition(overrides: Partial<PlatformPosition> = {}): PlatformPosition {
@@ -49,38 +49,35 @@ export class MemoryLocationService implements LocationService {
   readonly currentPositionRequests: { accuracy: LocationAccuracy; timeoutMs: number }[] = [];
   private readonly watchers = new Set<Watcher>();
 
-  async isServiceEnabled(): Promise<boolean> {
-    return this.serviceEnabled;
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.serviceEnabled);
   }
 
-  async checkPermission(): Promise<LocationPermission> {
-    return this.permission;
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
   }
 
-  async requestPermission(): Promise<LocationPermission> {
+  requestPermission(): Promise<LocationPermission> {
     this.permissionRequestCount += 1;
     if (this.permissionAfterRequest !== undefined) this.permission = this.permissionAfterRequest;
-    return this.permission;
+    return Promise.resolve(this.permission);
   }
 
-  async getCurrentPosition(options: {
-    accuracy: LocationAccuracy;
-    timeoutMs: number;
-  }): Promise<PlatformPosition> {
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<PlatformPosition> {
     this.currentPositionRequests.push({ ...options });
     const answer = this.currentPosition;
     switch (answer.kind) {
       case "fix":
-        return answer.position;
+        return Promise.resolve(answer.position);
       case "timeout":
-        throw new PositionTimeoutError();
+        return Promise.reject(new PositionTimeoutError());
       case "error":
-        throw answer.error;
+        return Promise.reject(answer.error);
     }
   }
 
-  async getLastKnownPosition(): Promise<PlatformPosition | null> {
-    return this.lastKnownPosition;
+  getLastKnownPosition(): Promise<PlatformPosition | null> {
+    return Promise.resolve(this.lastKnownPosition);
   }
 
   watchPositions(
@@ -91,8 +88,9 @@ export class MemoryLocationService implements LocationService {
     const watcher: Watcher = { options: { ...options }, onPosition, onError };
     this.watchers.add(watcher);
     return {
-      cancel: async () => {
+      cancel: () => {
         this.watchers.delete(watcher);
+        return Promise.resolve();
       },
     };
   }

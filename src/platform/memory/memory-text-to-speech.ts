@@ -23,42 +23,49 @@ export class MemoryTextToSpeech implements TextToSpeechEngine {
     return this.calls.filter((call) => call.method === "speak").map((call) => call.argument as string);
   }
 
-  async isLanguageAvailable(language: string): Promise<unknown> {
+  isLanguageAvailable(language: string): Promise<unknown> {
     this.record("isLanguageAvailable", language);
-    return this.languageAvailable;
+    return Promise.resolve(this.languageAvailable);
   }
 
-  async setLanguage(language: string): Promise<void> {
+  setLanguage(language: string): Promise<void> {
     this.record("setLanguage", language);
+    return Promise.resolve();
   }
 
-  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+  setVoice(voice: { name: string; locale: string }): Promise<void> {
     this.record("setVoice", { ...voice });
+    return Promise.resolve();
   }
 
-  async setSpeechRate(rate: number): Promise<void> {
+  setSpeechRate(rate: number): Promise<void> {
     this.record("setSpeechRate", rate);
+    return Promise.resolve();
   }
 
-  async setPitch(pitch: number): Promise<void> {
+  setPitch(pitch: number): Promise<void> {
     this.record("setPitch", pitch);
+    return Promise.resolve();
   }
 
-  async setVolume(volume: number): Promise<void> {
+  setVolume(volume: number): Promise<void> {
     this.record("setVolume", volume);
+    return Promise.resolve();
   }
 
-  async speak(text: string): Promise<void> {
+  speak(text: string): Promise<void> {
     this.record("speak", text);
+    return Promise.resolve();
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.record("stop");
+    return Promise.resolve();
   }
 
-  async getVoices(): Promise<unknown> {
+  getVoices(): Promise<unknown> {
     this.record("getVoices");
-    return this.voices;
+    return Promise.resolve(this.voices);
   }
 
   private record(method: TtsMethod, argument?: unknown): void {

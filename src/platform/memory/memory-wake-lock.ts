@@ -5,13 +5,15 @@ export class MemoryWakeLock implements WakeLock {
   enabled = false;
   readonly calls: ("enable" | "disable")[] = [];
 
-  async enable(): Promise<void> {
+  enable(): Promise<void> {
     this.calls.push("enable");
     this.enabled = true;
+    return Promise.resolve();
   }
 
-  async disable(): Promise<void> {
+  disable(): Promise<void> {
     this.calls.push("disable");
     this.enabled = false;
+    return Promise.resolve();
   }
 }

@@ -32,6 +32,8 @@ describe("errorFields", () => {
     [new TypeError("Failed to fetch\n    at stack line"), { error: "TypeError", detail: "Failed to fetch" }],
     ["plain text", { error: "string", detail: "plain text" }],
     [undefined, { error: "undefined" }],
+    [{ token: "s3cr3t" }, { error: "object" }],
+    [Object.create(null), { error: "object" }],
   ])("describes %s by its class and first line", (error, fields) => {
     expect(errorFields(error)).toEqual(fields);
   });

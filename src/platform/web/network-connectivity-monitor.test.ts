@@ -20,11 +20,16 @@ describe("NetworkConnectivityMonitor", () => {
     let emit: ((status: ConnectionStatus) => void) | undefined;
     let removed = 0;
     const network: NetworkApi = {
-      getStatus: async () => ({ connected: true, connectionType: "wifi" }),
-      addListener: (async (_event: "networkStatusChange", callback: (status: ConnectionStatus) => void) => {
+      getStatus: () => Promise.resolve({ connected: true, connectionType: "wifi" }),
+      addListener: (_event: "networkStatusChange", callback: (status: ConnectionStatus) => void) => {
         emit = callback;
-        return { remove: async () => void (removed += 1) } satisfies PluginListenerHandle;
-      }) as NetworkApi["addListener"],
+        return Promise.resolve({
+          remove: () => {
+            removed += 1;
+            return Promise.resolve();
+          },
+        } satisfies PluginListenerHandle);
+      },
     };
     const monitor = new NetworkConnectivityMonitor(network);
     const seen: string[][] = [];

@@ -11,6 +11,8 @@ export function linksOf(status: ConnectionStatus): LinkType[] {
       return ["wifi"];
     case "cellular":
       return ["mobile"];
+    case "none":
+    case "unknown":
     default:
       // Connected through something the plugin cannot name (browsers often cannot tell).
       return ["other"];

@@ -9,27 +9,28 @@ class FakeHaptics implements HapticsApi {
   readonly failing = new Set<keyof HapticsApi>();
   private selecting = false;
 
-  async impact(options?: { style: ImpactStyle }) {
-    this.check("impact");
-    this.vibrations.push(`impact:${options?.style}`);
+  impact(options?: { style: ImpactStyle }) {
+    return this.answer("impact", () => this.vibrations.push(`impact:${options?.style}`));
   }
-  async selectionStart() {
-    this.check("selectionStart");
-    this.selecting = true;
+  selectionStart() {
+    return this.answer("selectionStart", () => (this.selecting = true));
   }
-  async selectionChanged() {
-    this.check("selectionChanged");
-    if (this.selecting) this.vibrations.push("selection");
+  selectionChanged() {
+    return this.answer("selectionChanged", () => {
+      if (this.selecting) this.vibrations.push("selection");
+    });
   }
-  async selectionEnd() {
-    this.check("selectionEnd");
-    this.selecting = false;
+  selectionEnd() {
+    return this.answer("selectionEnd", () => (this.selecting = false));
   }
   get selectionOpen() {
     return this.selecting;
   }
-  private check(method: keyof HapticsApi) {
-    if (this.failing.has(method)) throw new Error(`${method} unavailable`);
+  /** Like the plugin over the bridge, a failure arrives as a rejected call, never as a throw. */
+  private answer(method: keyof HapticsApi, effect: () => unknown): Promise<void> {
+    if (this.failing.has(method)) return Promise.reject(new Error(`${method} unavailable`));
+    effect();
+    return Promise.resolve();
   }
 }
 

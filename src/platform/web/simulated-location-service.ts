@@ -40,16 +40,16 @@ export class SimulatedLocationService implements LocationService {
     for (const wake of [...this.waiting]) wake();
   }
 
-  async isServiceEnabled(): Promise<boolean> {
-    return true;
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
-  async checkPermission(): Promise<LocationPermission> {
-    return "granted";
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve("granted");
   }
 
-  async requestPermission(): Promise<LocationPermission> {
-    return "granted";
+  requestPermission(): Promise<LocationPermission> {
+    return Promise.resolve("granted");
   }
 
   async getCurrentPosition(options: { timeoutMs: number }): Promise<PlatformPosition> {
@@ -70,8 +70,8 @@ export class SimulatedLocationService implements LocationService {
     });
   }
 
-  async getLastKnownPosition(): Promise<PlatformPosition | null> {
-    return this.fixNow();
+  getLastKnownPosition(): Promise<PlatformPosition | null> {
+    return Promise.resolve(this.fixNow());
   }
 
   watchPositions(
@@ -85,8 +85,9 @@ export class SimulatedLocationService implements LocationService {
       if (fix !== null && passes(fix)) onPosition(fix);
     }, TICK_MS);
     return {
-      cancel: async () => {
+      cancel: () => {
         clearInterval(timer);
+        return Promise.resolve();
       },
     };
   }

@@ -14,13 +14,14 @@ export class WebAppLifecycle implements AppLifecycle {
     };
     this.page.addEventListener("visibilitychange", onVisibility);
     return {
-      cancel: async () => {
+      cancel: () => {
         this.page.removeEventListener("visibilitychange", onVisibility);
+        return Promise.resolve();
       },
     };
   }
 
   onBackButton(_handler: () => boolean): Subscription {
-    return { cancel: async () => undefined };
+    return { cancel: () => Promise.resolve() };
   }
 }

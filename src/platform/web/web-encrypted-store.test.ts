@@ -4,10 +4,7 @@ import { type EncryptionKeySource, WebEncryptedStore } from "./web-encrypted-sto
 const PREFIX = "varelo.secure.";
 
 function newKey(): Promise<CryptoKey> {
-  return crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]) as Promise<CryptoKey>;
+  return crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
 }
 
 function fixedKey(key: Promise<CryptoKey>): EncryptionKeySource {

@@ -63,8 +63,9 @@ export class WebEncryptedStore implements EncryptedKeyValueStore {
     this.storage.setItem(this.prefix + key, toBase64(sealed));
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
     this.storage.removeItem(this.prefix + key);
+    return Promise.resolve();
   }
 }
 

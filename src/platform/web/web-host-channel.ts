@@ -7,15 +7,15 @@ import type { HostChannel, HostMethod } from "../../core/ports";
 export class WebHostChannel implements HostChannel {
   constructor(private readonly mapsApiKey: string | undefined) {}
 
-  async invoke(method: HostMethod): Promise<unknown> {
+  invoke(method: HostMethod): Promise<unknown> {
     switch (method) {
       case "mapsApiKey":
-        return this.mapsApiKey?.trim() ? this.mapsApiKey : null;
+        return Promise.resolve(this.mapsApiKey?.trim() ? this.mapsApiKey : null);
       case "openDeveloperSettings":
-        return false;
+        return Promise.resolve(false);
       case "ttsSettings":
       case "installTtsData":
-        return null;
+        return Promise.resolve(null);
     }
   }
 }

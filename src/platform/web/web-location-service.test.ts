@@ -32,7 +32,7 @@ function pluginPosition(
 class FakeGeolocation implements GeolocationApi {
   readonly requests: PositionOptions[] = [];
   readonly cleared: string[] = [];
-  answer: () => Promise<Position> = async () => pluginPosition(1, 2);
+  answer: () => Promise<Position> = () => Promise.resolve(pluginPosition(1, 2));
   watchCallback: WatchPositionCallback | undefined;
   lastWatchOptions: PositionOptions | undefined;
 
@@ -41,21 +41,22 @@ class FakeGeolocation implements GeolocationApi {
     return this.answer();
   }
 
-  async watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
+  watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
     this.lastWatchOptions = options;
     this.watchCallback = callback;
-    return "7";
+    return Promise.resolve("7");
   }
 
-  async clearWatch(options: { id: string }): Promise<void> {
+  clearWatch(options: { id: string }): Promise<void> {
     this.cleared.push(options.id);
+    return Promise.resolve();
   }
 }
 
 function permissionsSaying(...states: PermissionState[]): PermissionQuery {
   let index = 0;
   return {
-    query: async () => ({ state: states[Math.min(index++, states.length - 1)]! }),
+    query: () => Promise.resolve({ state: states[Math.min(index++, states.length - 1)]! }),
   };
 }
 
@@ -76,7 +77,7 @@ describe("WebLocationService permission", () => {
     expect(await service.checkPermission()).toBe("denied");
   });
 
-  it.each<[string, string, PermissionQuery | null, unknown]>([
+  it.each<[string, string, PermissionQuery | null, Error | null]>([
     ["granted by the prompt", "granted", permissionsSaying("granted"), null],
     ["blocked for good", "deniedForever", permissionsSaying("denied"), positionError(1)],
     ["prompt dismissed", "denied", permissionsSaying("prompt"), positionError(1)],
@@ -99,8 +100,8 @@ describe("WebLocationService positions", () => {
 
   it("asks for a high-accuracy fix with the caller's limit and converts it", async () => {
     const geolocation = new FakeGeolocation();
-    geolocation.answer = async () =>
-      pluginPosition(-23.5, -46.6, { heading: 90, speed: 3, accuracy: 7 }, 5_000);
+    geolocation.answer = () =>
+      Promise.resolve(pluginPosition(-23.5, -46.6, { heading: 90, speed: 3, accuracy: 7 }, 5_000));
     const service = new WebLocationService(geolocation, null);
 
     const fix = await service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 });
@@ -201,7 +202,7 @@ describe("WebLocationService positions", () => {
     expect(geolocation.cleared).toEqual(["7"]);
   });
 
-  it("asks for the stream's interval when one is given", async () => {
+  it("asks for the stream's interval when one is given", () => {
     const geolocation = new FakeGeolocation();
     const service = new WebLocationService(geolocation, null);
 

@@ -29,9 +29,7 @@ const UNANSWERED_GRACE_MS = 5_000;
 const PERMISSION_PROMPT_TIMEOUT_MS = 30_000;
 
 function browserPermissions(): PermissionQuery | null {
-  return typeof navigator !== "undefined" && navigator.permissions
-    ? (navigator.permissions as PermissionQuery)
-    : null;
+  return typeof navigator !== "undefined" && navigator.permissions ? navigator.permissions : null;
 }
 
 function errorCode(error: unknown): unknown {
@@ -90,8 +88,8 @@ export class WebLocationService implements LocationService {
     private readonly hasGeolocation: boolean = typeof navigator !== "undefined" && "geolocation" in navigator,
   ) {}
 
-  async isServiceEnabled(): Promise<boolean> {
-    return this.hasGeolocation;
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.hasGeolocation);
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -102,6 +100,8 @@ export class WebLocationService implements LocationService {
       // A site the driver blocked can only be unblocked in the browser's settings.
       case "denied":
         return "deniedForever";
+      case "prompt":
+      case undefined:
       default:
         // Not asked yet, or not known: "denied" lets the caller ask, which shows the prompt.
         return "denied";
@@ -155,8 +155,8 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  async getLastKnownPosition(): Promise<PlatformPosition | null> {
-    return this.lastSeen;
+  getLastKnownPosition(): Promise<PlatformPosition | null> {
+    return Promise.resolve(this.lastSeen);
   }
 
   watchPositions(

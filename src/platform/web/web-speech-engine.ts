@@ -46,9 +46,10 @@ export class WebSpeechEngine implements TextToSpeechEngine {
     return voices.some((voice) => sameLanguage(voice.lang, language));
   }
 
-  async setLanguage(language: string): Promise<void> {
+  setLanguage(language: string): Promise<void> {
     this.language = language;
     this.voice = null;
+    return Promise.resolve();
   }
 
   async setVoice(choice: { name: string; locale: string }): Promise<void> {
@@ -60,31 +61,39 @@ export class WebSpeechEngine implements TextToSpeechEngine {
     this.language = this.voice?.lang ?? choice.locale;
   }
 
-  async setSpeechRate(rate: number): Promise<void> {
+  setSpeechRate(rate: number): Promise<void> {
     this.rate = clamp(rate * 2, 0.1, 10);
+    return Promise.resolve();
   }
 
-  async setPitch(pitch: number): Promise<void> {
+  setPitch(pitch: number): Promise<void> {
     this.pitch = clamp(pitch, 0, 2);
+    return Promise.resolve();
   }
 
-  async setVolume(volume: number): Promise<void> {
+  setVolume(volume: number): Promise<void> {
     this.volume = clamp(volume, 0, 1);
+    return Promise.resolve();
   }
 
-  async speak(text: string): Promise<void> {
-    const synth = this.requireSynth();
-    const utterance = this.utterance(text);
-    utterance.lang = this.language;
-    if (this.voice !== null) utterance.voice = this.voice;
-    utterance.rate = this.rate;
-    utterance.pitch = this.pitch;
-    utterance.volume = this.volume;
-    synth.speak(utterance);
+  speak(text: string): Promise<void> {
+    // The executor turns a missing synthesizer or a refused utterance into a rejection.
+    return new Promise((resolve) => {
+      const synth = this.requireSynth();
+      const utterance = this.utterance(text);
+      utterance.lang = this.language;
+      if (this.voice !== null) utterance.voice = this.voice;
+      utterance.rate = this.rate;
+      utterance.pitch = this.pitch;
+      utterance.volume = this.volume;
+      synth.speak(utterance);
+      resolve();
+    });
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.synth?.cancel();
+    return Promise.resolve();
   }
 
   async getVoices(): Promise<unknown> {

@@ -68,9 +68,10 @@ describe("developer panel in the builds", () => {
   let sandbox = "";
 
   beforeAll(async () => {
-    const built = [await build(false), await build(true)];
-    dirs.push(...built);
-    [production, sandbox] = await Promise.all(built.map(bundleText));
+    const productionDir = await build(false);
+    const sandboxDir = await build(true);
+    dirs.push(productionDir, sandboxDir);
+    [production, sandbox] = await Promise.all([bundleText(productionDir), bundleText(sandboxDir)]);
   }, 240_000);
 
   afterAll(async () => {

@@ -64,7 +64,7 @@ describe("controller messages as floating notices", () => {
       </NoticeHost>,
     );
     const recorder = recordNotices();
-    await act(async () => source.post({ error: "Falhou.", info: "Feito." }));
+    await act(() => Promise.resolve(source.post({ error: "Falhou.", info: "Feito." })));
     await Promise.resolve();
     recorder.stop();
 
@@ -80,9 +80,9 @@ describe("controller messages as floating notices", () => {
         <Screen source={source} />
       </NoticeHost>,
     );
-    await act(async () => source.post({ error: "Primeiro." }));
+    await act(() => Promise.resolve(source.post({ error: "Primeiro." })));
     expect(noticesOnScreen()).toEqual(["Primeiro."]);
-    await act(async () => source.post({ error: "Segundo." }));
+    await act(() => Promise.resolve(source.post({ error: "Segundo." })));
     expect(noticesOnScreen()).toEqual(["Segundo."]);
     expect(source.errorMessage).toBeUndefined();
   });
@@ -94,20 +94,21 @@ describe("controller messages as floating notices", () => {
         <Screen source={source} />
       </NoticeHost>,
     );
-    await act(async () => source.post({ error: "Sem internet." }));
-    await act(async () => source.post({ info: "Sem internet." }));
+    await act(() => Promise.resolve(source.post({ error: "Sem internet." })));
+    await act(() => Promise.resolve(source.post({ info: "Sem internet." })));
     expect(source.cleared).toEqual(["error:Sem internet.", "info:Sem internet."]);
   });
 
   it("a message present before the first frame is shown once the screen is drawn", async () => {
     const source = new Messages();
     source.errorMessage = "Sua sessão expirou. Entre novamente.";
-    await act(async () => {
+    await act(() => {
       render(
         <NoticeHost>
           <Screen source={source} />
         </NoticeHost>,
       );
+      return Promise.resolve();
     });
     expect(noticesOnScreen()).toEqual(["Sua sessão expirou. Entre novamente."]);
     expect(source.errorMessage).toBeUndefined();

@@ -82,6 +82,7 @@ export function approvalWording(status: string | undefined): ApprovalWording {
         text: "Seu cadastro não foi aprovado. Fale com a empresa que cadastrou você para entender o motivo.",
         rejected: true,
       };
+    case undefined:
     default:
       return {
         pill: "Em análise",

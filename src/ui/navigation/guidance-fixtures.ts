@@ -121,7 +121,7 @@ export class ScriptedRouteFinder implements RouteFinder {
   answer: (request: RouteRequest) => Promise<NavRoute>;
 
   constructor(route: NavRoute) {
-    this.answer = async () => route;
+    this.answer = () => Promise.resolve(route);
   }
 
   route(origin: GeoPoint, destination: GeoPoint, waypoints: readonly GeoPoint[]): Promise<NavRoute> {

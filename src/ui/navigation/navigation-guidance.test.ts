@@ -29,10 +29,10 @@ function recordingMap() {
   const cameras: MapCamera[] = [];
   const bounds: { south: number; west: number; north: number; east: number; padding: number }[] = [];
   const map: MapViewController = {
-    animateCamera: async (camera) => void cameras.push(camera),
-    moveToBounds: async (b, padding) => void bounds.push({ ...b, padding }),
-    setPolylines: async () => undefined,
-    setMarkers: async () => undefined,
+    animateCamera: (camera) => Promise.resolve(void cameras.push(camera)),
+    moveToBounds: (b, padding) => Promise.resolve(void bounds.push({ ...b, padding })),
+    setPolylines: () => Promise.resolve(),
+    setMarkers: () => Promise.resolve(),
   };
   return { map, cameras, bounds };
 }
@@ -145,7 +145,7 @@ describe("route failures", () => {
       voice: new DriverVoice(new MemoryTextToSpeech()),
       location: new MemoryLocationService(),
       wakeLock: new MemoryWakeLock(),
-      mapsKey: { load: async () => "" },
+      mapsKey: { load: () => Promise.resolve("") },
       routeFinderFor: (key) =>
         new DirectionsClient(key, { directionsOrigin: "https://directions.test", fetch }),
     });
@@ -332,7 +332,7 @@ describe("rerouting", () => {
       [0, 1],
       400,
     );
-    h.finder.answer = async () => detour;
+    h.finder.answer = () => Promise.resolve(detour);
     vi.advanceTimersByTime(21_000);
     await offRouteFixes(h, [400, 410, 420]);
     expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
@@ -365,7 +365,7 @@ describe("plan changes", () => {
       [0, 1],
       290,
     );
-    h.finder.answer = async () => rest;
+    h.finder.answer = () => Promise.resolve(rest);
     h.rides.update({ visitedStops: new Set([0]) });
     await settle();
 
@@ -469,7 +469,7 @@ describe("stops the controller marks visited", () => {
       await h.drive(north);
       if (north !== changeAt) continue;
       const rest = viaSecondStop(north);
-      h.finder.answer = async () => rest;
+      h.finder.answer = () => Promise.resolve(rest);
       change(h);
       await settle();
       expect(h.guidance.route).toBe(rest);
@@ -507,7 +507,7 @@ describe("stops the controller marks visited", () => {
     h.guidance.start();
     await settle();
     await h.drive(150);
-    h.finder.answer = async () => viaSecondStop(150);
+    h.finder.answer = () => Promise.resolve(viaSecondStop(150));
     visit(0)(h);
     await settle();
     expect(stopPrompts(h.takeSpoken())).toEqual([STOP_A_PROMPT]);
@@ -518,7 +518,7 @@ describe("stops the controller marks visited", () => {
     expect(stopPrompts(h.takeSpoken())).toEqual([]);
 
     const toDestination = northRoute([{ to: 900, instruction: "Siga até o destino" }], [0], 450);
-    h.finder.answer = async () => toDestination;
+    h.finder.answer = () => Promise.resolve(toDestination);
     visit(1)(h);
     await settle();
     expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 1."]);

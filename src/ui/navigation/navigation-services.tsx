@@ -13,7 +13,7 @@ import type { RouteFinder } from "./navigation-guidance";
 /** Where the navigation screen gets its routes and its real map from. */
 export interface NavigationServices {
   /** One per screen, made once the maps key is known. */
-  routeFinderFor(apiKey: string): RouteFinder;
+  readonly routeFinderFor: (apiKey: string) => RouteFinder;
   /** Absent: the schematic map only. */
   readonly loadRealMap?: RealMapLoader;
   readonly realMapTimeLimitMs?: number;

@@ -120,8 +120,8 @@ export function LabeledSlider({
         disabled={!enabled}
         aria-label={label}
         getAriaValueText={() => valueText}
-        onChange={(_, next) => onChange(next as number)}
-        onChangeCommitted={onChangeEnd ? (_, next) => onChangeEnd(next as number) : undefined}
+        onChange={(_, next) => onChange(next)}
+        onChangeCommitted={onChangeEnd ? (_, next) => onChangeEnd(next) : undefined}
       />
     </Box>
   );

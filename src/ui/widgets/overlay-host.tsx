@@ -30,7 +30,7 @@ export interface Overlays {
 const OverlaysContext = createContext<Overlays | null>(null);
 
 export interface PageControls {
-  close(result?: unknown): void;
+  readonly close: (result?: unknown) => void;
   /**
    * While on and the page is on top, neither its layer, the screens under it nor the document
    * paint a background, so what the phone draws behind the web view (the native map) shows

@@ -30,7 +30,7 @@ describe("pull to refresh", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     pull(area, 200);
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    await act(async () => finish());
+    await act(() => Promise.resolve(finish()));
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 

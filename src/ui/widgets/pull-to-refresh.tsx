@@ -41,12 +41,8 @@ export function PullToRefresh({
     setPull(0);
     if (pulled < PULL_THRESHOLD_PX || refreshing) return;
     setRefreshing(true);
-    let result: Promise<unknown>;
-    try {
-      result = Promise.resolve(onRefresh());
-    } catch (error) {
-      result = Promise.reject(error);
-    }
+    // The executor turns a refresh that throws into a rejection.
+    const result = new Promise((resolve) => resolve(onRefresh()));
     // The screens report failures through the controller; the gesture only owns the spinner.
     void result.catch(() => undefined).finally(() => setRefreshing(false));
   };

@@ -20,14 +20,13 @@ const plan = { title: "Navegar até o embarque", lat: -23.55, lng: -46.63, stops
 const layers = mapLayers(undefined, plan, true);
 
 function fakeRealMap(drawnBehindPage = false) {
-  const controller: MapViewController = {
-    animateCamera: vi.fn(async () => undefined),
-    moveToBounds: vi.fn(async () => undefined),
-    setPolylines: vi.fn(async () => undefined),
-    setMarkers: vi.fn(async () => undefined),
-  };
-  const map: RealMap = { controller, drawnBehindPage, destroy: vi.fn(async () => undefined) };
-  return map;
+  const controller = {
+    animateCamera: vi.fn(() => Promise.resolve()),
+    moveToBounds: vi.fn(() => Promise.resolve()),
+    setPolylines: vi.fn(() => Promise.resolve()),
+    setMarkers: vi.fn(() => Promise.resolve()),
+  } satisfies MapViewController;
+  return { controller, drawnBehindPage, destroy: vi.fn(() => Promise.resolve()) } satisfies RealMap;
 }
 
 function show(apiKey: string | undefined, loadRealMap: RealMapLoader | undefined) {
@@ -50,8 +49,8 @@ function show(apiKey: string | undefined, loadRealMap: RealMapLoader | undefined
 describe("map choice", () => {
   it("replaces the schematic map by the real one that loads in time, and draws on it", async () => {
     const real = fakeRealMap();
-    const onReady = show("key", async () => real);
-    await act(async () => undefined);
+    const onReady = show("key", () => Promise.resolve(real));
+    await act(() => Promise.resolve());
     expect(onReady).toHaveBeenLastCalledWith(real.controller);
     expect(real.controller.setMarkers).toHaveBeenCalledWith([
       expect.objectContaining({ id: "destino", title: "Embarque", hue: 0 }),
@@ -71,7 +70,7 @@ describe("map choice", () => {
     ],
   ])("keeps the schematic map with %s", async (_, key, loader) => {
     const onReady = show(key, loader);
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(screen.getByTestId("schematic-map")).toBeTruthy();
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("schematic-map").querySelector('[data-marker-id="destino"]')).toBeTruthy();
@@ -82,10 +81,11 @@ describe("map choice", () => {
     const late = deferred<RealMap>();
     const real = fakeRealMap();
     const onReady = show("key", () => late.promise);
-    await act(async () => {
+    await act(() => {
       vi.advanceTimersByTime(10_001);
+      return Promise.resolve();
     });
-    await act(async () => late.resolve(real));
+    await act(() => Promise.resolve(late.resolve(real)));
     expect(screen.getByTestId("schematic-map")).toBeTruthy();
     expect(onReady).not.toHaveBeenCalledWith(real.controller);
     expect(real.destroy).toHaveBeenCalled();
@@ -111,7 +111,7 @@ describe("a real map behind the web view", () => {
       void probe.current!.overlays.pushPage(
         <NavigationMap
           apiKey="key"
-          loadRealMap={async () => real}
+          loadRealMap={() => Promise.resolve(real)}
           initialCamera={camera}
           layers={layers}
           car={undefined}
@@ -120,7 +120,7 @@ describe("a real map behind the web view", () => {
         />,
       );
     });
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(screen.queryByTestId("schematic-map")).toBeNull();
     expect(marked()).toBe(behind);
     act(() => void ports.lifecycle.back());

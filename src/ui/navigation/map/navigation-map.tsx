@@ -64,17 +64,17 @@ export function NavigationMap({
     const timer = setTimeout(() => {
       done = true;
     }, timeLimitMs);
-    let attempt: Promise<RealMap>;
-    try {
-      attempt = loadRealMap({
-        element,
-        apiKey,
-        camera: latest.current.initialCamera,
-        onTouch: () => latest.current.onTouch(),
-      });
-    } catch (error) {
-      attempt = Promise.reject(error);
-    }
+    // The executor turns a loader that throws into a failed attempt.
+    const attempt = new Promise<RealMap>((resolve) =>
+      resolve(
+        loadRealMap({
+          element,
+          apiKey,
+          camera: latest.current.initialCamera,
+          onTouch: () => latest.current.onTouch(),
+        }),
+      ),
+    );
     attempt.then(
       (map) => {
         if (done) {

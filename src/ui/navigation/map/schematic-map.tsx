@@ -77,10 +77,11 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
 
   const controller = useMemo<MapViewController>(
     () => ({
-      animateCamera: async (next) => setCamera({ ...next, target: { ...next.target } }),
-      moveToBounds: async (bounds, padding) => setCamera(cameraForBounds(bounds, padding, sizeRef.current)),
-      setPolylines: async (next) => setPolylines([...next]),
-      setMarkers: async (next) => setMarkers([...next]),
+      animateCamera: (next) => Promise.resolve(setCamera({ ...next, target: { ...next.target } })),
+      moveToBounds: (bounds, padding) =>
+        Promise.resolve(setCamera(cameraForBounds(bounds, padding, sizeRef.current))),
+      setPolylines: (next) => Promise.resolve(setPolylines([...next])),
+      setMarkers: (next) => Promise.resolve(setMarkers([...next])),
     }),
     [],
   );
