@@ -1,0 +1,12 @@
+import type { Clipboard } from "../../core/ports";
+
+/** A clipboard that keeps what was written; `failWith` makes every later write fail. */
+export class MemoryClipboard implements Clipboard {
+  readonly written: string[] = [];
+  failWith: unknown = undefined;
+
+  async writeText(text: string): Promise<void> {
+    if (this.failWith !== undefined) throw this.failWith;
+    this.written.push(text);
+  }
+}
