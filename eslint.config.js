@@ -23,8 +23,8 @@ const uiImports = {
 const platformImports = (allowMemory) =>
   allowMemory
     ? {
-        regex: "(^|/)platform(/(?!memory/).*)?$",
-        message: "core tests use only the in-memory ports of platform/memory.",
+        regex: "(^|/)platform(/(?!memory/|shared/ring-buffer-logger$).*)?$",
+        message: "core tests use only the in-memory ports of platform/memory (and the app's log).",
       }
     : {
         group: ["**/platform", "**/platform/**"],

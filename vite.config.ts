@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { buildDefines } from "./scripts/build-stamp.mjs";
 
 // Set by `npm start`: the local sandbox backend, reached through the dev server so that the app,
 // its API and the directions stand-in share one origin.
@@ -7,6 +8,7 @@ const sandboxUrl = process.env.SANDBOX_URL;
 
 export default defineConfig({
   plugins: [react()],
+  define: buildDefines(import.meta.dirname),
   build: {
     outDir: "dist",
     sourcemap: false,

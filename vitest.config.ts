@@ -1,8 +1,10 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { buildDefines } from "./scripts/build-stamp.mjs";
 
 export default defineConfig({
   plugins: [react()],
+  define: buildDefines(import.meta.dirname),
   test: {
     projects: [
       {
@@ -18,7 +20,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
-          include: ["src/ui/**/*.test.{ts,tsx}", "src/platform/web/**/*.test.ts", "src/*.test.tsx"],
+          include: ["src/ui/**/*.test.{ts,tsx}", "src/platform/web/**/*.test.ts", "src/platform/browser/**/*.test.ts", "src/*.test.tsx"],
         },
       },
     ],

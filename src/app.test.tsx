@@ -6,9 +6,10 @@ import { MapsKey } from "./core/maps-key";
 import { controllerHarness, sessionA, settle, type HarnessOptions } from "./core/testing/controller-harness";
 import { VoiceSettingsStore } from "./core/voice/voice-settings";
 import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-store";
+import { RingBufferLogger } from "./platform/shared/ring-buffer-logger";
 import { DeviceProvider } from "./ui/widgets/device-context";
 import { ServicesProvider } from "./ui/widgets/services-context";
-import { memoryDevicePorts } from "./ui/widgets/test-providers";
+import { memoryDevicePorts, testBuild } from "./ui/widgets/test-providers";
 
 afterEach(cleanup);
 
@@ -22,7 +23,13 @@ function renderApp(
   render(
     <DeviceProvider ports={memoryDevicePorts()}>
       <ServicesProvider
-        services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+        services={{
+          controller: core.controller,
+          voiceStore,
+          mapsKey: new MapsKey(core.host),
+          logger: new RingBufferLogger(),
+          build: testBuild,
+        }}
       >
         <CondaviApp />
       </ServicesProvider>

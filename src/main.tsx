@@ -15,7 +15,9 @@ import { MapsKey } from "./core/maps-key";
 import { ConnectivityNetworkMonitor } from "./core/network-monitor";
 import { SecureSessionStore } from "./core/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
+import { appBuild } from "./build-info";
 import { createPlatform } from "./platform";
+import { consoleMirror, RingBufferLogger } from "./platform/shared/ring-buffer-logger";
 import { directionsServices, NavigationServicesProvider } from "./ui/navigation/navigation-services";
 import { StartupFailure } from "./ui/startup-failure";
 import { DeviceProvider } from "./ui/widgets/device-context";
@@ -40,6 +42,10 @@ async function sandboxTools(): Promise<SandboxTools | null> {
 async function start(root: Root): Promise<void> {
   // Settings first: a wrong URL stops here with a message instead of failing on the first request.
   const config = loadBuildConfig();
+  const logger = new RingBufferLogger({
+    capacity: 500,
+    ...(import.meta.env.DEV ? { mirror: consoleMirror } : {}),
+  });
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
   const platform = createPlatform({
@@ -76,7 +82,15 @@ async function start(root: Root): Promise<void> {
     <StrictMode>
       <DeviceProvider ports={platform}>
         <SandboxProvider tools={sandbox}>
-          <ServicesProvider services={{ controller, voiceStore, mapsKey }}>
+          <ServicesProvider
+            services={{
+              controller,
+              voiceStore,
+              mapsKey,
+              logger,
+              build: { ...appBuild, backendOrigin: new URL(config.backendUrl).origin },
+            }}
+          >
             <NavigationServicesProvider services={navigationServices}>
               <CondaviApp />
             </NavigationServicesProvider>

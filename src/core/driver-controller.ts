@@ -23,6 +23,8 @@ import {
   type RideOffer,
   type StartEvidence,
 } from "./rides";
+import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
+import { parseIsoDateTime } from "./iso-time";
 import type { SecureSessionStore } from "./session-store";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
 import { DestinationArrival, DestinationArrivalDetector, RideDistanceTracker } from "./trip-tracking";
@@ -47,6 +49,8 @@ const FINISH_FAILED = "Não foi possível finalizar a viagem.";
 const ACTION_KEPT_OFFLINE = "Sem internet. A ação fica guardada e será enviada assim que a conexão voltar.";
 const DEVIATION_KEPT = "Desvio guardado. Será enviado quando a internet voltar.";
 const DEVIATION_SENT = "Desvio informado à empresa.";
+const POSITIONS_NOT_SENT = "Não foi possível enviar as posições.";
+const TRIP_EVENT_NOT_SENT = "Não foi possível enviar a ocorrência da viagem.";
 
 function sameSession(a: DriverSession, b: DriverSession): boolean {
   return a.accessToken === b.accessToken && a.userId === b.userId && a.email === b.email;
@@ -105,7 +109,7 @@ export class DriverController extends Observable {
   private _lastFix: LocationSnapshot | undefined;
   private _lastSyncedAt: Date | undefined;
   private _integrity: DeviceIntegrityStatus = DeviceIntegrityStatus.none;
-  private _errorMessage: string | undefined;
+  private _shownError: string | undefined;
   private _infoMessage: string | undefined;
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
@@ -123,6 +127,10 @@ export class DriverController extends Observable {
   private lastLocationFlushAt: number | undefined;
   private flushingLocations = false;
   private flushingTripEvents = false;
+
+  // For support: kept for the life of the process, across sessions.
+  private _lastSentAt: Date | undefined;
+  private _lastFailure: RecordedFailure | undefined;
 
   constructor(services: DriverControllerServices) {
     super();
@@ -172,7 +180,7 @@ export class DriverController extends Observable {
     return this._integrity;
   }
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this._shownError;
   }
   get infoMessage(): string | undefined {
     return this._infoMessage;
@@ -213,6 +221,40 @@ export class DriverController extends Observable {
 
   get isApproved(): boolean {
     return this._profile?.isOperationallyApproved ?? false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Diagnostics (read only)
+
+  /** When the backend last took a position batch or a trip event. */
+  get lastSentAt(): Date | undefined {
+    return this._lastSentAt;
+  }
+
+  /** The last error the driver was shown or a send met, in the driver's words, and when. */
+  get lastFailure(): RecordedFailure | undefined {
+    return this._lastFailure;
+  }
+
+  /** When the oldest fix and the oldest trip event still queued were recorded. */
+  async oldestQueued(): Promise<{ position?: Date; tripEvent?: Date }> {
+    const position = (await this.locationQueue.oldest())?.time;
+    const event = await this.tripEventQueue.oldest();
+    const tripEvent = event === undefined ? undefined : parseIsoDateTime(event.recordedAt);
+    return { ...(position ? { position } : {}), ...(tripEvent ? { tripEvent } : {}) };
+  }
+
+  // Every message shown as an error is also the last failure; no assignment can forget it.
+  private get _errorMessage(): string | undefined {
+    return this._shownError;
+  }
+  private set _errorMessage(message: string | undefined) {
+    this._shownError = message;
+    if (message !== undefined) this._lastFailure = { message, at: new Date() };
+  }
+
+  private _noteSendFailure(error: unknown, fallback: string): void {
+    this._lastFailure = { message: ErrorMessages.fromError(error, fallback), at: new Date() };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -657,7 +699,9 @@ export class DriverController extends Observable {
         try {
           if (batch.length === 1) await this.api.updateLocation(session, batch[0]!);
           else await this.api.updateLocations(session, batch);
+          this._lastSentAt = new Date();
         } catch (error) {
+          this._noteSendFailure(error, POSITIONS_NOT_SENT);
           if (error instanceof UnauthorizedException) unauthorized = true;
           throw error;
         }
@@ -985,7 +1029,9 @@ export class DriverController extends Observable {
       const remaining = await this.tripEventQueue.flush(async (event) => {
         try {
           await this.api.reportTripEvent(session, event);
+          this._lastSentAt = new Date();
         } catch (error) {
+          this._noteSendFailure(error, TRIP_EVENT_NOT_SENT);
           if (error instanceof UnauthorizedException) unauthorized = true;
           throw error;
         }

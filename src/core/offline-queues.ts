@@ -65,6 +65,11 @@ abstract class StoredQueue<T> {
     return this.inTurn(() => this.load());
   }
 
+  /** The item queued first, or undefined when the queue is empty. */
+  oldest(): Promise<T | undefined> {
+    return this.inTurn(async () => (await this.load())[0]);
+  }
+
   protected get isBound(): boolean {
     return this.account !== undefined;
   }

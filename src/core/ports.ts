@@ -38,6 +38,9 @@ export type LocationPermission =
 
 export type LocationAccuracy = "high" | "bestForNavigation";
 
+/** Whether granted access gives exact positions or only an area of a few kilometres. */
+export type LocationPrecision = "precise" | "approximate" | "unknown";
+
 export interface PositionStreamOptions {
   accuracy: LocationAccuracy;
   /** Minimum movement in metres between two updates; 0 for none. */
@@ -75,6 +78,11 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system prompt when the platform allows it; resolves with the resulting grant. */
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Read only, never prompts. Absent where access has no approximate grade (browsers); "unknown"
+   * when no access is granted.
+   */
+  checkPrecision?(): Promise<LocationPrecision>;
   /** Fails with `PositionTimeoutError` when no fix arrives within `timeoutMs`. */
   getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<PlatformPosition>;
   getLastKnownPosition(): Promise<PlatformPosition | null>;
@@ -201,6 +209,14 @@ export interface MapViewController {
   ): Promise<void>;
   setPolylines(polylines: MapPolyline[]): Promise<void>;
   setMarkers(markers: MapMarker[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard
+
+export interface Clipboard {
+  /** Replaces the clipboard's content with plain text; fails when the platform refused it. */
+  writeText(text: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

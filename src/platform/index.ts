@@ -2,6 +2,7 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { App } from "@capacitor/app";
+import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Haptics as HapticsPlugin } from "@capacitor/haptics";
@@ -9,6 +10,7 @@ import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import type {
   AppLifecycle,
+  Clipboard,
   ConnectivityMonitor,
   DeviceSafetyProbe,
   EncryptedKeyValueStore,
@@ -19,7 +21,9 @@ import type {
   TextToSpeechEngine,
   WakeLock,
 } from "../core/ports";
+import { BrowserClipboard } from "./browser/browser-clipboard";
 import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
+import { CapacitorClipboard } from "./capacitor/capacitor-clipboard";
 import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-probe";
 import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
 import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
@@ -52,6 +56,7 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
+  readonly clipboard: Clipboard;
 }
 
 export interface PlatformOptions {
@@ -80,6 +85,7 @@ function phonePlatform(options: PlatformOptions): Platform {
     wakeLock: new KeepAwakeWakeLock(KeepAwake),
     haptics: new PluginHaptics(HapticsPlugin),
     lifecycle: new CapacitorAppLifecycle(App),
+    clipboard: new CapacitorClipboard(ClipboardPlugin),
   };
 }
 
@@ -100,5 +106,6 @@ function browserPlatform(options: PlatformOptions): Platform {
     wakeLock: new KeepAwakeWakeLock(KeepAwake),
     haptics: new PluginHaptics(HapticsPlugin),
     lifecycle: new WebAppLifecycle(),
+    clipboard: new BrowserClipboard(),
   };
 }

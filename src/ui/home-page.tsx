@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { DriverController } from "../core/driver-controller";
+import { DiagnosticsPage } from "./diagnostics-page";
 import { confirmDialog } from "./ride-actions";
 import { VoiceSettingsPage } from "./voice-settings-page";
 import { useAppLifecycle } from "./widgets/device-context";
@@ -132,6 +133,7 @@ export function HomePage() {
             firstName={profile?.firstName}
             onRefresh={busy || !approved ? undefined : () => void c.refreshRides()}
             onVoiceSettings={() => void VoiceSettingsPage.open(context)}
+            onDiagnostics={() => void DiagnosticsPage.open(context)}
             onSignOut={() => void confirmLogout(context, c)}
           />
           {!c.networkAvailable && (

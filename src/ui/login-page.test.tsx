@@ -6,9 +6,10 @@ import { MapsKey } from "../core/maps-key";
 import { controllerHarness } from "../core/testing/controller-harness";
 import { VoiceSettingsStore } from "../core/voice/voice-settings";
 import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
+import { RingBufferLogger } from "../platform/shared/ring-buffer-logger";
 import { LoginPage } from "./login-page";
 import { ServicesProvider } from "./widgets/services-context";
-import { memoryDevicePorts, TestFrame } from "./widgets/test-providers";
+import { memoryDevicePorts, testBuild, TestFrame } from "./widgets/test-providers";
 
 afterEach(cleanup);
 
@@ -18,7 +19,13 @@ function setup() {
   render(
     <TestFrame ports={memoryDevicePorts()}>
       <ServicesProvider
-        services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+        services={{
+          controller: core.controller,
+          voiceStore,
+          mapsKey: new MapsKey(core.host),
+          logger: new RingBufferLogger(),
+          build: testBuild,
+        }}
       >
         <LoginPage />
       </ServicesProvider>

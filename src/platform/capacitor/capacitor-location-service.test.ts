@@ -160,6 +160,28 @@ describe("CapacitorLocationService permission", () => {
   });
 });
 
+describe("CapacitorLocationService precision", () => {
+  // Android reports "location" granted only when the fine and the coarse permission both are.
+  it.each<[PermissionState, PermissionState, string]>([
+    ["granted", "granted", "precise"],
+    ["prompt", "granted", "approximate"],
+    ["denied", "granted", "approximate"],
+    ["prompt", "prompt", "unknown"],
+    ["denied", "denied", "unknown"],
+  ])("location %s with coarse location %s reads as %s", async (location, coarseLocation, expected) => {
+    const { plugin, service } = setUp();
+    plugin.status = { location, coarseLocation };
+    expect(await service.checkPrecision()).toBe(expected);
+    expect(plugin.permissionRequests).toEqual([]);
+  });
+
+  it("passes on the failure while the phone's location is off, for the caller to report", async () => {
+    const { plugin, service } = setUp();
+    plugin.locationOn = false;
+    await expect(service.checkPrecision()).rejects.toMatchObject({ code: LOCATION_DISABLED });
+  });
+});
+
 describe("CapacitorLocationService current position", () => {
   it("asks the plugin for a fresh high-accuracy fix within the time limit and converts it", async () => {
     const { plugin, service } = setUp();

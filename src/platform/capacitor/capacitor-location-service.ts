@@ -1,5 +1,5 @@
 import type { GeolocationPlugin, PermissionStatus } from "@capacitor/geolocation";
-import type { LocationPermission, PlatformPosition } from "../../core/ports";
+import type { LocationPermission, LocationPrecision, PlatformPosition } from "../../core/ports";
 import { fromPluginPosition, WebLocationService } from "../web/web-location-service";
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
@@ -54,6 +54,17 @@ export class CapacitorLocationService extends WebLocationService {
     } catch {
       return "unableToDetermine";
     }
+  }
+
+  /**
+   * The "location" alias stands for the fine and the coarse permission together and reads
+   * granted only when both are; Android 12+ lets the driver grant the coarse one alone.
+   */
+  async checkPrecision(): Promise<LocationPrecision> {
+    const status = await this.plugin.checkPermissions();
+    if (status.location === "granted") return "precise";
+    if (status.coarseLocation === "granted") return "approximate";
+    return "unknown";
   }
 
   /** The newer of the last fix this app saw and a position the phone still keeps. */

@@ -2,6 +2,7 @@ import {
   PositionTimeoutError,
   type LocationAccuracy,
   type LocationPermission,
+  type LocationPrecision,
   type LocationService,
   type PlatformPosition,
   type PositionStreamOptions,
@@ -40,6 +41,7 @@ export function platformPosition(overrides: Partial<PlatformPosition> = {}): Pla
 export class MemoryLocationService implements LocationService {
   serviceEnabled = true;
   permission: LocationPermission = "granted";
+  precision: LocationPrecision = "precise";
   /** The grant a permission request leads to; undefined keeps the current one. */
   permissionAfterRequest: LocationPermission | undefined = "granted";
   currentPosition: CurrentPositionAnswer = { kind: "fix", position: platformPosition() };
@@ -55,6 +57,10 @@ export class MemoryLocationService implements LocationService {
 
   checkPermission(): Promise<LocationPermission> {
     return Promise.resolve(this.permission);
+  }
+
+  checkPrecision(): Promise<LocationPrecision> {
+    return Promise.resolve(this.precision);
   }
 
   requestPermission(): Promise<LocationPermission> {

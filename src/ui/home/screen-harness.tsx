@@ -5,16 +5,19 @@ import { controllerHarness, type HarnessOptions } from "../../core/testing/contr
 import { MapsKey } from "../../core/maps-key";
 import { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
+import { MemoryClipboard } from "../../platform/memory/memory-clipboard";
 import { MemoryHaptics } from "../../platform/memory/memory-haptics";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { MemoryTextToSpeech } from "../../platform/memory/memory-text-to-speech";
 import { MemoryWakeLock } from "../../platform/memory/memory-wake-lock";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { buildTheme } from "../theme";
 import { DeviceProvider, type DevicePorts } from "../widgets/device-context";
 import { NoticeHost } from "../widgets/notice-host";
 import { OverlayHost } from "../widgets/overlay-host";
 import { useScreenContext, type ScreenContext } from "../widgets/screen-context";
 import { ServicesProvider } from "../widgets/services-context";
+import { testBuild } from "../widgets/test-providers";
 
 /**
  * A screen under test: the real controller over in-memory ports and a scripted backend, the
@@ -28,6 +31,8 @@ export function screenHarness(options: HarnessOptions = {}) {
   const voicePreferences = new MemoryPreferencesStore();
   const voiceStore = new VoiceSettingsStore(voicePreferences);
   const mapsKey = new MapsKey(core.host);
+  const logger = new RingBufferLogger();
+  const clipboard = new MemoryClipboard();
   const ports: DevicePorts = {
     haptics,
     lifecycle,
@@ -35,6 +40,7 @@ export function screenHarness(options: HarnessOptions = {}) {
     textToSpeech: tts,
     wakeLock: new MemoryWakeLock(),
     location: core.location,
+    clipboard,
   };
   const theme = buildTheme();
 
@@ -42,7 +48,9 @@ export function screenHarness(options: HarnessOptions = {}) {
     return (
       <ThemeProvider theme={theme}>
         <DeviceProvider ports={ports}>
-          <ServicesProvider services={{ controller: core.controller, voiceStore, mapsKey }}>
+          <ServicesProvider
+            services={{ controller: core.controller, voiceStore, mapsKey, logger, build: testBuild }}
+          >
             <NoticeHost>
               <OverlayHost>{ui}</OverlayHost>
             </NoticeHost>
@@ -59,6 +67,8 @@ export function screenHarness(options: HarnessOptions = {}) {
     tts,
     voicePreferences,
     voiceStore,
+    logger,
+    clipboard,
     render: (ui: ReactNode) => render(wrap(ui)),
   };
 }

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import LogoutIcon from "@mui/icons-material/Logout";
 import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import TroubleshootIcon from "@mui/icons-material/Troubleshoot";
 import type { ReactNode } from "react";
 import { dateLine, greeting } from "./home-texts";
 
@@ -29,16 +30,18 @@ function TopAction({
   );
 }
 
-/** Greeting, today's date and the three top actions; an absent action is shown disabled. */
+/** Greeting, today's date and the top actions; an absent action is shown disabled. */
 export function TopBar({
   firstName,
   onRefresh,
   onVoiceSettings,
+  onDiagnostics,
   onSignOut,
 }: {
   firstName: string | undefined;
   onRefresh: (() => void) | undefined;
   onVoiceSettings: () => void;
+  onDiagnostics: () => void;
   onSignOut: () => void;
 }) {
   return (
@@ -53,6 +56,7 @@ export function TopBar({
       </Box>
       <TopAction title="Atualizar viagens" icon={<RefreshIcon />} onClick={onRefresh} />
       <TopAction title="Configurações de voz" icon={<RecordVoiceOverIcon />} onClick={onVoiceSettings} />
+      <TopAction title="Diagnóstico" icon={<TroubleshootIcon />} onClick={onDiagnostics} />
       <TopAction title="Sair da conta" icon={<LogoutIcon />} onClick={onSignOut} />
     </Box>
   );

@@ -8,10 +8,12 @@ import type { NavRoute } from "../../core/navigation/nav-route";
 import type { RideOffer } from "../../core/rides";
 import { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
+import { MemoryClipboard } from "../../platform/memory/memory-clipboard";
 import { MemoryHaptics } from "../../platform/memory/memory-haptics";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { MemoryTextToSpeech } from "../../platform/memory/memory-text-to-speech";
 import { MemoryWakeLock } from "../../platform/memory/memory-wake-lock";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import type { PlatformPosition } from "../../core/ports";
 import { ContextProbe } from "../home/screen-harness";
 import { NavigationPage } from "../navigation-page";
@@ -21,6 +23,7 @@ import { NoticeHost } from "../widgets/notice-host";
 import { OverlayHost } from "../widgets/overlay-host";
 import type { ScreenContext } from "../widgets/screen-context";
 import { ServicesProvider } from "../widgets/services-context";
+import { testBuild } from "../widgets/test-providers";
 import { at, fixAt, ScriptedRouteFinder, settle, type RouteRequest } from "./guidance-fixtures";
 import { NavigationServicesProvider } from "./navigation-services";
 
@@ -50,6 +53,7 @@ export async function openNavigationPage(options: {
     hostChannel: core.host,
     textToSpeech: tts,
     wakeLock,
+    clipboard: new MemoryClipboard(),
     location: core.location,
   };
   const finder = new ScriptedRouteFinder(options.route);
@@ -59,7 +63,13 @@ export async function openNavigationPage(options: {
     <ThemeProvider theme={buildTheme()}>
       <DeviceProvider ports={ports}>
         <ServicesProvider
-          services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+          services={{
+            controller: core.controller,
+            voiceStore,
+            mapsKey: new MapsKey(core.host),
+            logger: new RingBufferLogger(),
+            build: testBuild,
+          }}
         >
           <NavigationServicesProvider services={{ routeFinderFor: () => finder }}>
             <NoticeHost>

@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import type {
   AppLifecycle,
+  Clipboard,
   HapticStrength,
   Haptics,
   HostChannel,
@@ -17,6 +18,7 @@ export interface DevicePorts {
   readonly textToSpeech: TextToSpeechEngine;
   readonly wakeLock: WakeLock;
   readonly location: LocationService;
+  readonly clipboard: Clipboard;
 }
 
 const DeviceContext = createContext<DevicePorts | null>(null);

@@ -1,24 +1,35 @@
 import { createContext, useContext, type ReactNode } from "react";
+import type { BuildFacts } from "../../core/diagnostics/diagnostics-snapshot";
 import type { DriverController } from "../../core/driver-controller";
 import type { MapsKey } from "../../core/maps-key";
 import type { VoiceSettingsStore } from "../../core/voice/voice-settings";
+import type { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 
 /** The long-lived objects the entry point builds once and hands to every screen. */
 export interface AppServices {
   readonly controller: DriverController;
   readonly voiceStore: VoiceSettingsStore;
   readonly mapsKey: MapsKey;
+  readonly logger: RingBufferLogger;
+  /** Version, build and backend origin, for the diagnostics screen. */
+  readonly build: BuildFacts;
 }
 
 const ControllerContext = createContext<DriverController | null>(null);
 const VoiceStoreContext = createContext<VoiceSettingsStore | null>(null);
 const MapsKeyContext = createContext<MapsKey | null>(null);
+const LoggerContext = createContext<RingBufferLogger | null>(null);
+const BuildContext = createContext<BuildFacts | null>(null);
 
 export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <ControllerContext.Provider value={services.controller}>
       <VoiceStoreContext.Provider value={services.voiceStore}>
-        <MapsKeyContext.Provider value={services.mapsKey}>{children}</MapsKeyContext.Provider>
+        <MapsKeyContext.Provider value={services.mapsKey}>
+          <LoggerContext.Provider value={services.logger}>
+            <BuildContext.Provider value={services.build}>{children}</BuildContext.Provider>
+          </LoggerContext.Provider>
+        </MapsKeyContext.Provider>
       </VoiceStoreContext.Provider>
     </ControllerContext.Provider>
   );
@@ -43,4 +54,13 @@ export function useVoiceSettingsStore(): VoiceSettingsStore {
 
 export function useMapsKey(): MapsKey {
   return required(useContext(MapsKeyContext), "useMapsKey");
+}
+
+/** The app's log: screens write to it, and the diagnostics screen reads its last entries. */
+export function useLogger(): RingBufferLogger {
+  return required(useContext(LoggerContext), "useLogger");
+}
+
+export function useBuildFacts(): BuildFacts {
+  return required(useContext(BuildContext), "useBuildFacts");
 }

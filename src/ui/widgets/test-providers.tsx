@@ -1,6 +1,8 @@
 import { useImperativeHandle, type ReactNode, type Ref } from "react";
 import { ThemeProvider } from "@mui/material/styles";
+import type { BuildFacts } from "../../core/diagnostics/diagnostics-snapshot";
 import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
+import { MemoryClipboard } from "../../platform/memory/memory-clipboard";
 import { MemoryHaptics } from "../../platform/memory/memory-haptics";
 import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
 import { MemoryLocationService } from "../../platform/memory/memory-location-service";
@@ -12,6 +14,13 @@ import { NoticeHost } from "./notice-host";
 import { OverlayHost } from "./overlay-host";
 import { useScreenContext, type ScreenContext } from "./screen-context";
 
+/** What a test build says about itself. */
+export const testBuild: BuildFacts = {
+  version: "1.4.2",
+  buildId: "c0ffee1234",
+  backendOrigin: "https://api.example.test",
+};
+
 /** In-memory device ports for component tests; the lifecycle lets a test press back. */
 export function memoryDevicePorts() {
   return {
@@ -21,6 +30,7 @@ export function memoryDevicePorts() {
     textToSpeech: new MemoryTextToSpeech(),
     wakeLock: new MemoryWakeLock(),
     location: new MemoryLocationService(),
+    clipboard: new MemoryClipboard(),
   } satisfies DevicePorts;
 }
 
