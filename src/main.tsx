@@ -29,7 +29,7 @@ const GENERIC_FAILURE = "Feche o aplicativo e abra de novo. Se continuar, avise 
 /** Sandbox builds only: the module is imported inside the check, so production bundles leave it out. */
 async function sandboxTools(): Promise<SandboxTools | null> {
   if (import.meta.env.VITE_SANDBOX !== "true") return null;
-  const { SimulatedLocationService } = await import("./platform/web/simulated-location-service");
+  const { SimulatedLocationService } = await import("./platform/browser/simulated-location-service");
   const location = new SimulatedLocationService();
   // The sandbox seeds its rides around this point on Avenida Paulista, so a person at a desk can
   // go online at once and move on from there with the developer panel.

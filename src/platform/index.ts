@@ -24,18 +24,17 @@ import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-pro
 import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
 import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
 import { CapacitorLocationService } from "./capacitor/capacitor-location-service";
-import { CapacitorPreferencesStore } from "./capacitor/capacitor-preferences-store";
 import { CapacitorSpeechEngine } from "./capacitor/capacitor-speech-engine";
-import { IndexedDbKeySource } from "./web/indexeddb-key-source";
-import { KeepAwakeWakeLock } from "./web/keep-awake-wake-lock";
-import { NetworkConnectivityMonitor } from "./web/network-connectivity-monitor";
-import { PluginHaptics } from "./web/plugin-haptics";
-import { WebAppLifecycle } from "./web/web-app-lifecycle";
-import { WebEncryptedStore } from "./web/web-encrypted-store";
-import { WebHostChannel } from "./web/web-host-channel";
-import { WebLocationService } from "./web/web-location-service";
-import { WebPreferencesStore } from "./web/web-preferences-store";
-import { WebSpeechEngine } from "./web/web-speech-engine";
+import { IndexedDbKeySource } from "./browser/indexeddb-key-source";
+import { WebAppLifecycle } from "./browser/web-app-lifecycle";
+import { WebEncryptedStore } from "./browser/web-encrypted-store";
+import { WebHostChannel } from "./browser/web-host-channel";
+import { WebLocationService } from "./browser/web-location-service";
+import { WebSpeechEngine } from "./browser/web-speech-engine";
+import { KeepAwakeWakeLock } from "./shared/keep-awake-wake-lock";
+import { NetworkConnectivityMonitor } from "./shared/network-connectivity-monitor";
+import { PluginHaptics } from "./shared/plugin-haptics";
+import { PluginPreferencesStore } from "./shared/plugin-preferences-store";
 
 /** Everything the platform gives the app, created once by the entry point. */
 export interface Platform {
@@ -71,7 +70,7 @@ function phonePlatform(options: PlatformOptions): Platform {
   return {
     native: true,
     encryptedStore: new CapacitorEncryptedStore(SecureStorage),
-    preferences: new CapacitorPreferencesStore(Preferences),
+    preferences: new PluginPreferencesStore(Preferences),
     location: options.location ?? new CapacitorLocationService(Geolocation),
     connectivity: new NetworkConnectivityMonitor(Network),
     safetyProbe: new PluginDeviceSafetyProbe(host),
@@ -91,7 +90,7 @@ function browserPlatform(options: PlatformOptions): Platform {
       localStorage,
       crypto,
     ),
-    preferences: new WebPreferencesStore(Preferences),
+    preferences: new PluginPreferencesStore(Preferences),
     location: options.location ?? new WebLocationService(Geolocation),
     connectivity: new NetworkConnectivityMonitor(Network),
     safetyProbe: null,

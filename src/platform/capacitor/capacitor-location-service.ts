@@ -1,6 +1,6 @@
 import type { GeolocationPlugin, PermissionStatus } from "@capacitor/geolocation";
 import type { LocationPermission, PlatformPosition } from "../../core/ports";
-import { fromPluginPosition, WebLocationService } from "../web/web-location-service";
+import { fromPluginPosition, WebLocationService } from "../browser/web-location-service";
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 /** How old a position the phone keeps may be and still be asked for as the last known one. */

@@ -8,7 +8,7 @@ import {
   type PositionStreamOptions,
   type Subscription,
 } from "../../core/ports";
-import { distanceFilter } from "./distance-filter";
+import { distanceFilter } from "../shared/distance-filter";
 
 export type GeolocationApi = Pick<GeolocationPlugin, "getCurrentPosition" | "watchPosition" | "clearWatch">;
 

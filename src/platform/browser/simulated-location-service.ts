@@ -6,7 +6,7 @@ import {
   type PositionStreamOptions,
   type Subscription,
 } from "../../core/ports";
-import { distanceFilter } from "./distance-filter";
+import { distanceFilter } from "../shared/distance-filter";
 
 const TICK_MS = 1_000;
 
