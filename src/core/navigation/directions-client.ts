@@ -1,4 +1,5 @@
 import { textForm, type GeoPoint } from "../models";
+import { HttpNetworkError, HttpTimeoutError, type HttpTransport } from "../ports";
 import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
 
 /** A route failure whose message is a complete sentence for the driver, shown unchanged. */
@@ -12,7 +13,7 @@ export class DirectionsException extends Error {
 export interface DirectionsClientOptions {
   /** Scheme and host of the directions service, e.g. "https://maps.googleapis.com". */
   directionsOrigin: string;
-  fetch?: typeof fetch;
+  transport: HttpTransport;
   /** How long the whole answer may take; 15 s unless a test shortens it. */
   answerTimeoutMs?: number;
 }
@@ -23,7 +24,7 @@ const ANSWER_TIMEOUT_MS = 15_000;
 /** Fetches driving routes from the directions web service. One per navigation screen. */
 export class DirectionsClient {
   private readonly directionsOrigin: string;
-  private readonly fetch: typeof fetch;
+  private readonly transport: HttpTransport;
   private readonly answerTimeoutMs: number;
 
   constructor(
@@ -31,7 +32,7 @@ export class DirectionsClient {
     options: DirectionsClientOptions,
   ) {
     this.directionsOrigin = options.directionsOrigin;
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.transport = options.transport;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }
 
@@ -50,34 +51,34 @@ export class DirectionsClient {
   }
 
   private async fetchAnswer(url: string): Promise<{ status: number; body: string }> {
-    const controller = new AbortController();
+    const noAnswer = () => new DirectionsException("Sem resposta do Google Maps. Verifique sua internet.");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new DirectionsException("Sem resposta do Google Maps. Verifique sua internet."));
-        // The late answer would be ignored anyway; aborting just frees the connection.
-        controller.abort();
-      }, this.answerTimeoutMs);
+      timer = setTimeout(() => reject(noAnswer()), this.answerTimeoutMs);
     });
     const answer = (async () => {
       try {
-        const response = await this.fetch(url, { signal: controller.signal });
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          return { status: response.status, body: "" };
-        }
-        return { status: response.status, body: await response.text() };
+        const limitMs = this.answerTimeoutMs;
+        const response = await this.transport.send({
+          method: "GET",
+          url,
+          headers: {},
+          headTimeoutMs: limitMs,
+          bodyTimeoutMs: limitMs,
+        });
+        return { status: response.status, body: response.status === 200 ? response.body : "" };
       } catch (error) {
-        if (controller.signal.aborted) throw error;
-        // fetch reports every connect and transfer failure (no network, name lookup, reset) as
-        // a TypeError; anything else is not a network problem and passes through.
-        if (error instanceof TypeError) throw new DirectionsException("Sem internet para calcular a rota.");
+        if (error instanceof HttpTimeoutError) throw noAnswer();
+        // Connect and transfer failures (no network, name lookup, reset); anything else is not a
+        // network problem and passes through.
+        if (error instanceof HttpNetworkError) throw new DirectionsException("Sem internet para calcular a rota.");
         throw error;
       }
     })();
     // Once the time-out has won, the abandoned request's own failure must not go unhandled.
     answer.catch(() => undefined);
     try {
+      // The transport's limits are per phase; the whole answer gets the one limit.
       return await Promise.race([answer, timedOut]);
     } finally {
       clearTimeout(timer);

@@ -1,6 +1,8 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { DEFAULT_DIRECTIONS_ORIGIN, loadBuildConfig } from "../../config";
 import { DirectionsClient } from "../../core/navigation/directions-client";
+import type { HttpTransport } from "../../core/ports";
+import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
 import type { RouteFinder } from "./navigation-guidance";
 
@@ -22,10 +24,10 @@ function buildDirectionsOrigin(): string {
   }
 }
 
-/** Routes from the directions service at `directionsOrigin`, and the plugin's map. */
-export function directionsServices(directionsOrigin: string): NavigationServices {
+/** Routes from the directions service at `directionsOrigin` over `transport`, and the plugin's map. */
+export function directionsServices(directionsOrigin: string, transport: HttpTransport): NavigationServices {
   return {
-    routeFinderFor: (apiKey) => new DirectionsClient(apiKey, { directionsOrigin }),
+    routeFinderFor: (apiKey) => new DirectionsClient(apiKey, { directionsOrigin, transport }),
     loadRealMap: loadGoogleMap,
   };
 }
@@ -45,5 +47,8 @@ export function NavigationServicesProvider({
 /** The provided services, or those of the build's settings when the app provides none. */
 export function useNavigationServices(): NavigationServices {
   const provided = useContext(NavigationServicesContext);
-  return useMemo(() => provided ?? directionsServices(buildDirectionsOrigin()), [provided]);
+  return useMemo(
+    () => provided ?? directionsServices(buildDirectionsOrigin(), new FetchHttpTransport()),
+    [provided],
+  );
 }
