@@ -16,6 +16,7 @@ import { ConnectivityNetworkMonitor } from "./core/network-monitor";
 import { SecureSessionStore } from "./core/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
 import { createPlatform } from "./platform";
+import { consoleMirror, RingBufferLogger } from "./platform/shared/ring-buffer-logger";
 import { directionsServices, NavigationServicesProvider } from "./ui/navigation/navigation-services";
 import { StartupFailure } from "./ui/startup-failure";
 import { DeviceProvider } from "./ui/widgets/device-context";
@@ -42,12 +43,14 @@ async function start(root: Root): Promise<void> {
   const config = loadBuildConfig();
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
+  const logger = new RingBufferLogger({ capacity: 500, ...(import.meta.env.DEV ? { mirror: consoleMirror } : {}) });
   const platform = createPlatform({
+    logger,
     ...(config.mapsApiKey ? { mapsApiKey: config.mapsApiKey } : {}),
     ...(sandbox ? { location: sandbox.location } : {}),
   });
 
-  const api = new DriverApi(config.backendUrl);
+  const api = new DriverApi(config.backendUrl, platform.http);
   const sessionStore = new SecureSessionStore(platform.encryptedStore);
   const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
   const locationClient = new DeviceLocationClient(platform.location);
@@ -64,7 +67,7 @@ async function start(root: Root): Promise<void> {
   void controller.start().catch(() => undefined);
 
   const mapsKey = new MapsKey(platform.hostChannel);
-  const navigationServices = directionsServices(config.directionsOrigin);
+  const navigationServices = directionsServices(config.directionsOrigin, platform.http);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   try {
     await voiceStore.load();

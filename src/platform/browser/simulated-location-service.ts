@@ -74,6 +74,11 @@ export class SimulatedLocationService implements LocationService {
     return this.fixNow();
   }
 
+  /** A browser keeps watching while the page lives; there is nothing more to ask. */
+  async requestBackgroundNotice(): Promise<boolean> {
+    return true;
+  }
+
   watchPositions(
     options: PositionStreamOptions,
     onPosition: (position: PlatformPosition) => void,

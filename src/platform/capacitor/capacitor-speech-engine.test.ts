@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { SpeechSynthesisVoice, TextToSpeechPlugin, TTSOptions } from "@capacitor-community/text-to-speech";
 import { CapacitorSpeechEngine } from "./capacitor-speech-engine";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 /**
  * An Android voice as the plugin reports it: the unique engine name in `voiceURI`, a display
@@ -86,7 +87,7 @@ function setUp() {
     androidVoice("pt-pt-x-pmj-local", "pt-PT"),
     androidVoice("en-us-x-tpf-local", "en-US"),
   );
-  return { plugin, engine: new CapacitorSpeechEngine(plugin) };
+  return { plugin, engine: new CapacitorSpeechEngine(plugin, new RingBufferLogger()) };
 }
 
 describe("CapacitorSpeechEngine settings", () => {
@@ -144,7 +145,7 @@ describe("CapacitorSpeechEngine voices", () => {
   it("falls back to the display name for a voice without a URI", async () => {
     const plugin = new FakeTextToSpeech();
     plugin.installVoices({ voiceURI: "", name: "Luciana", lang: "pt-BR", localService: true, default: true });
-    const engine = new CapacitorSpeechEngine(plugin);
+    const engine = new CapacitorSpeechEngine(plugin, new RingBufferLogger());
     expect(await engine.getVoices()).toEqual([expect.objectContaining({ name: "Luciana", locale: "pt-BR" })]);
     await engine.setVoice({ name: "Luciana", locale: "pt-BR" });
     await engine.speak("Olá");

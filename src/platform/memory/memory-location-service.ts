@@ -44,6 +44,9 @@ export class MemoryLocationService implements LocationService {
   permissionAfterRequest: LocationPermission | undefined = "granted";
   currentPosition: CurrentPositionAnswer = { kind: "fix", position: platformPosition() };
   lastKnownPosition: PlatformPosition | null = null;
+  /** The driver's answer to the background notice. */
+  backgroundNoticeAllowed = true;
+  backgroundNoticeRequestCount = 0;
 
   permissionRequestCount = 0;
   readonly currentPositionRequests: { accuracy: LocationAccuracy; timeoutMs: number }[] = [];
@@ -81,6 +84,11 @@ export class MemoryLocationService implements LocationService {
 
   async getLastKnownPosition(): Promise<PlatformPosition | null> {
     return this.lastKnownPosition;
+  }
+
+  async requestBackgroundNotice(): Promise<boolean> {
+    this.backgroundNoticeRequestCount += 1;
+    return this.backgroundNoticeAllowed;
   }
 
   watchPositions(
