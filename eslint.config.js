@@ -23,8 +23,9 @@ const uiImports = {
 const platformImports = (allowMemory) =>
   allowMemory
     ? {
-        regex: "(^|/)platform(/(?!memory/|shared/ring-buffer-logger$).*)?$",
-        message: "core tests use only the in-memory ports of platform/memory (and the app's log).",
+        regex: "(^|/)platform(/(?!memory/|shared/ring-buffer-logger$|browser/fetch-http-transport$).*)?$",
+        message:
+          "core tests use only the in-memory ports of platform/memory, the app's log and the fetch transport (tests against a real local server).",
       }
     : {
         group: ["**/platform", "**/platform/**"],

@@ -13,6 +13,8 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/core/**/*.test.ts", "src/platform/memory/**/*.test.ts", "src/platform/capacitor/**/*.test.ts", "src/platform/shared/**/*.test.ts", "src/config.test.ts", "sandbox/**/*.test.ts", "scripts/android-shell.test.ts"],
+          // A plugin wrapper tested over the plugin's own browser side needs the DOM.
+          exclude: ["**/*.dom.test.ts", "**/node_modules/**"],
         },
       },
       {
@@ -20,7 +22,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
-          include: ["src/ui/**/*.test.{ts,tsx}", "src/platform/web/**/*.test.ts", "src/platform/browser/**/*.test.ts", "src/*.test.tsx"],
+          include: ["src/ui/**/*.test.{ts,tsx}", "src/platform/browser/**/*.test.ts", "src/platform/shared/**/*.dom.test.ts", "src/*.test.tsx"],
         },
       },
     ],

@@ -2,7 +2,7 @@
 // text is allowed, whether the shell's plugin list matches package.json, and whether the host
 // plugin answers to the names the app calls. Gradle cannot run here; these catch the drift that
 // would otherwise only show on a phone.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
@@ -10,12 +10,13 @@ import { describe, expect, it } from "vitest";
 import capacitorConfig from "../capacitor.config";
 import viteConfig from "../vite.config";
 import type { DeviceSafetyPlugin } from "../src/platform/capacitor/capacitor-device-safety-probe";
-import type { VareloConfigPlugin } from "../src/platform/capacitor/capacitor-host-channel";
+import type { HostNetworkPlugin, VareloConfigPlugin } from "../src/platform/capacitor/capacitor-host-channel";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const read = (relative: string) => readFileSync(path.join(root, relative), "utf8");
 
 const ANDROID_NS = "http://schemas.android.com/apk/res/android";
+const TOOLS_NS = "http://schemas.android.com/tools";
 const appDir = "android/app/src/main";
 const javaDir = `${appDir}/java/br/com/condavi/varelo/driver`;
 
@@ -27,23 +28,68 @@ function parseXml(relative: string): Document {
 const elements = (parent: Document | Element, tag: string): Element[] =>
   Array.from((parent as Element).getElementsByTagName(tag)) as Element[];
 const androidAttr = (element: Element, name: string) => element.getAttributeNS(ANDROID_NS, name);
+const removed = (element: Element) => element.getAttributeNS(TOOLS_NS, "node") === "remove";
+
+const BACKGROUND_PLUGIN = "node_modules/@capgo/background-geolocation/android/src/main";
+const BACKGROUND_JAVA = `${BACKGROUND_PLUGIN}/java/com/capgo/capacitor_background_geolocation`;
 
 describe("AndroidManifest.xml", () => {
   const manifest = parseXml(`${appDir}/AndroidManifest.xml`);
   const application = elements(manifest, "application")[0]!;
 
   it("asks for exactly the permissions the app uses, once each", () => {
-    const permissions = elements(manifest, "uses-permission").map((p) => androidAttr(p, "name"));
+    const permissions = elements(manifest, "uses-permission")
+      .filter((p) => !removed(p))
+      .map((p) => androidAttr(p, "name"));
     expect(permissions.slice().sort()).toEqual(
       [
         "android.permission.ACCESS_COARSE_LOCATION",
         "android.permission.ACCESS_FINE_LOCATION",
         "android.permission.ACCESS_NETWORK_STATE",
+        "android.permission.FOREGROUND_SERVICE",
+        "android.permission.FOREGROUND_SERVICE_LOCATION",
         "android.permission.INTERNET",
+        "android.permission.POST_NOTIFICATIONS",
         "android.permission.VIBRATE",
         "android.permission.WAKE_LOCK",
       ].sort(),
     );
+    // Background location is not needed: the service starts in the foreground while online.
+    expect(permissions).not.toContain("android.permission.ACCESS_BACKGROUND_LOCATION");
+  });
+
+  it("declares the background-location plugin's service as a location service nobody else can start", () => {
+    const plugin = parseXml(`${BACKGROUND_PLUGIN}/AndroidManifest.xml`);
+    const theirs = elements(plugin, "service").map((service) => androidAttr(service, "name"));
+    const ours = elements(application, "service").filter((service) => !removed(service));
+    expect(ours.map((service) => androidAttr(service, "name"))).toEqual(theirs);
+    for (const service of ours) {
+      expect(androidAttr(service, "foregroundServiceType")).toBe("location");
+      expect(androidAttr(service, "exported")).toBe("false");
+    }
+  });
+
+  it("leaves out the background-location plugin's geofencing and its start at boot", () => {
+    const plugin = parseXml(`${BACKGROUND_PLUGIN}/AndroidManifest.xml`);
+    const receivers = elements(plugin, "receiver").map((receiver) => androidAttr(receiver, "name"));
+    const dropped = elements(application, "receiver").filter(removed).map((receiver) => androidAttr(receiver, "name"));
+    expect(dropped.slice().sort()).toEqual(receivers.slice().sort());
+    const droppedPermissions = elements(manifest, "uses-permission").filter(removed).map((p) => androidAttr(p, "name"));
+    expect(droppedPermissions).toEqual(["android.permission.RECEIVE_BOOT_COMPLETED"]);
+  });
+
+  it("keeps the preferences and the secure store out of backups and device transfers", () => {
+    expect(androidAttr(application, "allowBackup")).toBe("false");
+    expect(androidAttr(application, "fullBackupContent")).toBe("false");
+    expect(androidAttr(application, "dataExtractionRules")).toBe("@xml/data_extraction_rules");
+    const rules = parseXml(`${appDir}/res/xml/data_extraction_rules.xml`);
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const [element] = elements(rules, section);
+      expect(element, section).toBeDefined();
+      const excluded = elements(element!, "exclude").map((e) => e.getAttribute("domain"));
+      expect(excluded).toEqual(expect.arrayContaining(["root", "file", "database", "sharedpref"]));
+      expect(elements(element!, "include")).toEqual([]);
+    }
   });
 
   it("points at the network security config, and that file exists", () => {
@@ -67,12 +113,19 @@ describe("AndroidManifest.xml", () => {
     expect(actions).toContain("android.intent.action.TTS_SERVICE");
   });
 
-  it("takes the maps key from the build, never from a committed value", () => {
-    const keys = elements(application, "meta-data").filter(
-      (m) => androidAttr(m, "name") === "com.google.android.geo.API_KEY",
-    );
-    expect(keys.map((m) => androidAttr(m, "value"))).toEqual(["${VARELO_MAPS_API_KEY}"]);
-    expect(read("android/app/build.gradle")).toMatch(/manifestPlaceholders\s*=\s*\[VARELO_MAPS_API_KEY:/);
+  it("takes the maps and directions keys from the build, never from a committed value", () => {
+    const values = (name: string) =>
+      elements(application, "meta-data")
+        .filter((m) => androidAttr(m, "name") === name)
+        .map((m) => androidAttr(m, "value"));
+    expect(values("com.google.android.geo.API_KEY")).toEqual(["${VARELO_MAPS_API_KEY}"]);
+    expect(values("br.com.condavi.varelo.DIRECTIONS_API_KEY")).toEqual(["${VARELO_DIRECTIONS_API_KEY}"]);
+    const build = read("android/app/build.gradle");
+    expect(build).toMatch(/VARELO_MAPS_API_KEY: mapsKey/);
+    // The directions key falls back to the maps key.
+    expect(build).toMatch(/VARELO_DIRECTIONS_API_KEY: buildSetting\('VARELO_DIRECTIONS_API_KEY'\) \?: mapsKey/);
+    const host = read(`${javaDir}/VareloConfigPlugin.java`);
+    expect(host).toContain('"br.com.condavi.varelo.DIRECTIONS_API_KEY"');
   });
 
   it("makes visible every root manager the probe looks for", () => {
@@ -88,20 +141,29 @@ describe("AndroidManifest.xml", () => {
 });
 
 describe("network security config", () => {
-  const config = parseXml(`${appDir}/res/xml/network_security_config.xml`);
+  const release = parseXml(`${appDir}/res/xml/network_security_config.xml`);
+  const debug = parseXml("android/app/src/debug/res/xml/network_security_config.xml");
+  const clearTextDomains = (config: Document) =>
+    elements(config, "domain-config")
+      .filter((d) => d.getAttribute("cleartextTrafficPermitted") !== "false")
+      .flatMap((d) => elements(d, "domain"));
 
-  it("refuses clear text by default", () => {
+  it.each([
+    ["release", release],
+    ["debug", debug],
+  ])("refuses clear text by default in %s builds", (_build, config) => {
     const base = elements(config, "base-config");
     expect(base).toHaveLength(1);
     expect(base[0]!.getAttribute("cleartextTrafficPermitted")).toBe("false");
     expect(elements(config, "debug-overrides")).toHaveLength(0);
   });
 
-  it("allows clear text only for the loopback development hosts, without their subdomains", () => {
-    const clearText = elements(config, "domain-config").filter(
-      (d) => d.getAttribute("cleartextTrafficPermitted") !== "false",
-    );
-    const domains = clearText.flatMap((d) => elements(d, "domain"));
+  it("allows no clear text at all in release builds", () => {
+    expect(clearTextDomains(release)).toEqual([]);
+  });
+
+  it("allows clear text in debug builds only for the loopback development hosts, without their subdomains", () => {
+    const domains = clearTextDomains(debug);
     expect(domains.map((d) => d.textContent?.trim()).sort()).toEqual(["10.0.2.2", "127.0.0.1", "localhost"]);
     expect(domains.filter((d) => d.getAttribute("includeSubdomains") === "true")).toEqual([]);
   });
@@ -138,6 +200,29 @@ describe("plugins", () => {
     }
   });
 
+  it("every plugin the app's code calls is one of them", () => {
+    const sources = (dir: string): string[] =>
+      readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+        const relative = `${dir}/${entry.name}`;
+        if (entry.isDirectory()) return sources(relative);
+        return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [relative] : [];
+      });
+    const imported = new Set(
+      sources("src").flatMap((file) =>
+        [...read(file).matchAll(/from "(@[\w-]+\/[\w-]+)"/g)].map((m) => m[1]!),
+      ),
+    );
+    const listed = androidPlugins.map((p) => p.name);
+    const calledPlugins = [...imported].filter((name) => {
+      const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as {
+        capacitor?: { android?: { src?: string } };
+      };
+      return manifest.capacitor?.android?.src !== undefined;
+    });
+    expect(calledPlugins).toContain("@capgo/background-geolocation");
+    for (const name of calledPlugins) expect(listed, name).toContain(name);
+  });
+
   it("the app module depends on each of them", () => {
     const build = read("android/app/capacitor.build.gradle");
     const used = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]);
@@ -153,11 +238,12 @@ describe("host plugin", () => {
 
   // Typed as records so that a method added to or dropped from the app's plugin interfaces
   // fails the type check until the host follows.
-  const hostMethods: Record<keyof VareloConfigPlugin, true> = {
+  const hostMethods: Record<keyof VareloConfigPlugin | Exclude<keyof HostNetworkPlugin, "addListener">, true> = {
     mapsApiKey: true,
     openDeveloperSettings: true,
     ttsSettings: true,
     installTtsData: true,
+    networkStatus: true,
   };
   const probeMethods: Record<keyof DeviceSafetyPlugin, true> = {
     isRooted: true,
@@ -176,6 +262,19 @@ describe("host plugin", () => {
     expect(javaMethods).toContain(method);
   });
 
+  it("reports the network as links, validated or not, also in the background", () => {
+    expect(plugin).toContain('NETWORK_CHANGE_EVENT = "networkStatusChange"');
+    expect(plugin).toContain("registerDefaultNetworkCallback");
+    expect(plugin).not.toContain("NET_CAPABILITY_VALIDATED");
+    // The network plugin it stands in for counts only validated networks and stops on pause.
+    const network = read("node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/Network.java");
+    expect(network).toContain("NET_CAPABILITY_VALIDATED");
+    const networkPlugin = read(
+      "node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/NetworkPlugin.java",
+    );
+    expect(networkPlugin).toMatch(/handleOnPause\(\) \{[^}]*stopMonitoring\(\)/);
+  });
+
   it("survives a phone without one of the settings screens", () => {
     expect(plugin).toMatch(/catch \([^)]*\bActivityNotFoundException\b[^)]*\)/);
   });
@@ -185,6 +284,58 @@ describe("host plugin", () => {
     const registered = activity.indexOf("registerPlugin(VareloConfigPlugin.class)");
     expect(registered).toBeGreaterThan(-1);
     expect(registered).toBeLessThan(activity.indexOf("super.onCreate("));
+  });
+});
+
+describe("native sources the phone adapters rely on", () => {
+  const background = read(`${BACKGROUND_JAVA}/BackgroundGeolocation.java`);
+  const formatLocation = /private static JSObject formatLocation\(Location location\) \{([\s\S]*?)\n {4}\}/.exec(background)?.[1] ?? "";
+
+  it("the background-location plugin marks a simulated fix from the platform", () => {
+    expect(formatLocation).toContain('obj.put("simulated", LocationCompat.isMock(location));');
+  });
+
+  it.each(["latitude", "longitude", "accuracy", "speed", "bearing", "time"])(
+    "the background-location plugin's fix carries %s",
+    (field) => {
+      expect(formatLocation).toContain(`obj.put("${field}",`);
+    },
+  );
+
+  it.each(["backgroundTitle", "backgroundMessage", "requestPermissions", "stale", "distanceFilter", "minIntervalMs"])(
+    "the background-location plugin reads the start option %s",
+    (option) => {
+      expect(background).toContain(`"${option}"`);
+    },
+  );
+
+  it("the background-location plugin's service asks for fixes at the interval given, and runs in the foreground", () => {
+    const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
+    expect(service).toMatch(/requestLocationUpdates\(LocationManager\.GPS_PROVIDER, locationIntervalMs\(\), currentDistanceFilter/);
+    expect(service).toContain("ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION");
+    expect(service).toContain("STOP_FOREGROUND_REMOVE");
+    expect(background).toContain('alias = "notification"');
+  });
+
+  it("the geolocation plugin tells the precise grant from the approximate one", () => {
+    const geolocation = read(
+      "node_modules/@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt",
+    );
+    expect(geolocation).toMatch(
+      /strings = \[Manifest\.permission\.ACCESS_COARSE_LOCATION, Manifest\.permission\.ACCESS_FINE_LOCATION\],\s*alias = GeolocationPlugin\.LOCATION_ALIAS/,
+    );
+    expect(geolocation).toContain('const val COARSE_LOCATION_ALIAS: String = "coarseLocation"');
+  });
+
+  it("the native HTTP client takes connect and read limits and parses answers typed as JSON", () => {
+    const handler = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java",
+    );
+    expect(handler).toContain('call.getInt("connectTimeout")');
+    expect(handler).toContain('call.getInt("readTimeout")');
+    expect(handler).toContain("contentType.contains(MimeType.APPLICATION_JSON.getValue())");
+    const http = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/CapacitorHttp.java");
+    expect(http).toContain("call.reject(e.getLocalizedMessage(), e.getClass().getSimpleName(), e);");
   });
 });
 

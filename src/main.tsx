@@ -31,7 +31,7 @@ const GENERIC_FAILURE = "Feche o aplicativo e abra de novo. Se continuar, avise 
 /** Sandbox builds only: the module is imported inside the check, so production bundles leave it out. */
 async function sandboxTools(): Promise<SandboxTools | null> {
   if (import.meta.env.VITE_SANDBOX !== "true") return null;
-  const { SimulatedLocationService } = await import("./platform/web/simulated-location-service");
+  const { SimulatedLocationService } = await import("./platform/browser/simulated-location-service");
   const location = new SimulatedLocationService();
   // The sandbox seeds its rides around this point on Avenida Paulista, so a person at a desk can
   // go online at once and move on from there with the developer panel.
@@ -49,11 +49,12 @@ async function start(root: Root): Promise<void> {
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
   const platform = createPlatform({
+    logger,
     ...(config.mapsApiKey ? { mapsApiKey: config.mapsApiKey } : {}),
     ...(sandbox ? { location: sandbox.location } : {}),
   });
 
-  const api = new DriverApi(config.backendUrl);
+  const api = new DriverApi(config.backendUrl, platform.http);
   const sessionStore = new SecureSessionStore(platform.encryptedStore);
   const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
   const locationClient = new DeviceLocationClient(platform.location);
@@ -70,7 +71,7 @@ async function start(root: Root): Promise<void> {
   void controller.start().catch(() => undefined);
 
   const mapsKey = new MapsKey(platform.hostChannel);
-  const navigationServices = directionsServices(config);
+  const navigationServices = directionsServices(config, platform.http);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   try {
     await voiceStore.load();

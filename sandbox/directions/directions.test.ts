@@ -6,6 +6,7 @@ import {
 } from "../../src/core/navigation/directions-client";
 import { bearingDegrees, distanceMeters, type NavRoute } from "../../src/core/navigation/nav-route";
 import type { GeoPoint } from "../../src/core/models";
+import { FetchHttpTransport } from "../../src/platform/browser/fetch-http-transport";
 import { DEMO_POINT } from "../seed";
 import { DEFAULT_MAPS_KEY } from "../server";
 import { startTestSandbox, type TestSandbox } from "../testing/test-sandbox";
@@ -96,7 +97,7 @@ describe("directions refusals", () => {
   afterAll(() => t.close());
 
   const client = (key: string) =>
-    new DirectionsClient(key, { directionsOrigin: t.url, answerTimeoutMs: 2000 });
+    new DirectionsClient(key, { directionsOrigin: t.url, transport: new FetchHttpTransport(), answerTimeoutMs: 2000 });
 
   it("serves a route over HTTP to the app's client", async () => {
     const r = await client(DEFAULT_MAPS_KEY).route(DEMO_POINT, at(-23.5664, -46.6701), [

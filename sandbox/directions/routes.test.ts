@@ -7,6 +7,7 @@ import {
   routesRequestBody,
 } from "../../src/core/navigation/routes-client";
 import type { GeoPoint } from "../../src/core/models";
+import { FetchHttpTransport } from "../../src/platform/browser/fetch-http-transport";
 import { DEMO_POINT } from "../seed";
 import { createSandbox, DEFAULT_MAPS_KEY, type Sandbox } from "../server";
 import { startTestSandbox, type TestSandbox } from "../testing/test-sandbox";
@@ -140,7 +141,7 @@ describe("Routes form over HTTP", () => {
   });
 
   const client = (key = DEFAULT_MAPS_KEY, answerTimeoutMs = 2000) =>
-    new RoutesClient(key, { directionsOrigin: t.url, answerTimeoutMs });
+    new RoutesClient(key, { directionsOrigin: t.url, transport: new FetchHttpTransport(), answerTimeoutMs });
   const failureOf = (promise: Promise<unknown>) =>
     promise.then(
       () => undefined,

@@ -1,4 +1,5 @@
 import { DriverApi } from "../../src/core/api/driver-api";
+import { FetchHttpTransport } from "../../src/platform/browser/fetch-http-transport";
 import type { LocationSnapshot } from "../../src/core/location-client";
 import type { DriverSession } from "../../src/core/models";
 import { callControl } from "../control-client";
@@ -37,7 +38,7 @@ export async function startTestSandbox(
   const clock = new TestClock();
   const sandbox = await createSandbox({ adminToken: TEST_ADMIN_TOKEN, now: clock.now, ...options });
   const url = await sandbox.listen(0);
-  const api = new DriverApi(`${url}/api/v1`, {
+  const api = new DriverApi(`${url}/api/v1`, new FetchHttpTransport(), {
     headTimeoutMs: clientTimeoutMs,
     bodyTimeoutMs: clientTimeoutMs,
   });

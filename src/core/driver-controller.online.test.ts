@@ -39,6 +39,35 @@ function sentFixes(h: Harness): LocationSnapshot[] {
 }
 
 describe("going online", () => {
+  it.each([
+    [true, undefined],
+    [
+      false,
+      "Sem permissão para notificações, o aviso de localização ativa não aparece. Você continua online e sua localização segue sendo registrada.",
+    ],
+  ])("asks for the background notice first; allowed %s goes online with info %s", async (allowed, info) => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    await h.controller.start();
+    h.location.backgroundNoticeAllowed = allowed;
+
+    await h.controller.goOnline();
+
+    expect(h.location.backgroundNoticeRequestCount).toBe(1);
+    expect(h.controller.online).toBe(true);
+    expect(h.controller.errorMessage).toBeUndefined();
+    expect(h.controller.infoMessage).toBe(info);
+  });
+
+  it("does not ask for the background notice when going online is refused before any fix", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    await h.controller.start();
+    h.probe.developerMode = true;
+
+    await h.controller.goOnline();
+
+    expect(h.location.backgroundNoticeRequestCount).toBe(0);
+  });
+
   it("tells the backend where the driver is, stores the flag, starts tracking and fetches the rides", async () => {
     const h = controllerHarness({ stored: sessionA, storedOnline: false });
     await h.controller.start();
@@ -55,7 +84,7 @@ describe("going online", () => {
     expect(h.controller.lastFix).toEqual(fix);
     expect(h.controller.lastSyncedAt).toEqual(fix.time);
     expect(h.encrypted.values.get("driver_online_v1")).toBe("true");
-    expect(h.location.openStreams).toEqual([{ accuracy: "high", distanceFilterMeters: 10 }]);
+    expect(h.location.openStreams).toEqual([{ accuracy: "high", distanceFilterMeters: 10, intervalMs: 1_000 }]);
     expect(h.controller.currentRide?.id).toBe("r1");
     expect(flags).toContain(true);
     expect(flags.at(-1)).toBe(false);

@@ -3,6 +3,7 @@ import type { DeviceIntegrityChecker } from "./device-integrity";
 import { DeviceIntegrityStatus } from "./device-integrity";
 import { DriverFacingError, ErrorMessages } from "./error-messages";
 import {
+  BACKGROUND_NOTICE_REFUSED,
   LocationUnavailableException,
   type DeviceLocationClient,
   type LocationSnapshot,
@@ -557,11 +558,14 @@ export class DriverController extends Observable {
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
+      // Asked before the first fix, so the location service's notice shows from its start.
+      const noticeAllowed = await this.locationClient.requestBackgroundNotice();
       const fix = await this.locationClient.requireCurrentSnapshot();
       await this._rejectMockedFix(fix);
       await this.api.goOnline(session, fix);
       if (this._session !== session) return;
       await this._markOnline(fix);
+      if (!noticeAllowed) this._infoMessage = BACKGROUND_NOTICE_REFUSED;
       await this.refreshRides();
     } catch (error) {
       await this._reportFailure(error, session, GO_ONLINE_FAILED);

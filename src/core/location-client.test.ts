@@ -68,6 +68,11 @@ describe("DeviceLocationClient.requireCurrentSnapshot", () => {
     ["denied", "unableToDetermine", "permissionDenied", 1],
     ["deniedForever", "granted", "permissionDeniedForever", 0],
     ["unableToDetermine", "granted", "permissionDenied", 0],
+    // Approximate only: the system is asked once more, which can offer the precise location.
+    ["approximateOnly", "granted", null, 1],
+    ["approximateOnly", "approximateOnly", "preciseLocationDenied", 1],
+    ["denied", "approximateOnly", "preciseLocationDenied", 1],
+    ["approximateOnly", "deniedForever", "permissionDeniedForever", 1],
   ])(
     "permission %s, answer to the prompt %s: failure %s, prompts %i",
     async (before, after, reason, prompts) => {
@@ -121,15 +126,16 @@ describe("DeviceLocationClient.requireCurrentSnapshot", () => {
     await expect(client.requireCurrentSnapshot()).resolves.toMatchObject({ mocked: true });
   });
 
-  it("the exception's message is the reason's message for the driver", () => {
-    expect(new LocationUnavailableException("serviceDisabled").message).toBe(
-      "Ative a localização (GPS) do celular para ficar online.",
-    );
+  it.each([
+    ["serviceDisabled", "Ative a localização (GPS) do celular para ficar online."],
+    ["preciseLocationDenied", "Ative a localização precisa para a Varelo nas configurações do app."],
+  ] as const)("the exception's message for %s is the reason's message for the driver", (reason, message) => {
+    expect(new LocationUnavailableException(reason).message).toBe(message);
   });
 });
 
 describe("DeviceLocationClient.watch", () => {
-  it("streams converted fixes at high accuracy with a 10 m filter and passes errors on", async () => {
+  it("streams converted fixes at high accuracy with a 10 m filter, about one a second, and passes errors on", async () => {
     const service = new MemoryLocationService();
     const client = new DeviceLocationClient(service);
     const fixes: unknown[] = [];
@@ -139,7 +145,7 @@ describe("DeviceLocationClient.watch", () => {
       (fix) => fixes.push(fix),
       (error) => errors.push(error),
     );
-    expect(service.openStreams).toEqual([{ accuracy: "high", distanceFilterMeters: 10 }]);
+    expect(service.openStreams).toEqual([{ accuracy: "high", distanceFilterMeters: 10, intervalMs: 1_000 }]);
 
     service.emit(
       platformPosition({ latitude: 5, longitude: 6, heading: -1, accuracy: Infinity, timestamp: 1_000 }),

@@ -20,19 +20,28 @@ export interface LocationSnapshot {
 }
 
 export type LocationUnavailableReason =
-  "serviceDisabled" | "permissionDenied" | "permissionDeniedForever" | "timeout";
+  | "serviceDisabled"
+  | "permissionDenied"
+  | "permissionDeniedForever"
+  | "preciseLocationDenied"
+  | "timeout";
 
 const REASON_MESSAGES: Record<LocationUnavailableReason, string> = {
   serviceDisabled: "Ative a localização (GPS) do celular para ficar online.",
   permissionDenied: "Permita o acesso à localização para ficar online.",
   permissionDeniedForever:
     "O acesso à localização foi negado. Libere nas configurações do app para ficar online.",
+  preciseLocationDenied: "Ative a localização precisa para a Varelo nas configurações do app.",
   timeout: "Não conseguimos obter sua localização. Vá para um local aberto e tente de novo.",
 };
 
 export function locationUnavailableMessage(reason: LocationUnavailableReason): string {
   return REASON_MESSAGES[reason];
 }
+
+/** Said when going online once the driver refused the notification of the phone's location service. */
+export const BACKGROUND_NOTICE_REFUSED =
+  "Sem permissão para notificações, o aviso de localização ativa não aparece. Você continua online e sua localização segue sendo registrada.";
 
 /** No usable fix could be had; the message is already written for the driver. */
 export class LocationUnavailableException extends Error {
@@ -66,18 +75,25 @@ export function toSnapshot(position: PlatformPosition): LocationSnapshot {
 const CURRENT_FIX_TIMEOUT_MS = 15_000;
 const LAST_KNOWN_MAX_AGE_MS = 120_000;
 const STREAM_DISTANCE_FILTER_M = 10;
+/** About one fix a second while moving: arrival, stops and the billed distance are judged fix by fix. */
+const STREAM_INTERVAL_MS = 1_000;
 
 /** The controller's view of the phone's location service. */
 export class DeviceLocationClient {
   constructor(private readonly location: LocationService) {}
 
-  /** One snapshot per update of the location service (high accuracy, every 10 m moved). */
+  /** One snapshot per update of the location service (high accuracy, every 10 m moved, at most one a second). */
   watch(onFix: (fix: LocationSnapshot) => void, onError: (error: unknown) => void): Subscription {
     return this.location.watchPositions(
-      { accuracy: "high", distanceFilterMeters: STREAM_DISTANCE_FILTER_M },
+      { accuracy: "high", distanceFilterMeters: STREAM_DISTANCE_FILTER_M, intervalMs: STREAM_INTERVAL_MS },
       (position) => onFix(toSnapshot(position)),
       onError,
     );
+  }
+
+  /** False when the driver refused what tracking in the background needs besides the location. */
+  requestBackgroundNotice(): Promise<boolean> {
+    return this.location.requestBackgroundNotice();
   }
 
   /** A fresh fix, after the service and the permission were checked. */
@@ -86,8 +102,13 @@ export class DeviceLocationClient {
       throw new LocationUnavailableException("serviceDisabled");
     }
     let permission = await this.location.checkPermission();
-    if (permission === "denied") permission = await this.location.requestPermission();
+    // With only the approximate location granted the system can still offer the precise one.
+    if (permission === "denied" || permission === "approximateOnly") {
+      permission = await this.location.requestPermission();
+    }
     if (permission === "deniedForever") throw new LocationUnavailableException("permissionDeniedForever");
+    // Fixes of a few kilometres would misplace the car and measure no distance at all.
+    if (permission === "approximateOnly") throw new LocationUnavailableException("preciseLocationDenied");
     if (permission !== "granted") throw new LocationUnavailableException("permissionDenied");
 
     try {

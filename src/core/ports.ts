@@ -31,7 +31,8 @@ export interface PreferencesStore {
 // Location
 
 export type LocationPermission =
-  | "granted" // while in use or always
+  | "granted" // precise location, while in use or always
+  | "approximateOnly" // only the approximate location was granted (Android 12+)
   | "denied"
   | "deniedForever"
   | "unableToDetermine";
@@ -86,11 +87,69 @@ export interface LocationService {
   /** Fails with `PositionTimeoutError` when no fix arrives within `timeoutMs`. */
   getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<PlatformPosition>;
   getLastKnownPosition(): Promise<PlatformPosition | null>;
+  /**
+   * Asks for what a stream needs to go on with the app in the background besides the location
+   * permission (the notification of the phone's location service, Android 13+). Resolves false
+   * when the driver refused it; true where nothing is needed. Never fails.
+   */
+  requestBackgroundNotice(): Promise<boolean>;
+  /** On the phone every open stream keeps delivering with the app in the background or the screen off. */
   watchPositions(
     options: PositionStreamOptions,
     onPosition: (position: PlatformPosition) => void,
     onError: (error: unknown) => void,
   ): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = "GET" | "POST" | "PATCH";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute URL, query included. */
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Sent as UTF-8; absent for none. */
+  body?: string;
+  /** Limit for the answer's status line and headers. */
+  headTimeoutMs: number;
+  /** Separate limit for reading the complete body once the head has arrived. */
+  bodyTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body decoded as UTF-8, whatever charset the answer declares; "" for none. */
+  body: string;
+}
+
+/** No head or no complete body within the request's limits. */
+export class HttpTimeoutError extends Error {
+  constructor() {
+    super("timeout");
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** The request failed below HTTP (no route, refused, name lookup, reset, TLS); the message is the client's most specific one. */
+export class HttpNetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpNetworkError";
+  }
+}
+
+/**
+ * One HTTP exchange: `fetch` in the browser, the native client on the phone (where cross-origin
+ * rules do not apply). Fails with `HttpTimeoutError` or `HttpNetworkError`; anything else (a body
+ * that is not UTF-8) passes as it is.
+ */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------------------------------------

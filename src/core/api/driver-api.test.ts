@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocationSnapshot } from "../location-client";
 import { DriverSession } from "../models";
 import { BoardingPassenger, TripEvent } from "../trip-events";
+import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { ApiException, DriverApi, UnauthorizedException, type DriverApiOptions } from "./driver-api";
 import { closedPortBaseUrl, delay, TestHttpServer } from "./test-http-server";
 
@@ -32,7 +33,7 @@ beforeEach(() => {
 });
 
 function api(options: DriverApiOptions = {}): DriverApi {
-  return new DriverApi(server.baseUrl, options);
+  return new DriverApi(server.baseUrl, new FetchHttpTransport(), options);
 }
 
 async function failureOf(work: Promise<unknown>): Promise<unknown> {
@@ -155,7 +156,7 @@ describe("transport: time limits and network failures", () => {
   });
 
   it("reports a refused connection as a network error with the socket's message", async () => {
-    const unreachable = new DriverApi(await closedPortBaseUrl());
+    const unreachable = new DriverApi(await closedPortBaseUrl(), new FetchHttpTransport());
     const error = await failureOf(unreachable.signOut(session));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: -1 });
@@ -190,7 +191,7 @@ describe("transport: time limits and network failures", () => {
     ],
     ["a browser failure without a cause", new TypeError("Failed to fetch"), "Erro de rede: Failed to fetch"],
   ])("words %s after the client's own text", async (_case, thrown, message) => {
-    const failing = new DriverApi(server.baseUrl, { fetch: () => Promise.reject(thrown) });
+    const failing = new DriverApi(server.baseUrl, new FetchHttpTransport(() => Promise.reject(thrown)));
     expect(await failureOf(failing.signOut(session))).toMatchObject({ statusCode: -1, message });
   });
 });

@@ -2,6 +2,7 @@ import { formatUtcTimestamp } from "../iso-time";
 import type { LocationSnapshot } from "../location-client";
 import { DriverProfile, DriverSession, DriverStatus, textForm } from "../models";
 import { RideOffer, type FinishPayload, type StartEvidence } from "../rides";
+import { HttpNetworkError, HttpTimeoutError, type HttpMethod, type HttpTransport } from "../ports";
 import type { TripEvent } from "../trip-events";
 
 /**
@@ -54,8 +55,6 @@ export interface DriverBackend {
 }
 
 export interface DriverApiOptions {
-  /** The HTTP client; the platform's `fetch` by default. */
-  fetch?: typeof fetch;
   /** Limit for the answer's status line and headers. */
   headTimeoutMs?: number;
   /** Separate limit for reading the complete body once the head has arrived. */
@@ -64,26 +63,19 @@ export interface DriverApiOptions {
   now?: () => Date;
 }
 
-type HttpMethod = "GET" | "POST" | "PATCH";
-
 const DEFAULT_TIMEOUT_MS = 20_000;
-
-/** Raised by the time limits only, so that a time-out is told apart from every other failure. */
-class TimeLimitExceeded extends Error {}
 
 /** The app's only client of the backend's REST API (JSON, bearer token). */
 export class DriverApi implements DriverBackend {
-  private readonly fetchFn: typeof fetch;
   private readonly headTimeoutMs: number;
   private readonly bodyTimeoutMs: number;
   private readonly now: () => Date;
 
   constructor(
     readonly baseUrl: string,
+    private readonly transport: HttpTransport,
     options: DriverApiOptions = {},
   ) {
-    // Bound so that the browser's fetch is not called with this object as its receiver.
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.headTimeoutMs = options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
@@ -257,34 +249,27 @@ export class DriverApi implements DriverBackend {
   ): Promise<unknown> {
     const url = new URL(`${this.baseUrl}/${path}`);
     const headers = requestHeaders(body !== undefined, session);
-    const { status, bytes } = await this._exchange(url, {
-      method,
-      headers,
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
+    let text: string;
+    let status: number;
+    try {
+      ({ status, body: text } = await this.transport.send({
+        method,
+        url: url.href,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        headTimeoutMs: this.headTimeoutMs,
+        bodyTimeoutMs: this.bodyTimeoutMs,
+      }));
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw new ApiException(-1, "timeout");
+      if (error instanceof HttpNetworkError) throw new ApiException(-1, `Erro de rede: ${error.message}`);
+      // Anything else (an answer that is not UTF-8) reaches the caller as it is.
+      throw error;
+    }
 
-    // Invalid UTF-8 throws here and reaches the caller as it is.
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     if (status === 401) throw new UnauthorizedException(text !== "" ? text : "Sessão expirada");
     if (status >= 200 && status <= 299) return decodeJson(text);
     throw new ApiException(status, text !== "" ? text : `Erro HTTP ${status}`);
-  }
-
-  /** The HTTP exchange under the two time limits, with client failures translated. */
-  private async _exchange(url: URL, init: RequestInit): Promise<{ status: number; bytes: ArrayBuffer }> {
-    const abort = new AbortController();
-    try {
-      const response = await withinTimeLimit(
-        this.fetchFn(url, { ...init, signal: abort.signal }),
-        this.headTimeoutMs,
-        abort,
-      );
-      const bytes = await withinTimeLimit(response.arrayBuffer(), this.bodyTimeoutMs, abort);
-      return { status: response.status, bytes };
-    } catch (error) {
-      if (error instanceof TimeLimitExceeded) throw new ApiException(-1, "timeout");
-      throw new ApiException(-1, `Erro de rede: ${networkFailureText(error)}`);
-    }
   }
 }
 
@@ -298,19 +283,22 @@ function positionBody(fix: LocationSnapshot): JsonObject {
   };
 }
 
-function requestHeaders(hasBody: boolean, session: DriverSession | undefined): Headers {
-  const headers = new Headers({ Accept: "application/json" });
+function requestHeaders(hasBody: boolean, session: DriverSession | undefined): Record<string, string> {
+  const headers: Record<string, string> = { Accept: "application/json" };
   if (session) {
-    try {
-      headers.set("Authorization", `Bearer ${session.accessToken}`);
-    } catch {
-      // A token that is not a valid header value can never authenticate. The platform's own
-      // error would quote the token, so it is replaced rather than passed on.
-      throw new UnauthorizedException("Sessão expirada");
-    }
+    const authorization = `Bearer ${session.accessToken}`;
+    // A token that is not a valid header value can never authenticate. The platform's own
+    // error would quote the token, so it is replaced rather than passed on.
+    if (!isHeaderValue(authorization)) throw new UnauthorizedException("Sessão expirada");
+    headers.Authorization = authorization;
   }
-  if (hasBody) headers.set("Content-Type", "application/json; charset=utf-8");
+  if (hasBody) headers["Content-Type"] = "application/json; charset=utf-8";
   return headers;
+}
+
+/** Visible ASCII, space and tab: what the phone's HTTP client accepts in a header value, and `fetch` too. */
+function isHeaderValue(value: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(value);
 }
 
 function decodeJson(text: string): unknown {
@@ -320,46 +308,6 @@ function decodeJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** Races `work` against a timer that aborts the request and fails with `TimeLimitExceeded`. */
-async function withinTimeLimit<T>(work: Promise<T>, limitMs: number, abort: AbortController): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeLimitExceeded());
-      abort.abort();
-    }, limitMs);
-  });
-  try {
-    return await Promise.race([work, expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * The most specific message of a client failure. Node's fetch reports every socket problem as
- * "fetch failed" and keeps the socket's own error (ECONNREFUSED, ENOTFOUND …) as the cause; a
- * host with several addresses gives an AggregateError without a message of its own.
- */
-function networkFailureText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  return failureMessage(cause) ?? failureMessage(error) ?? "falha desconhecida";
-}
-
-function failureMessage(value: unknown, depth = 0): string | undefined {
-  if (typeof value === "string") return value.trim() !== "" ? value : undefined;
-  if (!(value instanceof Error) || depth > 3) return undefined;
-  if (value.message.trim() !== "") return value.message;
-  if (value instanceof AggregateError) {
-    for (const inner of value.errors) {
-      const message = failureMessage(inner, depth + 1);
-      if (message) return message;
-    }
-  }
-  const code = (value as { code?: unknown }).code;
-  return typeof code === "string" && code !== "" ? code : undefined;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -18,6 +18,7 @@ const PERMISSION_TEXTS: Record<LocationPermission, string> = {
   granted: "permitida",
   denied: "não permitida",
   deniedForever: "negada nas configurações",
+  approximateOnly: "só aproximada",
   unableToDetermine: "desconhecida",
 };
 

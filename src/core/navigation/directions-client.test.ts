@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
+import { HttpTimeoutError, type HttpRequest, type HttpTransport } from "../ports";
 import twoLegFixture from "./fixtures/two-leg-directions.json";
 import { DirectionsClient, DirectionsException, directionsQuery, parseDirections } from "./directions-client";
 
@@ -35,7 +37,11 @@ describe("DirectionsClient.route against a local server", () => {
   });
 
   const client = (key = "test-key", answerTimeoutMs?: number) =>
-    new DirectionsClient(key, { directionsOrigin: origin, answerTimeoutMs });
+    new DirectionsClient(key, {
+      directionsOrigin: origin,
+      transport: new FetchHttpTransport(),
+      answerTimeoutMs,
+    });
 
   const saoPaulo = { lat: -23.5, lng: -46.6 };
   const destination = { lat: -23.55, lng: -46.65 };
@@ -101,7 +107,10 @@ describe("DirectionsClient.route against a local server", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const unreachable = new DirectionsClient("test-key", { directionsOrigin: `http://127.0.0.1:${port}` });
+    const unreachable = new DirectionsClient("test-key", {
+      directionsOrigin: `http://127.0.0.1:${port}`,
+      transport: new FetchHttpTransport(),
+    });
     await expect(unreachable.route(saoPaulo, destination, [])).rejects.toThrow(
       new DirectionsException("Sem internet para calcular a rota."),
     );
@@ -113,14 +122,32 @@ describe("DirectionsClient.route against a local server", () => {
   });
 });
 
-describe("DirectionsClient with an injected fetch", () => {
+describe("DirectionsClient over a scripted transport", () => {
+  const scripted = (send: (request: HttpRequest) => Promise<never>): HttpTransport => ({ send });
+
   it("passes through a failure that is not a network failure", async () => {
     const failure = new Error("unexpected");
     const client = new DirectionsClient("key", {
       directionsOrigin: "https://directions.test",
-      fetch: () => Promise.reject(failure),
+      transport: scripted(() => Promise.reject(failure)),
     });
     await expect(client.route({ lat: 0, lng: 0 }, { lat: 1, lng: 1 }, [])).rejects.toBe(failure);
+  });
+
+  it("asks one GET within the 15 s limit for each phase and words the transport's time-out", async () => {
+    const requests: HttpRequest[] = [];
+    const client = new DirectionsClient("key", {
+      directionsOrigin: "https://directions.test",
+      transport: scripted((request) => {
+        requests.push(request);
+        return Promise.reject(new HttpTimeoutError());
+      }),
+    });
+    await expect(client.route({ lat: 0, lng: 0 }, { lat: 1, lng: 1 }, [])).rejects.toThrow(
+      new DirectionsException("Sem resposta do Google Maps. Verifique sua internet."),
+    );
+    expect(requests).toMatchObject([{ method: "GET", headTimeoutMs: 15_000, bodyTimeoutMs: 15_000 }]);
+    expect(requests[0]?.url).toMatch(/^https:\/\/directions\.test\/maps\/api\/directions\/json\?origin=/);
   });
 });
 

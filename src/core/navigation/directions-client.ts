@@ -9,13 +9,8 @@ import {
   statusFailure,
 } from "./directions-failure";
 import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
-import {
-  answerWithinLimit,
-  ROUTE_ANSWER_LIMIT_MS,
-  serviceFetch,
-  type RouteServiceOptions,
-  type ServiceAnswer,
-} from "./route-request";
+import type { HttpTransport } from "../ports";
+import { answerWithinLimit, ROUTE_ANSWER_LIMIT_MS, type RouteServiceOptions } from "./route-request";
 
 export { DirectionsException };
 export type DirectionsClientOptions = RouteServiceOptions;
@@ -25,7 +20,7 @@ const DIRECTIONS_PATH = "/maps/api/directions/json";
 /** Fetches driving routes from the directions web service. One per navigation screen. */
 export class DirectionsClient {
   private readonly directionsOrigin: string;
-  private readonly fetch: typeof fetch;
+  private readonly transport: HttpTransport;
   private readonly answerTimeoutMs: number;
 
   constructor(
@@ -33,7 +28,7 @@ export class DirectionsClient {
     options: DirectionsClientOptions,
   ) {
     this.directionsOrigin = options.directionsOrigin;
-    this.fetch = serviceFetch(options);
+    this.transport = options.transport;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ROUTE_ANSWER_LIMIT_MS;
   }
 
@@ -46,20 +41,13 @@ export class DirectionsClient {
     if (this.apiKey === "") throw new DirectionsException(MISSING_KEY_MESSAGE);
     const url = new URL(DIRECTIONS_PATH, this.directionsOrigin);
     url.search = directionsQuery(this.apiKey, origin, destination, waypoints);
-    const { status, body } = await answerWithinLimit(this.answerTimeoutMs, (signal) =>
-      this.send(url.href, signal),
-    );
+    const { status, body } = await answerWithinLimit(this.transport, this.answerTimeoutMs, {
+      method: "GET",
+      url: url.href,
+      headers: {},
+    });
     if (status !== 200) throw httpFailure(status);
     return parseDirections(body);
-  }
-
-  private async send(url: string, signal: AbortSignal): Promise<ServiceAnswer> {
-    const response = await this.fetch(url, { signal });
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      return { status: response.status, body: "" };
-    }
-    return { status: response.status, body: await response.text() };
   }
 }
 

@@ -1,10 +1,12 @@
+import { HttpNetworkError, HttpTimeoutError, type HttpRequest, type HttpTransport } from "../ports";
 import { DirectionsException, NO_ANSWER_MESSAGE, NO_INTERNET_MESSAGE } from "./directions-failure";
 
 /** How the directions clients reach their service. */
 export interface RouteServiceOptions {
   /** Scheme and host of the service, e.g. "https://maps.googleapis.com". */
   directionsOrigin: string;
-  fetch?: typeof fetch;
+  /** `fetch` in the browser, the native client on the phone (no cross-origin rules there). */
+  transport: HttpTransport;
   /** How long the whole answer may take; 15 s unless a test shortens it. */
   answerTimeoutMs?: number;
 }
@@ -17,42 +19,34 @@ export interface ServiceAnswer {
   readonly body: string;
 }
 
-/** Issues one request; `signal` is aborted once the time limit has passed. */
-export type ServiceRequest = (signal: AbortSignal) => Promise<ServiceAnswer>;
-
-export function serviceFetch(options: RouteServiceOptions): typeof fetch {
-  return options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-}
-
 /**
- * The answer of `request` within `limitMs`, head and body together. On the time-out the driver
+ * The answer to `request` within `limitMs`, head and body together. On the time-out the driver
  * is told the service did not answer; a failure to connect or transfer becomes the no-internet
  * sentence; anything else passes through unchanged.
  */
-export async function answerWithinLimit(limitMs: number, request: ServiceRequest): Promise<ServiceAnswer> {
-  const controller = new AbortController();
+export async function answerWithinLimit(
+  transport: HttpTransport,
+  limitMs: number,
+  request: Omit<HttpRequest, "headTimeoutMs" | "bodyTimeoutMs">,
+): Promise<ServiceAnswer> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new DirectionsException(NO_ANSWER_MESSAGE));
-      // The late answer would be ignored anyway; aborting just frees the connection.
-      controller.abort();
-    }, limitMs);
+    timer = setTimeout(() => reject(new DirectionsException(NO_ANSWER_MESSAGE)), limitMs);
   });
   const answer = (async () => {
     try {
-      return await request(controller.signal);
+      const response = await transport.send({ ...request, headTimeoutMs: limitMs, bodyTimeoutMs: limitMs });
+      return { status: response.status, body: response.body };
     } catch (error) {
-      if (controller.signal.aborted) throw error;
-      // fetch reports every connect and transfer failure (no network, name lookup, reset) as
-      // a TypeError; anything else is not a network problem and passes through.
-      if (error instanceof TypeError) throw new DirectionsException(NO_INTERNET_MESSAGE);
+      if (error instanceof HttpTimeoutError) throw new DirectionsException(NO_ANSWER_MESSAGE);
+      if (error instanceof HttpNetworkError) throw new DirectionsException(NO_INTERNET_MESSAGE);
       throw error;
     }
   })();
   // Once the time-out has won, the abandoned request's own failure must not go unhandled.
   answer.catch(() => undefined);
   try {
+    // The transport's limits are per phase; the whole answer gets the one limit.
     return await Promise.race([answer, timedOut]);
   } finally {
     clearTimeout(timer);

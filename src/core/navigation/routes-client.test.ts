@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import twoLegDirections from "./fixtures/two-leg-directions.json";
 import twoLegRoutes from "./fixtures/two-leg-routes.json";
+import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { DirectionsException } from "./directions-failure";
 import { parseDirections } from "./directions-client";
 import { parseRoutes, RoutesClient, ROUTES_FIELD_MASK, routesFailure } from "./routes-client";
@@ -64,7 +65,7 @@ describe("RoutesClient.route against a local server", () => {
   });
 
   const client = (key = "test-key", answerTimeoutMs?: number) =>
-    new RoutesClient(key, { directionsOrigin: origin, answerTimeoutMs });
+    new RoutesClient(key, { directionsOrigin: origin, transport: new FetchHttpTransport(), answerTimeoutMs });
 
   const from = { lat: -23.5, lng: -46.6 };
   const to = { lat: -23.55, lng: -46.65 };

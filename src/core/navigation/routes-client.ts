@@ -10,10 +10,10 @@ import {
   statusFailure,
 } from "./directions-failure";
 import { decodePolyline, distanceMeters, NavRoute, type NavStep } from "./nav-route";
+import type { HttpTransport } from "../ports";
 import {
   answerWithinLimit,
   ROUTE_ANSWER_LIMIT_MS,
-  serviceFetch,
   type RouteServiceOptions,
   type ServiceAnswer,
 } from "./route-request";
@@ -31,7 +31,7 @@ export const ROUTES_FIELD_MASK = [
 /** Fetches driving routes from the Routes API. One per navigation screen. */
 export class RoutesClient {
   private readonly directionsOrigin: string;
-  private readonly fetch: typeof fetch;
+  private readonly transport: HttpTransport;
   private readonly answerTimeoutMs: number;
 
   constructor(
@@ -39,7 +39,7 @@ export class RoutesClient {
     options: RouteServiceOptions,
   ) {
     this.directionsOrigin = options.directionsOrigin;
-    this.fetch = serviceFetch(options);
+    this.transport = options.transport;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ROUTE_ANSWER_LIMIT_MS;
   }
 
@@ -52,24 +52,19 @@ export class RoutesClient {
     if (this.apiKey === "") throw new DirectionsException(MISSING_KEY_MESSAGE);
     const url = new URL(ROUTES_PATH, this.directionsOrigin).href;
     const body = JSON.stringify(routesRequestBody(origin, destination, waypoints));
-    const answer = await answerWithinLimit(this.answerTimeoutMs, (signal) => this.send(url, body, signal));
-    if (answer.status !== 200) throw routesFailure(answer);
-    return parseRoutes(answer.body);
-  }
-
-  /** Error answers are read too: their body says why (`error.status`). */
-  private async send(url: string, body: string, signal: AbortSignal): Promise<ServiceAnswer> {
-    const response = await this.fetch(url, {
+    // Error answers are read too: their body says why (`error.status`).
+    const answer = await answerWithinLimit(this.transport, this.answerTimeoutMs, {
       method: "POST",
+      url,
       headers: {
         "Content-Type": "application/json",
         "X-Goog-Api-Key": this.apiKey,
         "X-Goog-FieldMask": ROUTES_FIELD_MASK,
       },
       body,
-      signal,
     });
-    return { status: response.status, body: await response.text() };
+    if (answer.status !== 200) throw routesFailure(answer);
+    return parseRoutes(answer.body);
   }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AppPlugin, BackButtonListenerEvent } from "@capacitor/app";
 import { CapacitorAppLifecycle } from "./capacitor-app-lifecycle";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 type Listener = (event?: unknown) => void;
 type AppPart = Pick<AppPlugin, "addListener" | "exitApp">;
@@ -56,7 +57,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const app = new FakeApp();
-  return { app, lifecycle: new CapacitorAppLifecycle(app.plugin as AppPlugin) };
+  return { app, lifecycle: new CapacitorAppLifecycle(app.plugin as AppPlugin, new RingBufferLogger()) };
 }
 
 describe("CapacitorAppLifecycle resume", () => {

@@ -1,5 +1,6 @@
 import type { AppPlugin } from "@capacitor/app";
-import type { AppLifecycle, Subscription } from "../../core/ports";
+import type { AppLifecycle, Logger, Subscription } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 /**
  * The app's lifecycle on the phone. Once the app listens to the back button the system no
@@ -9,10 +10,16 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   private readonly backHandlers: (() => boolean)[] = [];
   private backListening = false;
 
-  constructor(private readonly app: AppPlugin) {}
+  constructor(
+    private readonly app: AppPlugin,
+    private readonly logger: Logger,
+  ) {}
 
   onResume(listener: () => void): Subscription {
-    const handle = this.app.addListener("resume", listener).catch(() => null);
+    const handle = this.app.addListener("resume", listener).catch((error: unknown) => {
+      this.logger.warn("lifecycle: resume cannot be listened to", errorFields(error));
+      return null;
+    });
     return {
       cancel: async () => {
         await (await handle)?.remove();
@@ -42,9 +49,12 @@ export class CapacitorAppLifecycle implements AppLifecycle {
         for (const handle of [...this.backHandlers].reverse()) {
           if (handle()) return;
         }
-        void this.app.exitApp().catch(() => undefined);
+        void this.app.exitApp().catch((error: unknown) => {
+          this.logger.warn("lifecycle: leaving the app failed", errorFields(error));
+        });
       })
-      .catch(() => {
+      .catch((error: unknown) => {
+        this.logger.warn("lifecycle: back button cannot be listened to", errorFields(error));
         this.backListening = false;
       });
   }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { StorageError, StorageErrorType, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
+import {
+  StorageError,
+  StorageErrorType,
+  type SecureStoragePlugin,
+} from "@aparajita/capacitor-secure-storage";
 import { CapacitorEncryptedStore } from "./capacitor-encrypted-store";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 type StoragePart = Pick<SecureStoragePlugin, "setKeyPrefix" | "getItem" | "setItem" | "removeItem">;
 
@@ -54,7 +59,7 @@ class FakeSecureStorage implements StoragePart {
 
 function setUp() {
   const plugin = new FakeSecureStorage();
-  return { plugin, store: new CapacitorEncryptedStore(plugin) };
+  return { plugin, store: new CapacitorEncryptedStore(plugin, new RingBufferLogger()) };
 }
 
 describe("CapacitorEncryptedStore", () => {
@@ -79,7 +84,7 @@ describe("CapacitorEncryptedStore", () => {
 
   it("uses the prefix it was given", async () => {
     const plugin = new FakeSecureStorage();
-    const store = new CapacitorEncryptedStore(plugin, "sandbox_");
+    const store = new CapacitorEncryptedStore(plugin, new RingBufferLogger(), "sandbox_");
     await store.write("session", "x");
     expect([...plugin.entries.keys()]).toEqual(["sandbox_session"]);
   });

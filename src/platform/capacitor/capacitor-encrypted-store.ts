@@ -1,5 +1,6 @@
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
-import type { EncryptedKeyValueStore } from "../../core/ports";
+import type { EncryptedKeyValueStore, Logger } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 type SecureStorage = Pick<SecureStoragePlugin, "setKeyPrefix" | "getItem" | "setItem" | "removeItem">;
 
@@ -12,6 +13,7 @@ export class CapacitorEncryptedStore implements EncryptedKeyValueStore {
 
   constructor(
     private readonly plugin: SecureStorage,
+    private readonly logger: Logger,
     private readonly keyPrefix = "varelo_",
   ) {}
 
@@ -26,6 +28,7 @@ export class CapacitorEncryptedStore implements EncryptedKeyValueStore {
       return await this.plugin.getItem(key);
     } catch (error) {
       if (!isUndecryptable(error)) throw error;
+      this.logger.warn("secure store: entry no longer decrypts, wiped", { key, ...errorFields(error) });
       await this.plugin.removeItem(key);
       return null;
     }

@@ -3,7 +3,9 @@ import type { HostMethod } from "../../core/ports";
 import { CapacitorHostChannel, type VareloConfigPlugin } from "./capacitor-host-channel";
 
 /** The host plugin answering each method with what the test gives it. */
-function hostAnswering(answers: Partial<Record<HostMethod, unknown>>): VareloConfigPlugin & { calls: HostMethod[] } {
+function hostAnswering(
+  answers: Partial<Record<HostMethod, unknown>>,
+): VareloConfigPlugin & { calls: HostMethod[] } {
   const calls: HostMethod[] = [];
   const method = (name: HostMethod) => () => {
     calls.push(name);

@@ -1,4 +1,4 @@
-import { registerPlugin } from "@capacitor/core";
+import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import type { HostChannel, HostMethod } from "../../core/ports";
 import type { DeviceSafetyPlugin } from "./capacitor-device-safety-probe";
 
@@ -14,12 +14,27 @@ export interface VareloConfigPlugin {
   installTtsData(): Promise<{ value?: null } | void>;
 }
 
+/** The host's view of the network: the default network's transports, validated or not. */
+export interface HostNetworkStatus {
+  connected?: unknown;
+  links?: unknown;
+}
+
+export interface HostNetworkPlugin {
+  networkStatus(): Promise<HostNetworkStatus>;
+  addListener(
+    eventName: "networkStatusChange",
+    listener: (status: HostNetworkStatus) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
 /**
- * The host plugin also carries the phone's root and developer-options checks. Registered once:
+ * The host plugin also carries the phone's root and developer-options checks and its view of the
+ * network. Registered once:
  * a second registration of the same name only returns the first proxy, with a warning.
  */
-export function registerVareloConfig(): VareloConfigPlugin & DeviceSafetyPlugin {
-  return registerPlugin<VareloConfigPlugin & DeviceSafetyPlugin>("VareloConfig");
+export function registerVareloConfig(): VareloConfigPlugin & DeviceSafetyPlugin & HostNetworkPlugin {
+  return registerPlugin<VareloConfigPlugin & DeviceSafetyPlugin & HostNetworkPlugin>("VareloConfig");
 }
 
 export class CapacitorHostChannel implements HostChannel {

@@ -1,15 +1,22 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CapacitorException, type ExceptionCode, type PermissionState } from "@capacitor/core";
 import type {
-  GeolocationPlugin,
+  BackgroundGeolocationPermissionStatus,
+  CallbackError,
+  Location,
+  RequestBackgroundGeolocationPermissionsOptions,
+  StartOptions,
+} from "@capgo/background-geolocation";
+import type {
   GeolocationPluginPermissions,
   PermissionStatus,
   Position,
   PositionOptions,
-  WatchPositionCallback,
 } from "@capacitor/geolocation";
 import { PositionTimeoutError, type PlatformPosition } from "../../core/ports";
-import { CapacitorLocationService } from "./capacitor-location-service";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
+import { LINGER_MS, RESTART_DELAY_MS } from "./background-location-watch";
+import { CapacitorLocationService, type GeolocationPermissionsApi } from "./capacitor-location-service";
 
 /** A native rejection as the bridge hands it over: the plugin's error code on the exception. */
 function pluginError(code: string, message = "geolocation"): CapacitorException {
@@ -18,92 +25,144 @@ function pluginError(code: string, message = "geolocation"): CapacitorException 
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 const TIMED_OUT = "OS-PLUG-GLOC-0010";
-const NO_FIX = "OS-PLUG-GLOC-0002";
-const PERMISSION_REFUSED = "OS-PLUG-GLOC-0003";
 
-function pluginPosition(lat: number, lng: number, timestamp = 1_000, extra: object = {}): Position {
+/**
+ * A fix exactly as the background-location plugin's `formatLocation` (Android) builds it:
+ * latitude, longitude, accuracy (null without one), altitude, altitudeAccuracy,
+ * `simulated` = `LocationCompat.isMock(location)`, speed, `bearing`, `time` (ms since the epoch).
+ */
+function nativeFix(lat: number, lng: number, time: number, extra: Partial<Location> = {}): Location {
+  return {
+    latitude: lat,
+    longitude: lng,
+    accuracy: 4,
+    altitude: 760,
+    altitudeAccuracy: null,
+    simulated: false,
+    speed: 8.5,
+    bearing: 90,
+    time,
+    ...extra,
+  };
+}
+
+/** A kept position as the geolocation plugin's `getJSObjectForLocation` gives it (no mock flag there). */
+function keptPosition(lat: number, lng: number, timestamp: number): Position {
   return {
     timestamp,
     coords: {
       latitude: lat,
       longitude: lng,
-      accuracy: 4,
-      altitude: 760,
-      altitudeAccuracy: 3,
-      speed: 8.5,
-      heading: 90,
+      accuracy: 30,
+      altitude: null,
+      altitudeAccuracy: null,
+      speed: null,
+      heading: null,
       magneticHeading: null,
       trueHeading: null,
       headingAccuracy: null,
       course: null,
-      ...extra,
     },
   };
 }
 
+type NativeCallback = (position?: Location, error?: CallbackError) => void;
+
 /**
- * The geolocation plugin on Android: both permission calls fail while the phone's location
- * is switched off; the answers are whatever the test scripts.
+ * The background-location plugin as its Android side behaves: one watcher at a time ("Service
+ * already started" with code ALREADY_STARTED otherwise), `start` answering at once over the bridge
+ * with the callback id, refusals and fixes through the callback, `stop` releasing the callback.
  */
-class FakeGeolocation implements GeolocationPlugin {
+class FakeBackgroundGeolocation {
+  readonly starts: StartOptions[] = [];
+  stops = 0;
+  running: NativeCallback | null = null;
+  /** A refusal the next start answers with through the callback. */
+  refuseNextStart: { message: string; code: string } | null = null;
+  notification: PermissionState = "granted";
+  readonly permissionRequests: (RequestBackgroundGeolocationPermissionsOptions | undefined)[] = [];
+
+  start(options: StartOptions, callback: NativeCallback): Promise<void> {
+    this.starts.push(options);
+    const refusal =
+      this.refuseNextStart ??
+      (this.running ? { message: "Service already started", code: "ALREADY_STARTED" } : null);
+    this.refuseNextStart = null;
+    if (refusal) {
+      const error = Object.assign(new Error(refusal.message), { code: refusal.code });
+      queueMicrotask(() => callback(undefined, error));
+    } else {
+      this.running = callback;
+    }
+    // The bridge's callback methods answer with the callback id, not with a promise of the start.
+    return `callback-${this.starts.length}` as unknown as Promise<void>;
+  }
+
+  stop(): Promise<void> {
+    this.stops += 1;
+    this.running = null;
+    return Promise.resolve();
+  }
+
+  requestPermissions(
+    options?: RequestBackgroundGeolocationPermissionsOptions,
+  ): Promise<BackgroundGeolocationPermissionStatus> {
+    this.permissionRequests.push(options);
+    return Promise.resolve({
+      location: "granted",
+      backgroundLocation: "prompt",
+      notification: this.notification,
+    });
+  }
+
+  deliver(location: Location): void {
+    this.running?.(location);
+  }
+}
+
+/** The geolocation plugin on Android: both permission calls fail while the phone's location is off. */
+class FakeGeolocation implements GeolocationPermissionsApi {
   locationOn = true;
   status: PermissionStatus = { location: "prompt", coarseLocation: "prompt" };
-  /** What the driver answers in the system prompt. */
   answerToPrompt: PermissionStatus = { location: "granted", coarseLocation: "granted" };
   permissionFailure: Error | undefined = undefined;
   readonly permissionRequests: (GeolocationPluginPermissions | undefined)[] = [];
   readonly positionRequests: (PositionOptions | undefined)[] = [];
-  answer: () => Promise<Position> = () => Promise.resolve(pluginPosition(-23.55, -46.63));
-  readonly watches = new Map<string, { options: PositionOptions; callback: WatchPositionCallback }>();
-  readonly cleared: string[] = [];
-  private nextWatch = 1;
+  kept: () => Promise<Position> = () => Promise.reject(pluginError(TIMED_OUT));
 
   checkPermissions(): Promise<PermissionStatus> {
-    return this.unavailable() ?? Promise.resolve({ ...this.status });
+    return this.unlessUnavailable(() => ({ ...this.status }));
   }
 
   requestPermissions(permissions?: GeolocationPluginPermissions): Promise<PermissionStatus> {
-    const unavailable = this.unavailable();
-    if (unavailable) return unavailable;
-    this.permissionRequests.push(permissions);
-    this.status = { ...this.answerToPrompt };
-    return Promise.resolve({ ...this.status });
+    return this.unlessUnavailable(() => {
+      this.permissionRequests.push(permissions);
+      this.status = { ...this.answerToPrompt };
+      return { ...this.status };
+    });
   }
 
   async getCurrentPosition(options?: PositionOptions): Promise<Position> {
     this.positionRequests.push(options);
-    return this.answer();
+    return this.kept();
   }
 
-  watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
-    const id = String(this.nextWatch++);
-    this.watches.set(id, { options, callback });
-    return Promise.resolve(id);
-  }
-
-  clearWatch(options: { id: string }): Promise<void> {
-    if (!this.watches.delete(options.id)) return Promise.reject(pluginError("OS-PLUG-GLOC-0012", "WatchId not found."));
-    this.cleared.push(options.id);
-    return Promise.resolve();
-  }
-
-  /** Delivers to every open watch, as the plugin's callback does. */
-  deliver(position: Position | null, error?: unknown): void {
-    for (const { callback } of this.watches.values()) callback(position, error);
-  }
-
-  /** Like the plugin over the bridge, a refusal arrives as a rejected call, never as a throw. */
-  private unavailable(): Promise<never> | undefined {
+  private unlessUnavailable<T>(answer: () => T): Promise<T> {
     if (this.permissionFailure !== undefined) return Promise.reject(this.permissionFailure);
-    if (!this.locationOn) return Promise.reject(pluginError(LOCATION_DISABLED, "Location services are not enabled."));
-    return undefined;
+    if (!this.locationOn)
+      return Promise.reject(pluginError(LOCATION_DISABLED, "Location services are not enabled."));
+    return Promise.resolve(answer());
   }
 }
 
 function setUp() {
   const plugin = new FakeGeolocation();
-  return { plugin, service: new CapacitorLocationService(plugin) };
+  const background = new FakeBackgroundGeolocation();
+  const logger = new RingBufferLogger();
+  return { plugin, background, logger, service: new CapacitorLocationService(plugin, background, logger) };
 }
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -112,9 +171,9 @@ afterEach(() => {
 describe("CapacitorLocationService permission", () => {
   it.each<[PermissionState, PermissionState, string]>([
     ["granted", "granted", "granted"],
-    // Approximate location only: the precise grant is missing, the coarse one is enough.
-    ["prompt", "granted", "granted"],
-    ["denied", "granted", "granted"],
+    // Approximate location only: fixes of a few kilometres, which the app refuses.
+    ["prompt", "granted", "approximateOnly"],
+    ["denied", "granted", "approximateOnly"],
     ["prompt", "prompt", "denied"],
     // Refused once, may be asked again.
     ["prompt-with-rationale", "prompt-with-rationale", "denied"],
@@ -128,24 +187,30 @@ describe("CapacitorLocationService permission", () => {
 
   it.each<[PermissionStatus, string]>([
     [{ location: "granted", coarseLocation: "granted" }, "granted"],
-    [{ location: "prompt-with-rationale", coarseLocation: "granted" }, "granted"],
+    [{ location: "prompt-with-rationale", coarseLocation: "granted" }, "approximateOnly"],
     [{ location: "prompt-with-rationale", coarseLocation: "prompt-with-rationale" }, "denied"],
     [{ location: "denied", coarseLocation: "denied" }, "deniedForever"],
-  ])("asks for both precise and approximate location and reads the answer %o as %s", async (answer, expected) => {
+  ])("asks for the precise location and reads the answer %o as %s", async (answer, expected) => {
     const { plugin, service } = setUp();
     plugin.answerToPrompt = answer;
     expect(await service.requestPermission()).toBe(expected);
-    expect(plugin.permissionRequests).toEqual([{ permissions: ["location", "coarseLocation"] }]);
+    expect(plugin.permissionRequests).toEqual([{ permissions: ["location"] }]);
   });
 
   it.each([
     ["the phone's location is off", pluginError(LOCATION_DISABLED)],
     ["the plugin fails otherwise", new Error("bridge gone")],
-  ])("cannot determine the permission when %s", async (_label, failure) => {
-    const { plugin, service } = setUp();
+  ])("cannot determine the permission when %s, and says so in the log", async (_label, failure) => {
+    const { plugin, service, logger } = setUp();
     plugin.permissionFailure = failure;
     expect(await service.checkPermission()).toBe("unableToDetermine");
     expect(await service.requestPermission()).toBe("unableToDetermine");
+    expect(
+      logger
+        .entries()
+        .map((entry) => entry.message)
+        .sort(),
+    ).toEqual(["location: permission check failed", "location: permission request failed"]);
   });
 
   it.each([
@@ -158,222 +223,341 @@ describe("CapacitorLocationService permission", () => {
     plugin.permissionFailure = failure;
     expect(await service.isServiceEnabled()).toBe(enabled);
   });
-});
 
-describe("CapacitorLocationService precision", () => {
-  // Android reports "location" granted only when the fine and the coarse permission both are.
-  it.each<[PermissionState, PermissionState, string]>([
-    ["granted", "granted", "precise"],
-    ["prompt", "granted", "approximate"],
-    ["denied", "granted", "approximate"],
-    ["prompt", "prompt", "unknown"],
-    ["denied", "denied", "unknown"],
-  ])("location %s with coarse location %s reads as %s", async (location, coarseLocation, expected) => {
-    const { plugin, service } = setUp();
-    plugin.status = { location, coarseLocation };
-    expect(await service.checkPrecision()).toBe(expected);
-    expect(plugin.permissionRequests).toEqual([]);
+  it.each<[PermissionState | undefined, boolean]>([
+    ["granted", true],
+    ["denied", false],
+    ["prompt", false],
+  ])("asks only for the notification of the service; %s answers %s", async (notification, allowed) => {
+    const { background, service } = setUp();
+    if (notification) background.notification = notification;
+    expect(await service.requestBackgroundNotice()).toBe(allowed);
+    expect(background.permissionRequests).toEqual([{ permissions: ["notification"] }]);
   });
 
-  it("passes on the failure while the phone's location is off, for the caller to report", async () => {
-    const { plugin, service } = setUp();
-    plugin.locationOn = false;
-    await expect(service.checkPrecision()).rejects.toMatchObject({ code: LOCATION_DISABLED });
-  });
-});
-
-describe("CapacitorLocationService current position", () => {
-  it("asks the plugin for a fresh high-accuracy fix within the time limit and converts it", async () => {
-    const { plugin, service } = setUp();
-    const fix = await service.getCurrentPosition({ accuracy: "high", timeoutMs: 8_000 });
-    expect(plugin.positionRequests).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 8_000 }]);
-    expect(fix).toEqual<PlatformPosition>({
-      latitude: -23.55,
-      longitude: -46.63,
-      heading: 90,
-      speed: 8.5,
-      accuracy: 4,
-      timestamp: 1_000,
-      mocked: false,
-    });
-  });
-
-  it.each([
-    ["coords.isMock", { isMock: true }, true],
-    ["coords.mocked", { mocked: true }, true],
-    ["no flag", {}, false],
-    ["a flag that is not true", { isMock: "true" }, false],
-  ])("reads the mocked flag from %s", async (_label, extra, mocked) => {
-    const { plugin, service } = setUp();
-    plugin.answer = () => Promise.resolve(pluginPosition(1, 2, 1_000, extra));
-    expect((await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).mocked).toBe(mocked);
-  });
-
-  it("reads the mocked flag on the position itself", async () => {
-    const { plugin, service } = setUp();
-    plugin.answer = () => Promise.resolve({ ...pluginPosition(1, 2), mocked: true } as Position);
-    expect((await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).mocked).toBe(true);
-  });
-
-  it.each([
-    ["ran out of time", TIMED_OUT],
-    ["could not produce a fix", NO_FIX],
-  ])("turns a request that %s into a PositionTimeoutError", async (_label, code) => {
-    const { plugin, service } = setUp();
-    plugin.answer = () => {
-      return Promise.reject(pluginError(code));
-    };
-    await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).rejects.toBeInstanceOf(
-      PositionTimeoutError,
-    );
-  });
-
-  it("passes any other failure on as the plugin reported it", async () => {
-    const { plugin, service } = setUp();
-    const failure = pluginError(PERMISSION_REFUSED, "Location permission request was denied.");
-    plugin.answer = () => {
-      return Promise.reject(failure);
-    };
-    await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 })).rejects.toBe(failure);
-  });
-
-  it("gives up with a PositionTimeoutError on a request the plugin never answers", async () => {
-    vi.useFakeTimers();
-    const { plugin, service } = setUp();
-    plugin.answer = () => new Promise<never>(() => undefined);
-    const request = service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    let outcome: unknown = "pending";
-    void request.then(
-      () => (outcome = "answered"),
-      (error: unknown) => (outcome = error),
-    );
-    // The plugin gets the requested 5 s plus a grace period to answer.
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(outcome).toBe("pending");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toBeInstanceOf(PositionTimeoutError);
-  });
-});
-
-describe("CapacitorLocationService last known position", () => {
-  it("asks for a kept, approximate position without waiting long", async () => {
-    const { plugin, service } = setUp();
-    await service.getLastKnownPosition();
-    expect(plugin.positionRequests).toEqual([{ enableHighAccuracy: false, maximumAge: 120_000, timeout: 2_000 }]);
-  });
-
-  it.each([
-    ["the kept position when it is newer", 2_000, 3_000, 3_000],
-    ["the fix this app saw when it is newer", 3_000, 2_000, 3_000],
-  ])("answers %s", async (_label, seenAt, keptAt, expectedAt) => {
-    const { plugin, service } = setUp();
-    plugin.answer = () => Promise.resolve(pluginPosition(1, 1, seenAt));
-    await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    plugin.answer = () => Promise.resolve(pluginPosition(2, 2, keptAt));
-    expect((await service.getLastKnownPosition())?.timestamp).toBe(expectedAt);
-  });
-
-  it("answers the fix this app saw, or nothing, when the phone keeps none", async () => {
-    const { plugin, service } = setUp();
-    plugin.answer = () => {
-      return Promise.reject(pluginError(TIMED_OUT));
-    };
-    expect(await service.getLastKnownPosition()).toBeNull();
-
-    plugin.answer = () => Promise.resolve(pluginPosition(1, 1, 5_000));
-    await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    plugin.answer = () => {
-      return Promise.reject(pluginError(TIMED_OUT));
-    };
-    expect((await service.getLastKnownPosition())?.timestamp).toBe(5_000);
-  });
-
-  it("keeps the newer fix it saw after answering with it over an older kept position", async () => {
-    const { plugin, service } = setUp();
-    plugin.answer = () => Promise.resolve(pluginPosition(1, 1, 5_000));
-    await service.getCurrentPosition({ accuracy: "high", timeoutMs: 5_000 });
-    plugin.answer = () => Promise.resolve(pluginPosition(2, 2, 1_000));
-    expect((await service.getLastKnownPosition())?.timestamp).toBe(5_000);
-
-    plugin.answer = () => {
-      return Promise.reject(pluginError(TIMED_OUT));
-    };
-    expect((await service.getLastKnownPosition())?.timestamp).toBe(5_000);
+  it("does not hold going online up when the notification cannot be asked for", async () => {
+    const { background, service, logger } = setUp();
+    background.requestPermissions = () => Promise.reject(new Error("bridge gone"));
+    expect(await service.requestBackgroundNotice()).toBe(true);
+    expect(logger.entries()[0]?.message).toBe("location: notification permission request failed");
   });
 });
 
 describe("CapacitorLocationService position stream", () => {
-  it.each([
-    [{ accuracy: "high", distanceFilterMeters: 0 }, { enableHighAccuracy: true, maximumAge: 0 }],
-    [{ accuracy: "bestForNavigation", distanceFilterMeters: 0 }, { enableHighAccuracy: true, maximumAge: 0 }],
-    [
-      { accuracy: "high", distanceFilterMeters: 0, intervalMs: 2_000 },
-      { enableHighAccuracy: true, maximumAge: 0, interval: 2_000, minimumUpdateInterval: 2_000 },
-    ],
-  ] as const)("watches with %o as %o", async (options, expected) => {
-    const { plugin, service } = setUp();
-    const subscription = service.watchPositions(options, () => undefined, () => undefined);
-    await Promise.resolve();
-    expect([...plugin.watches.values()].map((watch) => watch.options)).toEqual([expected]);
-    await subscription.cancel();
-  });
-
-  it("passes only fixes at least the distance filter apart", async () => {
-    const { plugin, service } = setUp();
-    const seen: number[] = [];
+  it("starts one foreground-service watcher with the Portuguese notice, every fix once a second", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
     const subscription = service.watchPositions(
-      { accuracy: "high", distanceFilterMeters: 10 },
-      (fix) => seen.push(fix.timestamp),
+      { accuracy: "high", distanceFilterMeters: 10, intervalMs: 1_000 },
+      () => undefined,
       () => undefined,
     );
-    await Promise.resolve();
-    // 0.00005° of latitude is about 5.6 m, 0.0001° about 11 m.
-    plugin.deliver(pluginPosition(-23.55, -46.63, 1));
-    plugin.deliver(pluginPosition(-23.55005, -46.63, 2));
-    plugin.deliver(pluginPosition(-23.5501, -46.63, 3));
-    plugin.deliver(pluginPosition(-23.55015, -46.63, 4));
-    plugin.deliver(pluginPosition(-23.5502, -46.63, 5));
-    expect(seen).toEqual([1, 3, 5]);
+    await settle();
+    expect(background.starts).toEqual<StartOptions[]>([
+      {
+        backgroundTitle: "Condavi Varelo",
+        backgroundMessage: "Você está online — a Varelo está registrando sua localização.",
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: 0,
+        minIntervalMs: 1_000,
+      },
+    ]);
     await subscription.cancel();
   });
 
-  it("reports the plugin's watch errors, and nothing still in flight once cancelled", async () => {
-    const { plugin, service } = setUp();
+  it("converts the native fields, the simulated flag included", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const seen: PlatformPosition[] = [];
+    const subscription = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0 },
+      (fix) => seen.push(fix),
+      vi.fn(),
+    );
+    await settle();
+    background.deliver(nativeFix(-23.55, -46.63, 1_000));
+    // The native side puts JSONObject.NULL for an accuracy the phone does not have.
+    const noAccuracy = null as unknown as number;
+    background.deliver(
+      nativeFix(-23.56, -46.63, 2_000, { simulated: true, accuracy: noAccuracy, bearing: null, speed: null }),
+    );
+    expect(seen).toEqual<PlatformPosition[]>([
+      {
+        latitude: -23.55,
+        longitude: -46.63,
+        heading: 90,
+        speed: 8.5,
+        accuracy: 4,
+        timestamp: 1_000,
+        mocked: false,
+      },
+      {
+        latitude: -23.56,
+        longitude: -46.63,
+        heading: null,
+        speed: null,
+        accuracy: null,
+        timestamp: 2_000,
+        mocked: true,
+      },
+    ]);
+    await subscription.cancel();
+  });
+
+  it("drops a fix without a position and says so", async () => {
+    vi.useFakeTimers();
+    const { background, service, logger } = setUp();
+    const onPosition = vi.fn();
+    const subscription = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0 },
+      onPosition,
+      vi.fn(),
+    );
+    await settle();
+    background.deliver({ ...nativeFix(0, 0, 1), latitude: null } as unknown as Location);
+    expect(onPosition).not.toHaveBeenCalled();
+    expect(logger.entries()[0]?.message).toBe("background location: fix without a usable position dropped");
+    await subscription.cancel();
+  });
+
+  it("gives each stream its own distance filter and interval over the one watcher", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const parked: number[] = [];
+    const navigating: number[] = [];
+    const thinned: number[] = [];
+    const streams = [
+      service.watchPositions(
+        { accuracy: "high", distanceFilterMeters: 10, intervalMs: 1_000 },
+        (fix) => parked.push(fix.timestamp),
+        vi.fn(),
+      ),
+      service.watchPositions(
+        { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1_000 },
+        (fix) => navigating.push(fix.timestamp),
+        vi.fn(),
+      ),
+      service.watchPositions(
+        { accuracy: "high", distanceFilterMeters: 0, intervalMs: 3_000 },
+        (fix) => thinned.push(fix.timestamp),
+        vi.fn(),
+      ),
+    ];
+    await settle();
+    // 0.00005° of latitude is about 5.6 m, 0.0001° about 11 m; the fixes come about once a second.
+    const times = [0, 990, 2_010, 3_000, 4_020];
+    const lats = [-23.55, -23.55005, -23.5501, -23.55015, -23.5502];
+    times.forEach((time, i) => background.deliver(nativeFix(lats[i]!, -46.63, time)));
+    expect(background.starts).toHaveLength(1);
+    expect(parked).toEqual([0, 2_010, 4_020]);
+    expect(navigating).toEqual(times);
+    expect(thinned).toEqual([0, 3_000]);
+    for (const stream of streams) await stream.cancel();
+  });
+
+  it("stops the service, and so removes the notice, when the last stream closes", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const first = service.watchPositions({ accuracy: "high", distanceFilterMeters: 10 }, vi.fn(), vi.fn());
+    const second = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
+    await settle();
+    await first.cancel();
+    expect(background.stops).toBe(0);
+    await second.cancel();
+    expect(background.stops).toBe(1);
+    expect(background.running).toBeNull();
+  });
+
+  it("delivers nothing to a stream once it is cancelled", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const onPosition = vi.fn();
+    const other = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
+    const subscription = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0 },
+      onPosition,
+      vi.fn(),
+    );
+    await settle();
+    await subscription.cancel();
+    background.deliver(nativeFix(1, 2, 1_000));
+    expect(onPosition).not.toHaveBeenCalled();
+    await other.cancel();
+  });
+
+  it("restarts a watcher left running from before a reload instead of giving up", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    background.running = () => undefined;
     const onPosition = vi.fn();
     const onError = vi.fn();
-    const subscription = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, onPosition, onError);
-    await Promise.resolve();
-    const failure = pluginError(NO_FIX);
-    plugin.deliver(null, failure);
-    expect(onError).toHaveBeenCalledWith(failure);
-
-    const inFlight = plugin.watches.get("1")!.callback;
+    const subscription = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0 },
+      onPosition,
+      onError,
+    );
+    await settle();
+    expect(background.stops).toBe(1);
+    expect(background.starts).toHaveLength(2);
+    background.deliver(nativeFix(1, 2, 1_000));
+    expect(onPosition).toHaveBeenCalledTimes(1);
+    expect(onError).not.toHaveBeenCalled();
     await subscription.cancel();
-    expect(plugin.cleared).toEqual(["1"]);
-    inFlight(pluginPosition(1, 2));
-    inFlight(null, failure);
-    await subscription.cancel();
-    expect(plugin.cleared).toEqual(["1"]);
-    expect(onPosition).not.toHaveBeenCalled();
-    expect(onError).toHaveBeenCalledTimes(1);
   });
 
-  it("clears a watch cancelled before the plugin answered with its id", async () => {
-    const { plugin, service } = setUp();
-    const subscription = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
-    await subscription.cancel();
-    expect(plugin.cleared).toEqual(["1"]);
-  });
-
-  it("reports a watch the plugin refused to start", async () => {
-    const { plugin, service } = setUp();
-    const failure = pluginError(PERMISSION_REFUSED, "Location permission request was denied.");
-    plugin.watchPosition = () => {
-      return Promise.reject(failure);
+  it("reports a refused start to the streams, logs it and tries again while they stay open", async () => {
+    vi.useFakeTimers();
+    const { background, service, logger } = setUp();
+    background.refuseNextStart = {
+      message: "Cannot start background location while the app is in the background.",
+      code: "FOREGROUND_SERVICE_START_NOT_ALLOWED",
     };
     const onError = vi.fn();
-    const subscription = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), onError);
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(failure));
-    await expect(subscription.cancel()).resolves.toBeUndefined();
+    const onPosition = vi.fn();
+    const subscription = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0 },
+      onPosition,
+      onError,
+    );
+    await settle();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(logger.entries()[0]).toMatchObject({
+      level: "warn",
+      message: "background location: watcher refused or failed",
+      fields: { code: "FOREGROUND_SERVICE_START_NOT_ALLOWED" },
+    });
+
+    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
+    expect(background.starts).toHaveLength(2);
+    background.deliver(nativeFix(1, 2, 1_000));
+    expect(onPosition).toHaveBeenCalledTimes(1);
+    await subscription.cancel();
+
+    background.refuseNextStart = { message: "denied", code: "NOT_AUTHORIZED" };
+    const again = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
+    await settle();
+    await again.cancel();
+    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS * 2);
+    // Nobody waits any more: no further start.
+    expect(background.starts).toHaveLength(3);
+  });
+});
+
+describe("CapacitorLocationService current position", () => {
+  it("answers with the next fix of the watcher, simulated flag included", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    await settle();
+    expect(background.starts).toHaveLength(1);
+    background.deliver(nativeFix(-23.55, -46.63, 5_000, { simulated: true }));
+    await expect(request).resolves.toMatchObject({ latitude: -23.55, timestamp: 5_000, mocked: true });
+  });
+
+  it("is answered by a stream's watcher without a second one, also while parked", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const parked = vi.fn();
+    const stream = service.watchPositions({ accuracy: "high", distanceFilterMeters: 10 }, parked, vi.fn());
+    await settle();
+    background.deliver(nativeFix(-23.55, -46.63, 1_000));
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    await settle();
+    background.deliver(nativeFix(-23.55, -46.63, 2_000));
+    await expect(request).resolves.toMatchObject({ timestamp: 2_000 });
+    expect(parked).toHaveBeenCalledTimes(1);
+    expect(background.starts).toHaveLength(1);
+    await stream.cancel();
+  });
+
+  it("lets the watcher linger after a one-shot fix, so a stream that follows keeps it", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    await settle();
+    background.deliver(nativeFix(1, 2, 1_000));
+    await request;
+    await vi.advanceTimersByTimeAsync(LINGER_MS - 1);
+    const stream = service.watchPositions({ accuracy: "high", distanceFilterMeters: 10 }, vi.fn(), vi.fn());
+    await vi.advanceTimersByTimeAsync(LINGER_MS);
+    expect(background.starts).toHaveLength(1);
+    expect(background.stops).toBe(0);
+    await stream.cancel();
+    expect(background.stops).toBe(1);
+  });
+
+  it("stops the watcher after the linger when no stream follows", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    await settle();
+    background.deliver(nativeFix(1, 2, 1_000));
+    await request;
+    await vi.advanceTimersByTimeAsync(LINGER_MS);
+    expect(background.stops).toBe(1);
+  });
+
+  it("times out with a PositionTimeoutError when no fix comes in time", async () => {
+    vi.useFakeTimers();
+    const { service } = setUp();
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    let outcome: unknown = "pending";
+    request.catch((error: unknown) => (outcome = error));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(PositionTimeoutError);
+  });
+
+  it("passes a refused watcher on as the failure", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    background.refuseNextStart = { message: "Location services disabled.", code: "NOT_AUTHORIZED" };
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    request.catch(() => undefined);
+    await settle();
+    await expect(request).rejects.toMatchObject({ code: "NOT_AUTHORIZED" });
+  });
+});
+
+describe("CapacitorLocationService last known position", () => {
+  it("answers the newest fix this app saw, never an older one seen later", async () => {
+    vi.useFakeTimers();
+    const { background, plugin, service } = setUp();
+    const stream = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
+    await settle();
+    background.deliver(nativeFix(1, 1, 5_000, { simulated: true }));
+    background.deliver(nativeFix(2, 2, 4_000));
+    expect(await service.getLastKnownPosition()).toMatchObject({
+      latitude: 1,
+      timestamp: 5_000,
+      mocked: true,
+    });
+    expect(plugin.positionRequests).toEqual([]);
+    await stream.cancel();
+  });
+
+  it("before any fix, asks the phone for a kept approximate position without waiting long", async () => {
+    const { plugin, service } = setUp();
+    plugin.kept = () => Promise.resolve(keptPosition(1, 2, 3_000));
+    expect(await service.getLastKnownPosition()).toEqual<PlatformPosition>({
+      latitude: 1,
+      longitude: 2,
+      heading: null,
+      speed: null,
+      accuracy: 30,
+      timestamp: 3_000,
+      mocked: false,
+    });
+    expect(plugin.positionRequests).toEqual([
+      { enableHighAccuracy: false, maximumAge: 120_000, timeout: 2_000 },
+    ]);
+  });
+
+  it("answers nothing when the phone keeps none either", async () => {
+    const { service, logger } = setUp();
+    expect(await service.getLastKnownPosition()).toBeNull();
+    expect(logger.entries()[0]?.message).toBe("location: the phone keeps no recent position");
   });
 });

@@ -1,11 +1,40 @@
-import type { GeolocationPlugin, PermissionStatus } from "@capacitor/geolocation";
-import type { LocationPermission, LocationPrecision, PlatformPosition } from "../../core/ports";
-import { fromPluginPosition, WebLocationService } from "../web/web-location-service";
+import type { BackgroundGeolocationPlugin } from "@capgo/background-geolocation";
+import type { GeolocationPlugin, PermissionStatus, Position } from "@capacitor/geolocation";
+import {
+  PositionTimeoutError,
+  type LocationPermission,
+  type LocationService,
+  type Logger,
+  type PlatformPosition,
+  type PositionStreamOptions,
+  type Subscription,
+} from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
+import { distanceFilter } from "../shared/distance-filter";
+import {
+  BackgroundLocationWatch,
+  NATIVE_INTERVAL_MS,
+  type BackgroundGeolocationApi,
+  type FixConsumer,
+} from "./background-location-watch";
+
+export type GeolocationPermissionsApi = Pick<
+  GeolocationPlugin,
+  "checkPermissions" | "requestPermissions" | "getCurrentPosition"
+>;
+export type BackgroundPermissionsApi = BackgroundGeolocationApi &
+  Pick<BackgroundGeolocationPlugin, "requestPermissions">;
+
+export const TRACKING_NOTICE = {
+  title: "Condavi Varelo",
+  message: "Você está online — a Varelo está registrando sua localização.",
+} as const;
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 /** How old a position the phone keeps may be and still be asked for as the last known one. */
 const CACHED_MAX_AGE_MS = 120_000;
 const CACHED_TIMEOUT_MS = 2_000;
+const INTERVAL_SLACK_MS = 250;
 
 function isLocationDisabled(error: unknown): boolean {
   return (
@@ -14,76 +43,180 @@ function isLocationDisabled(error: unknown): boolean {
 }
 
 /**
- * Capacitor reports a permission asked for and refused with the option to ask again as a
- * "prompt" state, and one refused for good as "denied". Approximate location is enough.
+ * The geolocation plugin's Android side answers `location` for the precise grant (coarse and fine
+ * both) and `coarseLocation` for the approximate one. Capacitor reports a permission refused
+ * with the option to ask again as "prompt", and one refused for good as "denied".
  */
 function grantOf(status: PermissionStatus): LocationPermission {
-  const states = [status.location, status.coarseLocation];
-  if (states.includes("granted")) return "granted";
-  if (states.includes("denied")) return "deniedForever";
+  if (status.location === "granted") return "granted";
+  if (status.coarseLocation === "granted") return "approximateOnly";
+  if (status.location === "denied" || status.coarseLocation === "denied") return "deniedForever";
   return "denied";
 }
 
-/** Location on the phone: the same plugin as in the browser, with its real permission calls. */
-export class CapacitorLocationService extends WebLocationService {
-  constructor(private readonly plugin: GeolocationPlugin) {
-    super(plugin, null, true);
+/**
+ * Location on the phone. Fixes, for the streams and for the one-shot request alike, come from the
+ * background-location plugin, whose foreground service keeps them coming in the background and
+ * which marks a simulated fix (`LocationCompat.isMock`). The geolocation plugin only answers the
+ * permission questions (it tells the precise grant from the approximate one) and, when this app
+ * has seen no fix yet, a position the phone keeps.
+ */
+export class CapacitorLocationService implements LocationService {
+  private readonly watch: BackgroundLocationWatch;
+  private lastSeen: PlatformPosition | null = null;
+
+  constructor(
+    private readonly geolocation: GeolocationPermissionsApi,
+    private readonly background: BackgroundPermissionsApi,
+    private readonly logger: Logger,
+  ) {
+    this.watch = new BackgroundLocationWatch(background, TRACKING_NOTICE, logger);
   }
 
-  override async isServiceEnabled(): Promise<boolean> {
+  async isServiceEnabled(): Promise<boolean> {
     try {
-      await this.plugin.checkPermissions();
+      await this.geolocation.checkPermissions();
       return true;
     } catch (error) {
+      if (isLocationDisabled(error)) return false;
       // Any other failure is left to the permission check and the position request to report.
-      return !isLocationDisabled(error);
+      this.logger.warn("location: service check failed, taken as on", errorFields(error));
+      return true;
     }
   }
 
-  override async checkPermission(): Promise<LocationPermission> {
+  async checkPermission(): Promise<LocationPermission> {
     try {
-      return grantOf(await this.plugin.checkPermissions());
-    } catch {
+      return grantOf(await this.geolocation.checkPermissions());
+    } catch (error) {
+      this.logger.warn("location: permission check failed", errorFields(error));
       return "unableToDetermine";
     }
   }
 
-  override async requestPermission(): Promise<LocationPermission> {
+  async requestPermission(): Promise<LocationPermission> {
     try {
-      return grantOf(await this.plugin.requestPermissions({ permissions: ["location", "coarseLocation"] }));
-    } catch {
+      // The "location" alias asks for fine and coarse together: Android 12+ then offers the
+      // choice between precise and approximate, and upgrades an approximate grant.
+      return grantOf(await this.geolocation.requestPermissions({ permissions: ["location"] }));
+    } catch (error) {
+      this.logger.warn("location: permission request failed", errorFields(error));
       return "unableToDetermine";
     }
+  }
+
+  /** Android 13+ hides the service's notice without this grant; the service itself still runs. */
+  async requestBackgroundNotice(): Promise<boolean> {
+    try {
+      const status = await this.background.requestPermissions({ permissions: ["notification"] });
+      return status.notification === undefined || status.notification === "granted";
+    } catch (error) {
+      this.logger.warn("location: notification permission request failed", errorFields(error));
+      return true;
+    }
+  }
+
+  getCurrentPosition(options: { timeoutMs: number }): Promise<PlatformPosition> {
+    return new Promise((resolve, reject) => {
+      const waiter: FixConsumer = {
+        onFix: (position) => {
+          finish();
+          this.remember(position);
+          resolve(position);
+        },
+        onError: (error) => {
+          finish();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new PositionTimeoutError());
+      }, options.timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        void this.watch.remove(waiter, true);
+      };
+      this.watch.add(waiter);
+    });
   }
 
   /**
-   * The "location" alias stands for the fine and the coarse permission together and reads
-   * granted only when both are; Android 12+ lets the driver grant the coarse one alone.
+   * The newest fix this app saw; before the first one, a position the phone keeps. That one comes
+   * without a simulated flag, but only stands in after a time-out, and the stream's first fix,
+   * which carries the flag, follows within a second of a mock app feeding positions.
    */
-  async checkPrecision(): Promise<LocationPrecision> {
-    const status = await this.plugin.checkPermissions();
-    if (status.location === "granted") return "precise";
-    if (status.coarseLocation === "granted") return "approximate";
-    return "unknown";
-  }
-
-  /** The newer of the last fix this app saw and a position the phone still keeps. */
-  override async getLastKnownPosition(): Promise<PlatformPosition | null> {
+  async getLastKnownPosition(): Promise<PlatformPosition | null> {
+    if (this.lastSeen !== null) return this.lastSeen;
     try {
-      const cached = fromPluginPosition(
-        await this.plugin.getCurrentPosition({
+      return fromKeptPosition(
+        await this.geolocation.getCurrentPosition({
           enableHighAccuracy: false,
           maximumAge: CACHED_MAX_AGE_MS,
           timeout: CACHED_TIMEOUT_MS,
         }),
       );
-      // An older kept position must not replace the newer fix as the one this app saw last.
-      const seen = this.lastSeen;
-      if (seen !== null && seen.timestamp > cached.timestamp) return seen;
-      this.lastSeen = cached;
-      return cached;
-    } catch {
-      return this.lastSeen;
+    } catch (error) {
+      this.logger.info("location: the phone keeps no recent position", errorFields(error));
+      return null;
     }
   }
+
+  watchPositions(
+    options: PositionStreamOptions,
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Subscription {
+    const passes = distanceFilter(options.distanceFilterMeters);
+    const interval = options.intervalMs ?? 0;
+    let lastDelivered = Number.NEGATIVE_INFINITY;
+    let open = true;
+    const stream: FixConsumer = {
+      onFix: (position) => {
+        if (!open) return;
+        this.remember(position);
+        // The watcher runs once a second; a stream asking a longer interval is thinned here, with
+        // some slack for the jitter of the phone's own timing.
+        if (
+          interval > NATIVE_INTERVAL_MS &&
+          Number.isFinite(position.timestamp) &&
+          position.timestamp - lastDelivered < interval - INTERVAL_SLACK_MS
+        ) {
+          return;
+        }
+        if (!passes(position)) return;
+        if (Number.isFinite(position.timestamp)) lastDelivered = position.timestamp;
+        onPosition(position);
+      },
+      onError: (error) => {
+        if (open) onError(error);
+      },
+    };
+    this.watch.add(stream);
+    return {
+      cancel: async () => {
+        if (!open) return;
+        open = false;
+        await this.watch.remove(stream);
+      },
+    };
+  }
+
+  private remember(position: PlatformPosition): void {
+    if (this.lastSeen === null || !(this.lastSeen.timestamp > position.timestamp)) this.lastSeen = position;
+  }
+}
+
+function fromKeptPosition(position: Position): PlatformPosition {
+  const { coords } = position;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    heading: coords.heading ?? null,
+    speed: coords.speed ?? null,
+    accuracy: coords.accuracy ?? null,
+    timestamp: position.timestamp,
+    // The geolocation plugin's answer has no such field on Android.
+    mocked: false,
+  };
 }

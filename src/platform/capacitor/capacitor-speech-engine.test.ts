@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { SpeechSynthesisVoice, TextToSpeechPlugin, TTSOptions } from "@capacitor-community/text-to-speech";
+import type {
+  SpeechSynthesisVoice,
+  TextToSpeechPlugin,
+  TTSOptions,
+} from "@capacitor-community/text-to-speech";
 import { CapacitorSpeechEngine } from "./capacitor-speech-engine";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 /**
  * An Android voice as the plugin reports it: the unique engine name in `voiceURI`, a display
@@ -29,7 +34,9 @@ class FakeTextToSpeech implements TextToSpeechPlugin {
 
   installVoices(...voices: SpeechSynthesisVoice[]): void {
     // Sorted by code unit, as the plugin's Java string comparison does.
-    this.voiceList = [...voices].sort((a, b) => (a.voiceURI < b.voiceURI ? -1 : a.voiceURI > b.voiceURI ? 1 : 0));
+    this.voiceList = [...voices].sort((a, b) =>
+      a.voiceURI < b.voiceURI ? -1 : a.voiceURI > b.voiceURI ? 1 : 0,
+    );
   }
 
   async speak(options: TTSOptions): Promise<void> {
@@ -87,14 +94,20 @@ function setUp() {
     androidVoice("pt-pt-x-pmj-local", "pt-PT"),
     androidVoice("en-us-x-tpf-local", "en-US"),
   );
-  return { plugin, engine: new CapacitorSpeechEngine(plugin) };
+  return { plugin, engine: new CapacitorSpeechEngine(plugin, new RingBufferLogger()) };
 }
 
 describe("CapacitorSpeechEngine settings", () => {
   it("speaks Brazilian Portuguese at the plugin's normal rate, pitch and volume until told otherwise", async () => {
     const { plugin, engine } = setUp();
     await engine.speak("Vire à direita");
-    expect(plugin.lastSpoken()).toEqual({ text: "Vire à direita", lang: "pt-BR", rate: 1, pitch: 1, volume: 1 });
+    expect(plugin.lastSpoken()).toEqual({
+      text: "Vire à direita",
+      lang: "pt-BR",
+      rate: 1,
+      pitch: 1,
+      volume: 1,
+    });
   });
 
   it.each([
@@ -145,7 +158,7 @@ describe("CapacitorSpeechEngine voices", () => {
   it("falls back to the display name for a voice without a URI", async () => {
     const plugin = new FakeTextToSpeech();
     plugin.installVoices({ voiceURI: "", name: "Luciana", lang: "pt-BR", localService: true, default: true });
-    const engine = new CapacitorSpeechEngine(plugin);
+    const engine = new CapacitorSpeechEngine(plugin, new RingBufferLogger());
     expect(await engine.getVoices()).toEqual([expect.objectContaining({ name: "Luciana", locale: "pt-BR" })]);
     await engine.setVoice({ name: "Luciana", locale: "pt-BR" });
     await engine.speak("Olá");

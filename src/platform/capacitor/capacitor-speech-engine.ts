@@ -1,5 +1,6 @@
 import type { SpeechSynthesisVoice, TextToSpeechPlugin } from "@capacitor-community/text-to-speech";
-import type { TextToSpeechEngine } from "../../core/ports";
+import type { Logger, TextToSpeechEngine } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 /**
  * Speech on the phone over the text-to-speech plugin. The plugin takes every setting with
@@ -16,7 +17,10 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
   /** Counts stops, so a prompt still looking up its voice when stopped is not spoken after. */
   private stops = 0;
 
-  constructor(private readonly plugin: TextToSpeechPlugin) {}
+  constructor(
+    private readonly plugin: TextToSpeechPlugin,
+    private readonly logger: Logger,
+  ) {}
 
   async isLanguageAvailable(language: string): Promise<unknown> {
     return (await this.plugin.isLanguageSupported({ lang: language })).supported;
@@ -64,7 +68,9 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
         volume: this.volume,
         ...(index >= 0 ? { voice: index } : {}),
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        this.logger.debug("speech: prompt not spoken", errorFields(error));
+      });
   }
 
   async stop(): Promise<void> {
@@ -86,7 +92,8 @@ export class CapacitorSpeechEngine implements TextToSpeechEngine {
     try {
       const voices = (await this.plugin.getSupportedVoices()).voices;
       return voices.findIndex((voice) => engineName(voice) === choice.name && voice.lang === choice.locale);
-    } catch {
+    } catch (error) {
+      this.logger.debug("speech: voice list unavailable, default voice used", errorFields(error));
       return -1;
     }
   }

@@ -46,6 +46,9 @@ export class MemoryLocationService implements LocationService {
   permissionAfterRequest: LocationPermission | undefined = "granted";
   currentPosition: CurrentPositionAnswer = { kind: "fix", position: platformPosition() };
   lastKnownPosition: PlatformPosition | null = null;
+  /** The driver's answer to the background notice. */
+  backgroundNoticeAllowed = true;
+  backgroundNoticeRequestCount = 0;
 
   permissionRequestCount = 0;
   readonly currentPositionRequests: { accuracy: LocationAccuracy; timeoutMs: number }[] = [];
@@ -84,6 +87,11 @@ export class MemoryLocationService implements LocationService {
 
   getLastKnownPosition(): Promise<PlatformPosition | null> {
     return Promise.resolve(this.lastKnownPosition);
+  }
+
+  requestBackgroundNotice(): Promise<boolean> {
+    this.backgroundNoticeRequestCount += 1;
+    return Promise.resolve(this.backgroundNoticeAllowed);
   }
 
   watchPositions(

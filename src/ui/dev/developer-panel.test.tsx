@@ -6,7 +6,7 @@ import { DirectionsException } from "../../core/navigation/directions-client";
 import { distanceMeters, NavRoute } from "../../core/navigation/nav-route";
 import { haversineMeters, RideStop } from "../../core/rides";
 import { ORIGIN, ride, sessionA } from "../../core/testing/controller-harness";
-import { SimulatedLocationService } from "../../platform/web/simulated-location-service";
+import { SimulatedLocationService } from "../../platform/browser/simulated-location-service";
 import { screenHarness } from "../home/screen-harness";
 import { ScriptedRouteFinder } from "../navigation/guidance-fixtures";
 import { NavigationServicesProvider } from "../navigation/navigation-services";

@@ -12,7 +12,7 @@ import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CloseIcon from "@mui/icons-material/Close";
-import type { SimulatedLocationService } from "../../platform/web/simulated-location-service";
+import type { SimulatedLocationService } from "../../platform/browser/simulated-location-service";
 import { useDriverController } from "../widgets/services-context";
 import { useObservable } from "../widgets/use-observable";
 import { DriveControls } from "./drive-controls";

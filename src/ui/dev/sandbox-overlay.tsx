@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType } from "react";
-import type { SimulatedLocationService } from "../../platform/web/simulated-location-service";
+import type { SimulatedLocationService } from "../../platform/browser/simulated-location-service";
 import { useSandboxTools } from "../widgets/sandbox-context";
 
 type PanelComponent = ComponentType<{ location: SimulatedLocationService }>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DirectionsClient, DirectionsException } from "../../core/navigation/directions-client";
-import type { MapCamera, MapViewController } from "../../core/ports";
+import type { HttpTransport, MapCamera, MapViewController } from "../../core/ports";
 import { DriverVoice } from "../../core/voice/driver-voice";
 import { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import { MemoryLocationService } from "../../platform/memory/memory-location-service";
@@ -134,7 +134,7 @@ describe("route failures", () => {
   });
 
   it("says the key is missing when the host has none, without asking the service", async () => {
-    const fetch = vi.fn<typeof globalThis.fetch>();
+    const send = vi.fn<HttpTransport["send"]>();
     const rides = new FakeRides();
     rides.rides = [pickupRide(1000)];
     rides.lastFix = snapshotAt(0);
@@ -147,12 +147,12 @@ describe("route failures", () => {
       wakeLock: new MemoryWakeLock(),
       mapsKey: { load: () => Promise.resolve("") },
       routeFinderFor: (key) =>
-        new DirectionsClient(key, { directionsOrigin: "https://directions.test", fetch }),
+        new DirectionsClient(key, { directionsOrigin: "https://directions.test", transport: { send } }),
     });
     guidance.start();
     await settle();
     expect(guidance.error).toBe("Chave do Google Maps não configurada.");
-    expect(fetch).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
   });
 
   it("keeps guiding on the old route when a recalculation fails, and retries as a reroute once one happened", async () => {

@@ -6,7 +6,9 @@ import {
   type AppConfig,
 } from "../../config";
 import { DirectionsClient } from "../../core/navigation/directions-client";
+import type { HttpTransport } from "../../core/ports";
 import { RoutesClient } from "../../core/navigation/routes-client";
+import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
 import type { RouteFinder } from "./navigation-guidance";
 
@@ -30,16 +32,16 @@ function buildDirectionsSettings(): DirectionsSettings {
   }
 }
 
-/** Routes from the service the settings name, at their origin, and the plugin's map. */
-export function directionsServices({
-  directionsApi,
-  directionsOrigin,
-}: DirectionsSettings): NavigationServices {
+/** Routes from the service the settings name, at their origin, over `transport`, and the plugin's map. */
+export function directionsServices(
+  { directionsApi, directionsOrigin }: DirectionsSettings,
+  transport: HttpTransport,
+): NavigationServices {
   return {
     routeFinderFor: (apiKey) =>
       directionsApi === "routes"
-        ? new RoutesClient(apiKey, { directionsOrigin })
-        : new DirectionsClient(apiKey, { directionsOrigin }),
+        ? new RoutesClient(apiKey, { directionsOrigin, transport })
+        : new DirectionsClient(apiKey, { directionsOrigin, transport }),
     loadRealMap: loadGoogleMap,
   };
 }
@@ -59,5 +61,8 @@ export function NavigationServicesProvider({
 /** The provided services, or those of the build's settings when the app provides none. */
 export function useNavigationServices(): NavigationServices {
   const provided = useContext(NavigationServicesContext);
-  return useMemo(() => provided ?? directionsServices(buildDirectionsSettings()), [provided]);
+  return useMemo(
+    () => provided ?? directionsServices(buildDirectionsSettings(), new FetchHttpTransport()),
+    [provided],
+  );
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import type { SimulatedLocationService } from "../../platform/web/simulated-location-service";
+import type { SimulatedLocationService } from "../../platform/browser/simulated-location-service";
 
 /** What sandbox builds add for development: the simulated position source the developer panel drives. */
 export interface SandboxTools {

@@ -5,9 +5,14 @@ import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
+import android.net.ConnectivityManager;
+import android.net.Network;
+import android.net.NetworkCapabilities;
 import android.os.Bundle;
 import android.provider.Settings;
 import android.speech.tts.TextToSpeech;
+import androidx.annotation.NonNull;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -23,13 +28,77 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 public class VareloConfigPlugin extends Plugin {
 
     private static final String MAPS_KEY_META_DATA = "com.google.android.geo.API_KEY";
+    private static final String DIRECTIONS_KEY_META_DATA = "br.com.condavi.varelo.DIRECTIONS_API_KEY";
     private static final String TTS_SETTINGS = "com.android.settings.TTS_SETTINGS";
+    private static final String NETWORK_CHANGE_EVENT = "networkStatusChange";
 
-    /** The key the build put in the manifest; no value when the build was given none. */
+    private ConnectivityManager connectivity;
+    private ConnectivityManager.NetworkCallback networkCallback;
+
+    /**
+     * Connectivity is watched for the whole run, also while the app is in the background (the
+     * location service keeps the process alive then), and a link counts without validated
+     * internet: the app reports links, not whether the backend can be reached.
+     */
+    @Override
+    public void load() {
+        connectivity = (ConnectivityManager) getContext().getSystemService(android.content.Context.CONNECTIVITY_SERVICE);
+        if (connectivity == null) {
+            return;
+        }
+        networkCallback = new ConnectivityManager.NetworkCallback() {
+            @Override
+            public void onAvailable(@NonNull Network network) {
+                notifyListeners(NETWORK_CHANGE_EVENT, networkStatus(null));
+            }
+
+            @Override
+            public void onCapabilitiesChanged(@NonNull Network network, @NonNull NetworkCapabilities capabilities) {
+                notifyListeners(NETWORK_CHANGE_EVENT, networkStatus(null));
+            }
+
+            @Override
+            public void onLost(@NonNull Network network) {
+                notifyListeners(NETWORK_CHANGE_EVENT, networkStatus(network));
+            }
+        };
+        try {
+            connectivity.registerDefaultNetworkCallback(networkCallback);
+        } catch (RuntimeException e) {
+            // Too many callbacks or no permission: the status call still answers on demand.
+            networkCallback = null;
+        }
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (connectivity != null && networkCallback != null) {
+            try {
+                connectivity.unregisterNetworkCallback(networkCallback);
+            } catch (IllegalArgumentException e) {
+                // Already unregistered.
+            }
+        }
+        networkCallback = null;
+    }
+
+    /** The active links: {@code { connected, links: ["wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other"] }}. */
+    @PluginMethod
+    public void networkStatus(PluginCall call) {
+        call.resolve(networkStatus(null));
+    }
+
+    /**
+     * The key for the directions requests the build put in the manifest (its own, or the native
+     * map's); no value when the build was given none.
+     */
     @PluginMethod
     public void mapsApiKey(PluginCall call) {
         JSObject result = new JSObject();
-        String key = manifestMapsKey();
+        String key = manifestValue(DIRECTIONS_KEY_META_DATA);
+        if (key == null || key.trim().isEmpty()) {
+            key = manifestValue(MAPS_KEY_META_DATA);
+        }
         if (key != null && !key.trim().isEmpty()) {
             result.put("value", key);
         }
@@ -73,15 +142,36 @@ public class VareloConfigPlugin extends Plugin {
     // The int-flags lookup is deprecated from Android 13 on but still answers there, and it is
     // the only one the older releases this app supports have.
     @SuppressWarnings("deprecation")
-    private String manifestMapsKey() {
+    private String manifestValue(String name) {
         try {
             PackageManager packages = getContext().getPackageManager();
             ApplicationInfo info = packages.getApplicationInfo(getContext().getPackageName(), PackageManager.GET_META_DATA);
             Bundle metaData = info.metaData;
-            return metaData == null ? null : metaData.getString(MAPS_KEY_META_DATA);
+            return metaData == null ? null : metaData.getString(name);
         } catch (PackageManager.NameNotFoundException e) {
             return null;
         }
+    }
+
+    /** The default network's transports, validated or not; {@code lost} is a network that just went away. */
+    private JSObject networkStatus(Network lost) {
+        JSArray links = new JSArray();
+        if (connectivity != null) {
+            Network active = connectivity.getActiveNetwork();
+            NetworkCapabilities capabilities = active == null || active.equals(lost) ? null : connectivity.getNetworkCapabilities(active);
+            if (capabilities != null) {
+                if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) links.put("wifi");
+                if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR)) links.put("mobile");
+                if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET)) links.put("ethernet");
+                if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) links.put("vpn");
+                if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_BLUETOOTH)) links.put("bluetooth");
+                if (links.length() == 0) links.put("other");
+            }
+        }
+        JSObject result = new JSObject();
+        result.put("connected", links.length() > 0);
+        result.put("links", links);
+        return result;
     }
 
     /** Starts a system screen; false when this phone has no activity for it. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Position, PositionOptions, WatchPositionCallback } from "@capacitor/geolocation";
 import { PositionTimeoutError, type PlatformPosition } from "../../core/ports";
 import { WebLocationService, type GeolocationApi, type PermissionQuery } from "./web-location-service";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 function pluginPosition(
   lat: number,
@@ -68,12 +69,16 @@ describe("WebLocationService permission", () => {
     ["prompt", "denied"],
     ["denied", "deniedForever"],
   ])("browser state %s reads as %s", async (state, expected) => {
-    const service = new WebLocationService(new FakeGeolocation(), permissionsSaying(state));
+    const service = new WebLocationService(
+      new FakeGeolocation(),
+      new RingBufferLogger(),
+      permissionsSaying(state),
+    );
     expect(await service.checkPermission()).toBe(expected);
   });
 
   it("reads as denied (so the prompt gets shown) without a permissions API", async () => {
-    const service = new WebLocationService(new FakeGeolocation(), null);
+    const service = new WebLocationService(new FakeGeolocation(), new RingBufferLogger(), null);
     expect(await service.checkPermission()).toBe("denied");
   });
 
@@ -86,7 +91,7 @@ describe("WebLocationService permission", () => {
   ])("a request that ends %s gives %s", async (_label, expected, permissions, failure) => {
     const geolocation = new FakeGeolocation();
     if (failure !== null) geolocation.answer = () => Promise.reject(failure);
-    const service = new WebLocationService(geolocation, permissions);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), permissions);
 
     expect(await service.requestPermission()).toBe(expected);
     expect(geolocation.requests).toHaveLength(1);
@@ -102,7 +107,7 @@ describe("WebLocationService positions", () => {
     const geolocation = new FakeGeolocation();
     geolocation.answer = () =>
       Promise.resolve(pluginPosition(-23.5, -46.6, { heading: 90, speed: 3, accuracy: 7 }, 5_000));
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
 
     const fix = await service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 });
 
@@ -130,7 +135,7 @@ describe("WebLocationService positions", () => {
   ])("maps %s to PositionTimeoutError", async (_label, failure) => {
     const geolocation = new FakeGeolocation();
     geolocation.answer = () => Promise.reject(failure);
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
 
     await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 })).rejects.toBeInstanceOf(
       PositionTimeoutError,
@@ -141,7 +146,7 @@ describe("WebLocationService positions", () => {
     const geolocation = new FakeGeolocation();
     const failure = Object.assign(new Error("Google Play Services error"), { code: "OS-PLUG-GLOC-0015" });
     geolocation.answer = () => Promise.reject(failure);
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
 
     await expect(service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 })).rejects.toBe(failure);
   });
@@ -150,7 +155,7 @@ describe("WebLocationService positions", () => {
     vi.useFakeTimers();
     const geolocation = new FakeGeolocation();
     geolocation.answer = () => new Promise<Position>(() => undefined);
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
 
     const outcome = service.getCurrentPosition({ accuracy: "high", timeoutMs: 15_000 });
     const settled = expect(outcome).rejects.toBeInstanceOf(PositionTimeoutError);
@@ -160,7 +165,7 @@ describe("WebLocationService positions", () => {
 
   it("the last known position is the last fix seen, from a request or a stream", async () => {
     const geolocation = new FakeGeolocation();
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
     expect(await service.getLastKnownPosition()).toBeNull();
 
     await service.getCurrentPosition({ accuracy: "high", timeoutMs: 1_000 });
@@ -178,7 +183,7 @@ describe("WebLocationService positions", () => {
 
   it("streams fixes at least the distance filter apart, passes errors on and stops when cancelled", async () => {
     const geolocation = new FakeGeolocation();
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
     const seen: number[] = [];
     const errors: unknown[] = [];
 
@@ -204,7 +209,7 @@ describe("WebLocationService positions", () => {
 
   it("asks for the stream's interval when one is given", () => {
     const geolocation = new FakeGeolocation();
-    const service = new WebLocationService(geolocation, null);
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
 
     service.watchPositions(
       { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1_000 },

@@ -1,7 +1,11 @@
 import { ImpactStyle, type HapticsPlugin } from "@capacitor/haptics";
-import type { HapticStrength, Haptics } from "../../core/ports";
+import type { HapticStrength, Haptics, Logger } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
-export type HapticsApi = Pick<HapticsPlugin, "impact" | "selectionStart" | "selectionChanged" | "selectionEnd">;
+export type HapticsApi = Pick<
+  HapticsPlugin,
+  "impact" | "selectionStart" | "selectionChanged" | "selectionEnd"
+>;
 
 const STYLES = {
   light: ImpactStyle.Light,
@@ -11,14 +15,18 @@ const STYLES = {
 
 /** Touch feedback over the haptics plugin; a device that cannot vibrate simply stays still. */
 export class PluginHaptics implements Haptics {
-  constructor(private readonly haptics: HapticsApi) {}
+  constructor(
+    private readonly haptics: HapticsApi,
+    private readonly logger: Logger,
+  ) {}
 
   async impact(strength: HapticStrength): Promise<void> {
     try {
       if (strength === "selection") await this.selectionTick();
       else await this.haptics.impact({ style: STYLES[strength] });
-    } catch {
+    } catch (error) {
       // Feedback is a nicety, never a reason to fail a tap.
+      this.logger.debug("haptics: no feedback", errorFields(error));
     }
   }
 

@@ -1,4 +1,5 @@
-import type { EncryptedKeyValueStore } from "../../core/ports";
+import type { EncryptedKeyValueStore, Logger } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 /** Where the data key comes from; the browser keeps it in IndexedDB (`IndexedDbKeySource`). */
 export interface EncryptionKeySource {
@@ -21,6 +22,7 @@ export class WebEncryptedStore implements EncryptedKeyValueStore {
     private readonly keys: EncryptionKeySource,
     private readonly storage: Storage,
     private readonly crypto: Crypto,
+    private readonly logger: Logger,
     private readonly prefix = "varelo.secure.",
   ) {}
 
@@ -42,9 +44,12 @@ export class WebEncryptedStore implements EncryptedKeyValueStore {
         bytes.subarray(IV_BYTES),
       );
       return this.decoder.decode(plain);
-    } catch {
+    } catch (error) {
       // A write may have replaced the entry while this read waited; that one is good.
-      if (this.storage.getItem(storageKey) === sealed) this.storage.removeItem(storageKey);
+      if (this.storage.getItem(storageKey) === sealed) {
+        this.logger.warn("secure store: entry no longer decrypts, wiped", { key, ...errorFields(error) });
+        this.storage.removeItem(storageKey);
+      }
       return null;
     }
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ConnectionStatus } from "@capacitor/network";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { NetworkConnectivityMonitor, linksOf, type NetworkApi } from "./network-connectivity-monitor";
+import { RingBufferLogger } from "./ring-buffer-logger";
 
 describe("linksOf", () => {
   it.each<[ConnectionStatus, string[]]>([
@@ -31,7 +32,7 @@ describe("NetworkConnectivityMonitor", () => {
         } satisfies PluginListenerHandle);
       },
     };
-    const monitor = new NetworkConnectivityMonitor(network);
+    const monitor = new NetworkConnectivityMonitor(network, new RingBufferLogger());
     const seen: string[][] = [];
 
     expect(await monitor.currentLinks()).toEqual(["wifi"]);

@@ -1,5 +1,6 @@
 import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
-import type { ConnectivityMonitor, LinkType, Subscription } from "../../core/ports";
+import type { ConnectivityMonitor, LinkType, Logger, Subscription } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 export type NetworkApi = Pick<NetworkPlugin, "getStatus" | "addListener">;
 
@@ -21,7 +22,10 @@ export function linksOf(status: ConnectionStatus): LinkType[] {
 
 /** Connectivity over the network plugin, on the phone and in the browser alike. */
 export class NetworkConnectivityMonitor implements ConnectivityMonitor {
-  constructor(private readonly network: NetworkApi) {}
+  constructor(
+    private readonly network: NetworkApi,
+    private readonly logger: Logger,
+  ) {}
 
   async currentLinks(): Promise<LinkType[]> {
     return linksOf(await this.network.getStatus());
@@ -33,7 +37,10 @@ export class NetworkConnectivityMonitor implements ConnectivityMonitor {
       .addListener("networkStatusChange", (status) => {
         if (!cancelled) listener(linksOf(status));
       })
-      .catch(() => null);
+      .catch((error: unknown) => {
+        this.logger.warn("connectivity: changes cannot be listened to", errorFields(error));
+        return null;
+      });
     return {
       cancel: async () => {
         cancelled = true;

@@ -6,7 +6,7 @@ import {
   type PositionStreamOptions,
   type Subscription,
 } from "../../core/ports";
-import { distanceFilter } from "./distance-filter";
+import { distanceFilter } from "../shared/distance-filter";
 
 const TICK_MS = 1_000;
 
@@ -72,6 +72,11 @@ export class SimulatedLocationService implements LocationService {
 
   getLastKnownPosition(): Promise<PlatformPosition | null> {
     return Promise.resolve(this.fixNow());
+  }
+
+  /** A browser keeps watching while the page lives; there is nothing more to ask. */
+  requestBackgroundNotice(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
   watchPositions(

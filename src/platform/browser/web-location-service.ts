@@ -4,11 +4,13 @@ import {
   type LocationAccuracy,
   type LocationPermission,
   type LocationService,
+  type Logger,
   type PlatformPosition,
   type PositionStreamOptions,
   type Subscription,
 } from "../../core/ports";
-import { distanceFilter } from "./distance-filter";
+import { errorFields } from "../../core/shared/error-fields";
+import { distanceFilter } from "../shared/distance-filter";
 
 export type GeolocationApi = Pick<GeolocationPlugin, "getCurrentPosition" | "watchPosition" | "clearWatch">;
 
@@ -84,6 +86,7 @@ export class WebLocationService implements LocationService {
 
   constructor(
     protected readonly geolocation: GeolocationApi,
+    private readonly logger: Logger,
     private readonly permissions: PermissionQuery | null = browserPermissions(),
     private readonly hasGeolocation: boolean = typeof navigator !== "undefined" && "geolocation" in navigator,
   ) {}
@@ -159,6 +162,11 @@ export class WebLocationService implements LocationService {
     return Promise.resolve(this.lastSeen);
   }
 
+  /** A browser keeps watching while the page lives; there is nothing more to ask. */
+  requestBackgroundNotice(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
   watchPositions(
     options: PositionStreamOptions,
     onPosition: (position: PlatformPosition) => void,
@@ -190,7 +198,11 @@ export class WebLocationService implements LocationService {
         if (cancelled) return;
         cancelled = true;
         const id = await watchId;
-        if (id !== null) await this.geolocation.clearWatch({ id }).catch(() => undefined);
+        if (id !== null) {
+          await this.geolocation.clearWatch({ id }).catch((error: unknown) => {
+            this.logger.debug("location: watch already gone when cleared", errorFields(error));
+          });
+        }
       },
     };
   }
@@ -204,7 +216,8 @@ export class WebLocationService implements LocationService {
   private async queryPermission(): Promise<PermissionState | undefined> {
     try {
       return (await this.permissions?.query({ name: "geolocation" }))?.state;
-    } catch {
+    } catch (error) {
+      this.logger.debug("location: permission state unknown", errorFields(error));
       return undefined;
     }
   }

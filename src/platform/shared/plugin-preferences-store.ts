@@ -5,7 +5,7 @@ import type { PreferencesStore } from "../../core/ports";
  * The preferences store over the Capacitor preferences plugin: localStorage in the browser,
  * the platform's preferences on the phone.
  */
-export class WebPreferencesStore implements PreferencesStore {
+export class PluginPreferencesStore implements PreferencesStore {
   constructor(private readonly plugin: Pick<PreferencesPlugin, "get" | "set" | "remove">) {}
 
   async get(key: string): Promise<string | null> {

@@ -2,6 +2,7 @@ import { ImpactStyle } from "@capacitor/haptics";
 import { describe, expect, it } from "vitest";
 import type { HapticStrength } from "../../core/ports";
 import { PluginHaptics, type HapticsApi } from "./plugin-haptics";
+import { RingBufferLogger } from "./ring-buffer-logger";
 
 /** Behaves like the plugin: a selection change vibrates only while a selection is started. */
 class FakeHaptics implements HapticsApi {
@@ -42,7 +43,7 @@ describe("PluginHaptics", () => {
     ["selection", "selection"],
   ])("%s gives one %s vibration", async (strength, vibration) => {
     const plugin = new FakeHaptics();
-    await new PluginHaptics(plugin).impact(strength);
+    await new PluginHaptics(plugin, new RingBufferLogger()).impact(strength);
     expect(plugin.vibrations).toEqual([vibration]);
     expect(plugin.selectionOpen).toBe(false);
   });
@@ -54,7 +55,7 @@ describe("PluginHaptics", () => {
   ])("absorbs a failing %s and leaves no selection open", async (method, strength) => {
     const plugin = new FakeHaptics();
     plugin.failing.add(method);
-    await expect(new PluginHaptics(plugin).impact(strength)).resolves.toBeUndefined();
+    await expect(new PluginHaptics(plugin, new RingBufferLogger()).impact(strength)).resolves.toBeUndefined();
     expect(plugin.selectionOpen).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type EncryptionKeySource, WebEncryptedStore } from "./web-encrypted-store";
+import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 const PREFIX = "varelo.secure.";
 
@@ -22,11 +23,13 @@ function encodeBase64(bytes: Uint8Array): string {
 describe("WebEncryptedStore", () => {
   let keys: EncryptionKeySource;
   let store: WebEncryptedStore;
+  let logger: RingBufferLogger;
 
   beforeEach(() => {
     localStorage.clear();
+    logger = new RingBufferLogger();
     keys = fixedKey(newKey());
-    store = new WebEncryptedStore(keys, localStorage, crypto);
+    store = new WebEncryptedStore(keys, localStorage, crypto, logger);
   });
 
   it("reads back what it wrote, and nothing for a missing key", async () => {
@@ -82,10 +85,18 @@ describe("WebEncryptedStore", () => {
 
   it("wipes entries written under a data key that was lost", async () => {
     await store.write("driver_session_v1", "secret");
-    const afterKeyLoss = new WebEncryptedStore(fixedKey(newKey()), localStorage, crypto);
+    const afterKeyLoss = new WebEncryptedStore(fixedKey(newKey()), localStorage, crypto, logger);
 
     expect(await afterKeyLoss.read("driver_session_v1")).toBeNull();
     expect(localStorage.getItem(PREFIX + "driver_session_v1")).toBeNull();
+    expect(logger.entries()).toMatchObject([
+      {
+        level: "warn",
+        message: "secure store: entry no longer decrypts, wiped",
+        fields: { key: "driver_session_v1" },
+      },
+    ]);
+    expect(JSON.stringify(logger.entries())).not.toContain("secret");
   });
 
   it("does not decrypt an entry copied under another key", async () => {
@@ -107,6 +118,7 @@ describe("WebEncryptedStore", () => {
       { key: () => Promise.reject(new Error("IndexedDB unavailable")) },
       localStorage,
       crypto,
+      logger,
     );
 
     await expect(unavailable.read("driver_session_v1")).rejects.toThrow("IndexedDB unavailable");
@@ -130,6 +142,7 @@ describe("WebEncryptedStore", () => {
       },
       localStorage,
       crypto,
+      logger,
     );
 
     const reading = gated.read("driver_online_v1");
