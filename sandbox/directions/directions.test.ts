@@ -5,7 +5,7 @@ import {
   parseDirections,
 } from "../../src/core/navigation/directions-client";
 import { bearingDegrees, distanceMeters, type NavRoute } from "../../src/core/navigation/nav-route";
-import type { GeoPoint } from "../../src/core/models";
+import type { GeoPoint } from "../../src/core/session/models";
 import { DEMO_POINT } from "../seed";
 import { DEFAULT_MAPS_KEY } from "../server";
 import { startTestSandbox, type TestSandbox } from "../testing/test-sandbox";

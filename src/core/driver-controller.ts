@@ -1,19 +1,19 @@
 import { UnauthorizedException, type DriverBackend } from "./api/driver-api";
-import type { DeviceIntegrityChecker } from "./device-integrity";
-import { DeviceIntegrityStatus } from "./device-integrity";
-import { DriverFacingError, ErrorMessages } from "./error-messages";
+import type { DeviceIntegrityChecker } from "./tracking/device-integrity";
+import { DeviceIntegrityStatus } from "./tracking/device-integrity";
+import { DriverFacingError, ErrorMessages } from "./api/error-messages";
 import {
   LocationUnavailableException,
   type DeviceLocationClient,
   type LocationSnapshot,
-} from "./location-client";
-import type { DriverProfile, DriverSession, DriverStatus } from "./models";
-import type { ConnectivityNetworkMonitor } from "./network-monitor";
-import { Observable } from "./observable";
-import { LocationQueue, PrefsQueueStore, TripEventQueue } from "./offline-queues";
+} from "./tracking/location-client";
+import type { DriverProfile, DriverSession, DriverStatus } from "./session/models";
+import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
+import { Observable } from "./shared/observable";
+import { LocationQueue, PrefsQueueStore, TripEventQueue } from "./shared/stored-queue";
 import type { PreferencesStore, Subscription } from "./ports";
-import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
-import { refusalMessage } from "./ride-labels";
+import { RideActionRetryPolicy, runWithRetries } from "./rides/ride-action-retry";
+import { refusalMessage } from "./rides/ride-labels";
 import {
   ORIGIN_BOARDING_INDEX,
   PendingRideAction,
@@ -22,10 +22,10 @@ import {
   type FinishPayload,
   type RideOffer,
   type StartEvidence,
-} from "./rides";
-import type { SecureSessionStore } from "./session-store";
-import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
-import { DestinationArrival, DestinationArrivalDetector, RideDistanceTracker } from "./trip-tracking";
+} from "./rides/rides";
+import type { SecureSessionStore } from "./session/session-store";
+import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip/trip-events";
+import { DestinationArrival, DestinationArrivalDetector, RideDistanceTracker } from "./trip/trip-tracking";
 
 // Texts the driver sees.
 const SESSION_EXPIRED = "Sua sessão expirou. Entre novamente.";

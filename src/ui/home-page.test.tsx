@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
-import { DriverProfile, DriverStatus } from "../core/models";
-import { DestinationArrival } from "../core/trip-tracking";
+import { DriverProfile, DriverStatus } from "../core/session/models";
+import { DestinationArrival } from "../core/trip/trip-tracking";
 import { ride, sessionA } from "../core/testing/controller-harness";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
-import { screenHarness } from "./home/screen-harness";
+import { screenHarness } from "./testing/screen-harness";
 import { RideSection, type RideSectionSource } from "./home/ride-section";
 import { HomePage } from "./home-page";
 

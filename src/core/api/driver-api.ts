@@ -1,8 +1,8 @@
-import { formatUtcTimestamp } from "../iso-time";
-import type { LocationSnapshot } from "../location-client";
-import { DriverProfile, DriverSession, DriverStatus, textForm } from "../models";
-import { RideOffer, type FinishPayload, type StartEvidence } from "../rides";
-import type { TripEvent } from "../trip-events";
+import { formatUtcTimestamp } from "../shared/iso-time";
+import type { LocationSnapshot } from "../tracking/location-client";
+import { DriverProfile, DriverSession, DriverStatus, textForm } from "../session/models";
+import { RideOffer, type FinishPayload, type StartEvidence } from "../rides/rides";
+import type { TripEvent } from "../trip/trip-events";
 
 /**
  * A backend failure. `statusCode` is the HTTP status, -1 when no answer arrived, 422 when the

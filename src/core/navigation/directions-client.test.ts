@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import twoLegFixture from "./fixtures/two-leg-directions.json";
+import twoLegFixture from "./testing/two-leg-directions.json";
 import { DirectionsClient, DirectionsException, directionsQuery, parseDirections } from "./directions-client";
 
 const twoLegBody = JSON.stringify(twoLegFixture);

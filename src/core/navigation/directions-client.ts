@@ -1,4 +1,4 @@
-import { textForm, type GeoPoint } from "../models";
+import { textForm, type GeoPoint } from "../session/models";
 import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
 
 /** A route failure whose message is a complete sentence for the driver, shown unchanged. */

@@ -1,5 +1,5 @@
-import type { GeoPoint } from "../models";
-import { roundHalfAwayFromZero } from "../rounding";
+import type { GeoPoint } from "../session/models";
+import { roundHalfAwayFromZero } from "../shared/rounding";
 
 /** One step of a driving route. */
 export interface NavStep {

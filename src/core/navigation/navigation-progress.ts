@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../models";
+import type { GeoPoint } from "../session/models";
 import { distanceMeters, type NavRoute } from "./nav-route";
 
 /** Where the car is on the route, for one position fix. */

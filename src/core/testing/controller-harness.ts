@@ -5,14 +5,14 @@ import { MemoryEncryptedStore } from "../../platform/memory/memory-encrypted-sto
 import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
 import { MemoryLocationService, platformPosition } from "../../platform/memory/memory-location-service";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
-import { DeviceIntegrityChecker } from "../device-integrity";
+import { DeviceIntegrityChecker } from "../tracking/device-integrity";
 import { DriverController } from "../driver-controller";
-import { DeviceLocationClient } from "../location-client";
-import { DriverSession } from "../models";
-import { ConnectivityNetworkMonitor } from "../network-monitor";
+import { DeviceLocationClient } from "../tracking/location-client";
+import { DriverSession } from "../session/models";
+import { ConnectivityNetworkMonitor } from "../tracking/network-monitor";
 import type { PlatformPosition } from "../ports";
-import { SecureSessionStore } from "../session-store";
-import { RideOffer, type RideOfferInit } from "../rides";
+import { SecureSessionStore } from "../session/session-store";
+import { RideOffer, type RideOfferInit } from "../rides/rides";
 import { ScriptedBackend } from "./scripted-backend";
 
 export const sessionA = new DriverSession("token-a", "user-a", "ana@example.com");

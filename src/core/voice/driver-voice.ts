@@ -1,4 +1,4 @@
-import { textForm } from "../models";
+import { textForm } from "../session/models";
 import type { TextToSpeechEngine } from "../ports";
 import type { VoiceSettings } from "./voice-settings";
 

@@ -1,4 +1,4 @@
-import { haversineMeters } from "../../core/rides";
+import { haversineMeters } from "../../core/rides/rides";
 import type { PlatformPosition } from "../../core/ports";
 
 /**

@@ -1,14 +1,14 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DriverStatus } from "../../core/models";
+import { DriverStatus } from "../../core/session/models";
 import { DirectionsException } from "../../core/navigation/directions-client";
 import { distanceMeters, NavRoute } from "../../core/navigation/nav-route";
-import { haversineMeters, RideStop } from "../../core/rides";
+import { haversineMeters, RideStop } from "../../core/rides/rides";
 import { ORIGIN, ride, sessionA } from "../../core/testing/controller-harness";
 import { SimulatedLocationService } from "../../platform/web/simulated-location-service";
-import { screenHarness } from "../home/screen-harness";
-import { ScriptedRouteFinder } from "../navigation/guidance-fixtures";
+import { screenHarness } from "../testing/screen-harness";
+import { ScriptedRouteFinder } from "../../core/navigation/testing/guidance-fixtures";
 import { NavigationServicesProvider } from "../navigation/navigation-services";
 import DeveloperPanel from "./developer-panel";
 import { offsetMeters } from "./simulated-moves";

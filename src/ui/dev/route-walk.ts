@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../../core/models";
+import type { GeoPoint } from "../../core/session/models";
 import { bearingDegrees, distanceMeters } from "../../core/navigation/nav-route";
 
 /** Where a car is after driving some distance along a route. */

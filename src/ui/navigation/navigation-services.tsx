@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { DEFAULT_DIRECTIONS_ORIGIN, loadBuildConfig } from "../../config";
 import { DirectionsClient } from "../../core/navigation/directions-client";
 import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
-import type { RouteFinder } from "./navigation-guidance";
+import type { RouteFinder } from "../../core/navigation/navigation-guidance";
 
 /** Where the navigation screen gets its routes and its real map from. */
 export interface NavigationServices {

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { DriverController } from "../../core/driver-controller";
-import type { MapsKey } from "../../core/maps-key";
+import type { MapsKey } from "../../core/navigation/maps-key";
 import type { VoiceSettingsStore } from "../../core/voice/voice-settings";
 
 /** The long-lived objects the entry point builds once and hands to every screen. */

@@ -1,0 +1,45 @@
+import { useImperativeHandle, type ReactNode, type Ref } from "react";
+import { ThemeProvider } from "@mui/material/styles";
+import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
+import { MemoryHaptics } from "../../platform/memory/memory-haptics";
+import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
+import { MemoryLocationService } from "../../platform/memory/memory-location-service";
+import { MemoryTextToSpeech } from "../../platform/memory/memory-text-to-speech";
+import { MemoryWakeLock } from "../../platform/memory/memory-wake-lock";
+import { buildTheme } from "../theme";
+import { DeviceProvider, type DevicePorts } from "../widgets/device-context";
+import { NoticeHost } from "../widgets/notice-host";
+import { OverlayHost } from "../widgets/overlay-host";
+import { useScreenContext, type ScreenContext } from "../widgets/screen-context";
+
+/** In-memory device ports for component tests; the lifecycle lets a test press back. */
+export function memoryDevicePorts() {
+  return {
+    haptics: new MemoryHaptics(),
+    lifecycle: new MemoryAppLifecycle(),
+    hostChannel: new MemoryHostChannel(),
+    textToSpeech: new MemoryTextToSpeech(),
+    wakeLock: new MemoryWakeLock(),
+    location: new MemoryLocationService(),
+  } satisfies DevicePorts;
+}
+
+/** The app's theme and hosts around `children`, as the frame sets them up (services not included). */
+export function TestFrame({ ports, children }: { ports: DevicePorts; children: ReactNode }) {
+  return (
+    <ThemeProvider theme={buildTheme()}>
+      <DeviceProvider ports={ports}>
+        <NoticeHost>
+          <OverlayHost>{children}</OverlayHost>
+        </NoticeHost>
+      </DeviceProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Hands a test the screen context of the place it is rendered, to start imperative flows. */
+export function ScreenContextProbe({ ref }: { ref: Ref<ScreenContext> }) {
+  const context = useScreenContext();
+  useImperativeHandle(ref, () => context, [context]);
+  return null;
+}
