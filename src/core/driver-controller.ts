@@ -10,7 +10,9 @@ import {
 import type { DriverProfile, DriverSession, DriverStatus } from "./session/models";
 import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
 import { Observable } from "./shared/observable";
-import { LocationQueue, PrefsQueueStore, TripEventQueue } from "./shared/stored-queue";
+import { PrefsQueueStore } from "./shared/stored-queue";
+import { LocationQueue } from "./tracking/location-queue";
+import { TripEventQueue } from "./trip/trip-event-queue";
 import type { PreferencesStore, Subscription } from "./ports";
 import { RideActionRetryPolicy, runWithRetries } from "./rides/ride-action-retry";
 import { refusalMessage } from "./rides/ride-labels";

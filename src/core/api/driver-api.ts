@@ -1,6 +1,7 @@
 import { formatUtcTimestamp } from "../shared/iso-time";
 import type { LocationSnapshot } from "../tracking/location-client";
-import { DriverProfile, DriverSession, DriverStatus, textForm } from "../session/models";
+import { DriverProfile, DriverSession, DriverStatus } from "../session/models";
+import { isJsonObject, textForm } from "../shared/json-guards";
 import { RideOffer, type FinishPayload, type StartEvidence } from "../rides/rides";
 import type { TripEvent } from "../trip/trip-events";
 
@@ -360,8 +361,4 @@ function failureMessage(value: unknown, depth = 0): string | undefined {
   }
   const code = (value as { code?: unknown }).code;
   return typeof code === "string" && code !== "" ? code : undefined;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

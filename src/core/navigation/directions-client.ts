@@ -1,4 +1,5 @@
-import { textForm, type GeoPoint } from "../session/models";
+import { isJsonObject, textForm } from "../shared/json-guards";
+import type { GeoPoint } from "../shared/geo";
 import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
 
 /** A route failure whose message is a complete sentence for the driver, shown unchanged. */
@@ -126,7 +127,7 @@ const STATUS_MESSAGES: Readonly<Record<string, string>> = {
  */
 export function parseDirections(body: string): NavRoute {
   const answer: unknown = JSON.parse(body);
-  if (!isObject(answer)) throw new TypeError("The directions answer is not a JSON object.");
+  if (!isJsonObject(answer)) throw new TypeError("The directions answer is not a JSON object.");
   const status = isAbsent(answer.status) ? "" : textForm(answer.status);
   if (status !== "OK") {
     throw new DirectionsException(STATUS_MESSAGES[status] ?? `Não foi possível calcular a rota (${status}).`);
@@ -179,12 +180,8 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function requireObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isObject(value)) throw new TypeError(`The directions answer's ${what} is not an object.`);
+  if (!isJsonObject(value)) throw new TypeError(`The directions answer's ${what} is not an object.`);
   return value;
 }
 

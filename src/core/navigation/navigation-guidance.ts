@@ -1,5 +1,5 @@
 import type { LocationSnapshot } from "../tracking/location-client";
-import { geoPointEquals, type GeoPoint } from "../session/models";
+import { geoPointEquals, type GeoPoint } from "../shared/geo";
 import { DirectionsException } from "./directions-client";
 import { bearingDegrees, type NavRoute } from "./nav-route";
 import { NavigationProgressCalculator, type NavProgress } from "./navigation-progress";

@@ -10,9 +10,9 @@ import {
   type RideOfferInit,
   RideStop,
   StartCheck,
-  haversineMeters,
   primaryRide,
 } from "./rides";
+import { haversineMeters } from "../shared/geo";
 
 const NOW = new Date("2025-03-07T12:00:00.000Z");
 const ORIGIN = { lat: -23.55, lng: -46.63 };

@@ -1,5 +1,6 @@
 import type { LocationSnapshot } from "../tracking/location-client";
-import { asDate, asNames, asNum, textForm } from "../session/models";
+import { haversineMeters } from "../shared/geo";
+import { asDate, asNames, asNum, isJsonObject, ownField, textForm } from "../shared/json-guards";
 
 /** Radius around the origin within which a trip may start, and the worst fix accuracy accepted for it. */
 export const START_RADIUS_METERS = 50;
@@ -9,34 +10,8 @@ export const START_MAX_FIX_AGE_MS = 120_000;
 /** A stop counts as reached once a fix comes this close. */
 export const STOP_VISIT_RADIUS_METERS = 150;
 
-const EARTH_DIAMETER_METERS = 12_742_000;
-
 /** Boarding place of the origin in the boarded set; stops use their index. */
 export const ORIGIN_BOARDING_INDEX = -1;
-
-/** Great-circle distance in metres between two points given in degrees (haversine). */
-export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const toRad = Math.PI / 180;
-  const phi1 = lat1 * toRad;
-  const phi2 = lat2 * toRad;
-  const sinDLat = Math.sin((phi2 - phi1) / 2);
-  const sinDLng = Math.sin(((lng2 - lng1) * toRad) / 2);
-  const a = sinDLat * sinDLat + Math.cos(phi1) * Math.cos(phi2) * sinDLng * sinDLng;
-  return EARTH_DIAMETER_METERS * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-type JsonMap = Readonly<Record<string, unknown>>;
-
-function asMap(value: unknown): JsonMap | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : undefined;
-}
-
-/** Own members only, so a key like "constructor" never reads something inherited. */
-function field(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 /** Text form of a value, the empty text when it is missing or null. */
 function textOrEmpty(value: unknown): string {
@@ -62,16 +37,16 @@ export class RideStop {
 
   /** One element of "waypoints", or absent when it is not an object or lacks a coordinate. */
   static fromJson(json: unknown): RideStop | undefined {
-    const map = asMap(json);
+    const map = isJsonObject(json) ? json : undefined;
     if (!map) return undefined;
-    const lat = asNum(field(map, "lat"));
-    const lng = asNum(field(map, "lng"));
+    const lat = asNum(ownField(map, "lat"));
+    const lng = asNum(ownField(map, "lng"));
     if (lat === undefined || lng === undefined) return undefined;
     return new RideStop({
-      address: textOrEmpty(field(map, "address")),
+      address: textOrEmpty(ownField(map, "address")),
       lat,
       lng,
-      passengers: asNames(field(map, "passengers")),
+      passengers: asNames(ownField(map, "passengers")),
     });
   }
 }
@@ -129,25 +104,25 @@ export class RideOffer {
    * `now` stands in for "scheduled_at" when neither it nor "created_at" is readable.
    */
   static fromJson(json: unknown, now: Date = new Date()): RideOffer {
-    const map = asMap(json) ?? {};
-    const createdAt = asDate(field(map, "created_at")) ?? now;
-    const waypoints = field(map, "waypoints");
+    const map = (isJsonObject(json) ? json : undefined) ?? {};
+    const createdAt = asDate(ownField(map, "created_at")) ?? now;
+    const waypoints = ownField(map, "waypoints");
     const stops = Array.isArray(waypoints)
       ? waypoints.map((w) => RideStop.fromJson(w)).filter((s): s is RideStop => s !== undefined)
       : [];
     return new RideOffer({
-      id: textForm(field(map, "id")),
-      status: textOrEmpty(field(map, "status")),
-      originAddress: textOrEmpty(field(map, "origin_address")),
-      originLat: asNum(field(map, "origin_lat")) ?? 0,
-      originLng: asNum(field(map, "origin_lng")) ?? 0,
-      destAddress: textOrEmpty(field(map, "dest_address")),
-      destLat: asNum(field(map, "dest_lat")) ?? 0,
-      destLng: asNum(field(map, "dest_lng")) ?? 0,
-      scheduledAt: asDate(field(map, "scheduled_at")) ?? createdAt,
-      scheduledEndAt: asDate(field(map, "scheduled_end_at")),
+      id: textForm(ownField(map, "id")),
+      status: textOrEmpty(ownField(map, "status")),
+      originAddress: textOrEmpty(ownField(map, "origin_address")),
+      originLat: asNum(ownField(map, "origin_lat")) ?? 0,
+      originLng: asNum(ownField(map, "origin_lng")) ?? 0,
+      destAddress: textOrEmpty(ownField(map, "dest_address")),
+      destLat: asNum(ownField(map, "dest_lat")) ?? 0,
+      destLng: asNum(ownField(map, "dest_lng")) ?? 0,
+      scheduledAt: asDate(ownField(map, "scheduled_at")) ?? createdAt,
+      scheduledEndAt: asDate(ownField(map, "scheduled_end_at")),
       stops,
-      originPassengers: asNames(field(map, "origin_passengers")),
+      originPassengers: asNames(ownField(map, "origin_passengers")),
     });
   }
 

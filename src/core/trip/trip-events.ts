@@ -1,6 +1,6 @@
 import { formatUtcTimestamp } from "../shared/iso-time";
 import type { LocationSnapshot } from "../tracking/location-client";
-import { asDouble, textForm } from "../session/models";
+import { asDouble, isJsonObject, ownField, textForm } from "../shared/json-guards";
 
 export type TripEventType = "boarding" | "stop_departed" | "deviation";
 
@@ -110,7 +110,7 @@ export class TripEvent {
    * the stored queue as unreadable. Only "lat"/"lng" are read leniently.
    */
   static fromJson(json: unknown): TripEvent {
-    if (!isMap(json)) throw new TypeError("trip event is not an object");
+    if (!isJsonObject(json)) throw new TypeError("trip event is not an object");
     const id = requireText(json, "id");
     const rideId = requireText(json, "ride_id");
     const type = requireText(json, "type");
@@ -154,14 +154,6 @@ export class TripEvent {
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function ownField(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 function requireText(map: JsonMap, key: string): string {
   const value = ownField(map, key);
   if (typeof value !== "string") throw new TypeError(`trip event ${key} is not a text`);
@@ -180,7 +172,7 @@ function readPassengers(value: unknown): BoardingPassenger[] | undefined {
   if (value === null) return undefined;
   if (!Array.isArray(value)) throw new TypeError("trip event passengers is not a list");
   return value.map((element: unknown) => {
-    if (!isMap(element)) throw new TypeError("trip event passenger is not an object");
+    if (!isJsonObject(element)) throw new TypeError("trip event passenger is not an object");
     return BoardingPassenger.fromJson(element);
   });
 }

@@ -1,5 +1,6 @@
 import type { LocationSnapshot } from "../tracking/location-client";
-import { haversineMeters, type RideOffer } from "../rides/rides";
+import { type RideOffer } from "../rides/rides";
+import { haversineMeters } from "../shared/geo";
 
 /**
  * Measures the distance driven on one ride from the phone's fixes; the finish sends it so the

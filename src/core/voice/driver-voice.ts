@@ -1,4 +1,4 @@
-import { textForm } from "../session/models";
+import { isJsonObject, textForm } from "../shared/json-guards";
 import type { TextToSpeechEngine } from "../ports";
 import type { VoiceSettings } from "./voice-settings";
 
@@ -12,10 +12,6 @@ export interface TtsVoice {
   readonly locale: string;
   readonly offline: boolean;
   readonly highQuality: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function entryText(entry: Record<string, unknown>, key: string, absent = ""): string {
@@ -41,7 +37,7 @@ export function portugueseVoicesOf(voices: unknown): TtsVoice[] {
   if (!Array.isArray(voices)) return [];
   const kept: TtsVoice[] = [];
   for (const entry of voices) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const name = entryText(entry, "name");
     const locale = entryText(entry, "locale");
     if (name === "") continue;

@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../../core/session/models";
+import type { GeoPoint } from "../../core/shared/geo";
 import { Observable } from "../../core/shared/observable";
 import { advanceAlong, routeLength } from "./route-walk";
 

@@ -5,7 +5,7 @@ import {
   type NavStep,
 } from "../../core/navigation/nav-route";
 import type { NavProgress } from "../../core/navigation/navigation-progress";
-import type { GeoPoint } from "../../core/session/models";
+import type { GeoPoint } from "../../core/shared/geo";
 import type { NavigationPlan } from "../../core/rides/rides";
 
 /** The guidance fields the screen's texts are drawn from. */

@@ -1,5 +1,5 @@
 import type { LocationSnapshot } from "../../tracking/location-client";
-import type { GeoPoint } from "../../session/models";
+import type { GeoPoint } from "../../shared/geo";
 import { NavRoute, type NavStep } from "../nav-route";
 import { Observable } from "../../shared/observable";
 import type { PlatformPosition } from "../../ports";

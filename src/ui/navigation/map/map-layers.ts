@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../../../core/session/models";
+import type { GeoPoint } from "../../../core/shared/geo";
 import type { NavRoute } from "../../../core/navigation/nav-route";
 import type { MapCamera, MapMarker, MapPolyline } from "../../../core/ports";
 import type { NavigationPlan, RideOffer } from "../../../core/rides/rides";
