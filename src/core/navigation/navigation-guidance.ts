@@ -1,27 +1,19 @@
-import type { LocationSnapshot } from "../tracking/location-client";
-import { geoPointEquals, type GeoPoint } from "../shared/geo";
-import { DirectionsException } from "./directions-client";
-import { bearingDegrees, type NavRoute } from "./nav-route";
-import { NavigationProgressCalculator, type NavProgress } from "./navigation-progress";
+import { quietly } from "../shared/background-work";
+import type { GeoPoint } from "../shared/geo";
 import { Observable } from "../shared/observable";
-import type {
-  LocationService,
-  MapViewController,
-  PlatformPosition,
-  Subscription,
-  WakeLock,
-} from "../ports";
+import type { LocationService, MapViewController, PlatformPosition, Subscription, WakeLock } from "../ports";
 import type { NavigationPlan, RideOffer, RideStop } from "../rides/rides";
+import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverVoice } from "../voice/driver-voice";
 import type { VoiceCategory, VoiceSettings, VoiceSettingsStore } from "../voice/voice-settings";
+import { DirectionsException } from "./directions-client";
+import { GuidanceCamera } from "./guidance-camera";
+import type { NavRoute } from "./nav-route";
+import type { NavProgress } from "./navigation-progress";
+import { PromptPlanner, promptAllowed } from "./prompt-planning";
 import { findRide, planFor, planSignature, toPickup, type RideListSource } from "./ride-plan";
-import {
-  finalArrivalPrompt,
-  REROUTED_PROMPT,
-  REROUTING_PROMPT,
-  stopArrivalPrompt,
-  upcomingManeuverPrompt,
-} from "./voice-prompts";
+import { RouteFollowing } from "./route-following";
+import { REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
 
 /** The driver's rides as guidance follows them; it re-checks ride and plan on every change. */
 export interface GuidanceRideSource extends RideListSource {
@@ -50,60 +42,9 @@ export interface NavigationGuidanceServices {
 
 export const ROUTE_FAILURE = "Não foi possível calcular a rota.";
 
-const OFF_ROUTE_METERS = 50;
-const OFF_ROUTE_FIXES = 3;
-/** A fresh route gets this long before the car may be declared off it again. */
-const REROUTE_PAUSE_MS = 20_000;
-const CLOSE_PROMPT_METERS = 70;
-/** Below this speed the platform's heading is noise; the direction of travel is taken instead. */
-const MIN_HEADING_SPEED = 1.5;
-const FOLLOW_TILT = 55;
-const FOLLOW_ZOOM = 17.5;
-const FIT_PADDING = 60;
-
 const POSITION_STREAM = { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1000 } as const;
 
-const CATEGORY_FLAG: Record<VoiceCategory, (s: VoiceSettings) => boolean> = {
-  maneuver: (s) => s.announceManeuvers,
-  stop: (s) => s.announceStops,
-  arrival: (s) => s.announceArrival,
-  reroute: (s) => s.announceReroute,
-};
-
 function ignore(): void {}
-
-/** Runs a platform call that may throw at once or fail later; neither must stop guidance. */
-function quietly(call: () => Promise<unknown> | undefined): void {
-  try {
-    void call()?.catch(ignore);
-  } catch {
-    // absorbed like a later failure
-  }
-}
-
-function sameStop(a: RideStop, b: RideStop): boolean {
-  return a.lat === b.lat && a.lng === b.lng && a.address === b.address;
-}
-
-/**
- * Indices in `before` of the stops that `after` no longer has, when `after` is `before` with
- * some stops visited: the same target, and its stops those of `before` in the same order.
- * Anything else (the trip starting, a changed ride) gives none. Stops are matched from the
- * end, so of two alike the earlier one counts as the visited one, as the car meets it first.
- */
-function newlyVisitedStops(before: NavigationPlan, after: NavigationPlan): number[] | undefined {
-  if (before.lat !== after.lat || before.lng !== after.lng) return undefined;
-  if (after.stops.length >= before.stops.length) return undefined;
-  const gone: number[] = [];
-  let kept = after.stops.length - 1;
-  for (let index = before.stops.length - 1; index >= 0; index -= 1) {
-    const stop = before.stops[index];
-    const remaining = after.stops[kept];
-    if (stop !== undefined && remaining !== undefined && sameStop(stop, remaining)) kept -= 1;
-    else gone.unshift(index);
-  }
-  return kept < 0 ? gone : undefined;
-}
 
 function isUsableFix(fix: PlatformPosition): boolean {
   return (
@@ -115,14 +56,16 @@ function isUsableFix(fix: PlatformPosition): boolean {
 }
 
 /**
- * Turn-by-turn guidance for one ride: its own position stream, the route and its replacement,
- * progress on every fix, the reroute rule, the spoken prompts and the camera. The screen draws
- * from its fields and calls its operations; it needs no UI to run.
+ * Turn-by-turn guidance for one ride: its own position stream, the route and its replacement
+ * (`RouteFollowing`), the spoken prompts (`PromptPlanner`) and the camera (`GuidanceCamera`).
+ * The screen draws from its fields and calls its operations; it needs no UI to run.
  */
 export class NavigationGuidance extends Observable {
   private readonly now: () => number;
+  private readonly routeFollowing = new RouteFollowing();
+  private readonly prompts = new PromptPlanner();
+  private readonly camera = new GuidanceCamera();
   private finder: RouteFinder | undefined;
-  private map: MapViewController | undefined;
   private gps: Subscription | undefined;
   /** Not running: before `start` and after `close`. Late answers then find nothing to change. */
   private closed = true;
@@ -133,30 +76,8 @@ export class NavigationGuidance extends Observable {
   private calculation = 0;
 
   private _position: GeoPoint | undefined;
-  private _heading = 0;
-  private _route: NavRoute | undefined;
-  private calculator: NavigationProgressCalculator | undefined;
-  private _progress: NavProgress | undefined;
   private _error: string | undefined;
-  private _following = true;
   private _rerouteCount = 0;
-  private lastRouteAt = 0;
-  private offRouteCount = 0;
-  private routeKey: string | undefined;
-  /** The plan `routeKey` was taken from: a later plan is compared with it to tell which stops were visited. */
-  private keyPlan: NavigationPlan | undefined;
-  /** Signature of the plan the current route was made for; `routeKey` moves ahead of it when the plan changes. */
-  private routeMadeFor: string | undefined;
-  /**
-   * Plan stops that the current route leaves out because a reroute started past them. Leg i
-   * of the route then leads to plan stop `skippedStops + i`, which keeps a second reroute
-   * from sending a passed stop again and the stop prompts numbered as the plan counts them.
-   */
-  private skippedStops = 0;
-  private readonly announcedSteps = new Set<number>();
-  /** Plan stop indices whose arrival was spoken. */
-  private readonly announcedStops = new Set<number>();
-  private arrivalAnnounced = false;
 
   constructor(private readonly services: NavigationGuidanceServices) {
     super();
@@ -193,15 +114,15 @@ export class NavigationGuidance extends Observable {
 
   /** Camera bearing in degrees. */
   get heading(): number {
-    return this._heading;
+    return this.camera.heading;
   }
 
   get route(): NavRoute | undefined {
-    return this._route;
+    return this.routeFollowing.route;
   }
 
   get progress(): NavProgress | undefined {
-    return this._progress;
+    return this.routeFollowing.progress;
   }
 
   /** Message of the last failed calculation. */
@@ -225,7 +146,7 @@ export class NavigationGuidance extends Observable {
   }
 
   get following(): boolean {
-    return this._following;
+    return this.camera.following;
   }
 
   get rerouteCount(): number {
@@ -236,22 +157,13 @@ export class NavigationGuidance extends Observable {
   get nextStop(): { number: number; stop: RideStop } | undefined {
     const plan = this.plan;
     if (plan === undefined) return undefined;
-    const index = this.routeMatches(plan) ? this.skippedStops + (this._progress?.legsCompleted ?? 0) : 0;
+    const index = this.routeFollowing.nextStopIndex(plan);
     const stop = plan.stops[index];
     return stop === undefined ? undefined : { number: index + 1, stop };
   }
 
   get voiceSettings(): VoiceSettings {
     return this.services.voiceStore.settings;
-  }
-
-  /**
-   * Whether the route still leads through the plan's stops. Right after a stop is visited or
-   * the trip starts, the old route's legs and arrival speak of a plan that is gone; its stop
-   * numbers and arrival are not used until the new route is in.
-   */
-  private routeMatches(plan: NavigationPlan | undefined): plan is NavigationPlan {
-    return this._route !== undefined && plan !== undefined && this.routeMadeFor === planSignature(plan);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -266,7 +178,7 @@ export class NavigationGuidance extends Observable {
     const fix = rides.lastFix;
     if (fix !== undefined && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
       this._position = { lat: fix.lat, lng: fix.lng };
-      this._heading = Number.isFinite(fix.heading) ? fix.heading : 0;
+      this.camera.startFrom(fix.heading);
     }
     rides.addListener(this.onRidesChanged);
     voiceStore.addListener(this.applyVoiceSettings);
@@ -306,7 +218,7 @@ export class NavigationGuidance extends Observable {
     rides.removeListener(this.onRidesChanged);
     voiceStore.removeListener(this.applyVoiceSettings);
     void voice.stop();
-    this.map = undefined;
+    this.camera.detach();
   }
 
   get running(): boolean {
@@ -318,21 +230,16 @@ export class NavigationGuidance extends Observable {
 
   /** The map view is ready to be driven. */
   attachMap(map: MapViewController | undefined): void {
-    this.map = map;
-    if (map === undefined) return;
-    if (this._position === undefined) this.fitRoute();
-    else this.moveCamera();
+    this.camera.attach(map, this._position, this.routeFollowing.route?.points);
   }
 
   /** Any touch on the map hands the camera to the driver. */
   mapTouched(): void {
-    if (!this._following) return;
-    this._following = false;
-    this.changed();
+    if (this.camera.release()) this.changed();
   }
 
   resumeFollowing(): void {
-    this._following = true;
+    this.camera.resume();
     this.changed();
     this.moveCamera();
   }
@@ -352,28 +259,11 @@ export class NavigationGuidance extends Observable {
   }
 
   moveCamera(): void {
-    const map = this.map;
-    const position = this._position;
-    if (!map || !position || !this._following) return;
-    const camera = { target: position, bearing: this._heading, tilt: FOLLOW_TILT, zoom: FOLLOW_ZOOM };
-    quietly(() => map.animateCamera(camera));
+    this.camera.follow(this._position);
   }
 
   fitRoute(): void {
-    const map = this.map;
-    const points = this._route?.points;
-    if (!map || !points || points.length <= 3) return;
-    let south = Infinity;
-    let west = Infinity;
-    let north = -Infinity;
-    let east = -Infinity;
-    for (const p of points) {
-      south = Math.min(south, p.lat);
-      north = Math.max(north, p.lat);
-      west = Math.min(west, p.lng);
-      east = Math.max(east, p.lng);
-    }
-    quietly(() => map.moveToBounds({ south, west, north, east }, FIT_PADDING));
+    this.camera.fit(this.routeFollowing.route?.points);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -394,30 +284,16 @@ export class NavigationGuidance extends Observable {
     this._error = undefined;
     // Taken now: a plan that changes while the request runs is noticed once it is answered.
     const signature = planSignature(plan);
-    const skipped =
-      reroute && this.routeMatches(plan)
-        ? Math.min(plan.stops.length, this.skippedStops + (this._progress?.legsCompleted ?? 0))
-        : 0;
+    const skipped = this.routeFollowing.stopsToSkip(plan, reroute);
     const waypoints = plan.stops.slice(skipped).map((stop) => ({ lat: stop.lat, lng: stop.lng }));
     this.changed();
     try {
       const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, waypoints);
       if (this.closed || calculation !== this.calculation) return;
-      const calculator = new NavigationProgressCalculator(route);
-      const progress = calculator.progress(origin.lat, origin.lng, 0);
-      this._route = route;
-      this.calculator = calculator;
-      this._progress = progress;
-      this.lastRouteAt = this.now();
-      this.offRouteCount = 0;
-      this.routeKey = signature;
-      this.keyPlan = plan;
-      this.routeMadeFor = signature;
-      this.skippedStops = skipped;
-      // Step numbers belong to the route they were counted on.
-      this.announcedSteps.clear();
+      this.routeFollowing.adopt(route, origin, plan, signature, skipped, this.now());
+      this.prompts.routeReplaced();
       if (reroute) this.speak(REROUTED_PROMPT, "reroute");
-      if (this._position !== undefined && this._following) this.moveCamera();
+      if (this._position !== undefined && this.camera.following) this.moveCamera();
     } catch (error) {
       if (this.closed || calculation !== this.calculation) return;
       this._error = error instanceof DirectionsException ? error.message : ROUTE_FAILURE;
@@ -443,23 +319,11 @@ export class NavigationGuidance extends Observable {
   private readonly onFix = (fix: PlatformPosition): void => {
     if (this.closed || !isUsableFix(fix)) return;
     const point = { lat: fix.latitude, lng: fix.longitude };
-    const previous = this._position;
-    const heading = fix.heading;
-    if (
-      heading !== null &&
-      Number.isFinite(heading) &&
-      heading >= 0 &&
-      fix.speed !== null &&
-      fix.speed > MIN_HEADING_SPEED
-    ) {
-      this._heading = heading;
-    } else if (previous !== undefined && !geoPointEquals(previous, point)) {
-      this._heading = bearingDegrees(previous, point);
-    }
+    this.camera.turnFor(fix, this._position, point);
     this._position = point;
     this.changed();
     if (this.closed) return;
-    if (this._route === undefined && !this.calculating && this._error === undefined)
+    if (this.routeFollowing.route === undefined && !this.calculating && this._error === undefined)
       void this.calculateRoute();
     this.onPosition();
     this.moveCamera();
@@ -467,53 +331,30 @@ export class NavigationGuidance extends Observable {
 
   private onPosition(): void {
     const position = this._position;
-    const calculator = this.calculator;
-    const route = this._route;
-    if (!position || !calculator || !route) return;
-    const previous = this._progress;
-    const p = calculator.progress(position.lat, position.lng, previous?.segmentIndex ?? 0);
-    this._progress = p;
+    const route = this.routeFollowing.route;
+    if (!position || !route) return;
+    const previous = this.routeFollowing.progress;
+    const p = this.routeFollowing.advance(position);
+    if (!p) return;
     this.changed();
-    if (this.closed || this._route !== route) return;
+    if (this.closed || this.routeFollowing.route !== route) return;
 
-    this.offRouteCount = p.offRouteMeters > OFF_ROUTE_METERS ? this.offRouteCount + 1 : 0;
-    if (
-      this.offRouteCount >= OFF_ROUTE_FIXES &&
-      this.now() - this.lastRouteAt > REROUTE_PAUSE_MS &&
-      !this.calculating
-    ) {
+    if (this.routeFollowing.leftRoute(p, this.now()) && !this.calculating) {
       this.speak(REROUTING_PROMPT, "reroute");
       this._rerouteCount += 1;
       void this.calculateRoute(true);
       return;
     }
 
-    const next = route.steps[p.stepIndex + 1];
-    if (next !== undefined) {
-      if (previous === undefined || previous.stepIndex !== p.stepIndex) {
-        this.speak(upcomingManeuverPrompt(p.distanceToManeuver, next.instruction), "maneuver");
-      } else if (p.distanceToManeuver <= CLOSE_PROMPT_METERS && !this.announcedSteps.has(p.stepIndex)) {
-        this.announcedSteps.add(p.stepIndex);
-        this.speak(next.instruction, "maneuver");
-      }
-    }
+    const maneuver = this.prompts.maneuver(previous, p, route);
+    if (maneuver !== undefined) this.speak(maneuver, "maneuver");
 
     const plan = this.plan;
-    if (!this.routeMatches(plan)) return;
-    const stopLegs = route.legEnds.length - 1;
-    for (let leg = 0; leg < p.legsCompleted && leg < stopLegs; leg += 1) {
-      const stopIndex = this.skippedStops + leg;
-      if (this.announcedStops.has(stopIndex)) continue;
-      this.announcedStops.add(stopIndex);
-      // One stop per fix, so two prompts never cut each other off; the next fix says the next.
-      this.speak(stopArrivalPrompt(stopIndex + 1, plan.stops[stopIndex]), "stop");
-      break;
-    }
-
-    if (p.arrived && !this.arrivalAnnounced) {
-      this.arrivalAnnounced = true;
-      this.speak(finalArrivalPrompt(toPickup(plan)), "arrival");
-    }
+    if (!this.routeFollowing.matches(plan)) return;
+    const stop = this.prompts.stopReached(p, route, plan, this.routeFollowing.skippedStops);
+    if (stop !== undefined) this.speak(stop, "stop");
+    const arrival = this.prompts.finalArrival(p, plan);
+    if (arrival !== undefined) this.speak(arrival, "arrival");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -531,25 +372,13 @@ export class NavigationGuidance extends Observable {
   }
 
   private checkPlanChange(): void {
-    if (this.closed || this.routeKey === undefined || this.calculating) return;
+    if (this.closed || this.calculating) return;
     const plan = this.plan;
     if (plan === undefined) return;
-    const signature = planSignature(plan);
-    if (signature === this.routeKey) return;
-    // The controller marks a stop visited 150 m before the car gets there, so the route whose
-    // leg would have announced it is dropped first: the arrival is said here instead, unless
-    // that route had already said it. Like every stop prompt it counts the remaining stops of
-    // the plan the stop was part of, so on a two-stop ride both arrivals are "parada 1".
-    const left = this.keyPlan;
-    const visited = left === undefined ? undefined : newlyVisitedStops(left, plan);
-    const arrivedAt = visited?.find((index) => !this.announcedStops.has(index));
-    this.routeKey = signature;
-    this.keyPlan = plan;
-    this.arrivalAnnounced = false;
-    this.announcedStops.clear();
-    this.announcedSteps.clear();
-    if (arrivedAt !== undefined && left !== undefined)
-      this.speak(stopArrivalPrompt(arrivedAt + 1, left.stops[arrivedAt]), "stop");
+    const change = this.routeFollowing.takePlanChange(plan);
+    if (change === undefined) return;
+    const arrival = this.prompts.planChanged(change.left, plan);
+    if (arrival !== undefined) this.speak(arrival, "stop");
     void this.calculateRoute();
   }
 
@@ -563,8 +392,7 @@ export class NavigationGuidance extends Observable {
   };
 
   private speak(text: string, category: VoiceCategory): void {
-    const settings = this.services.voiceStore.settings;
-    if (!settings.enabled || !CATEGORY_FLAG[category](settings)) return;
+    if (!promptAllowed(this.services.voiceStore.settings, category)) return;
     void this.services.voice.speak(text);
   }
 }
