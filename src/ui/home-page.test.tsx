@@ -157,7 +157,7 @@ describe("home screen: connection and device", () => {
     const h = await showOnline();
     act(() => h.setConnected(false));
     await act(() =>
-      h.controller.locationQueue.enqueue({ lat: 1, lng: 2, heading: 0, time: new Date(), mocked: false }),
+      h.locationQueue.enqueue({ lat: 1, lng: 2, heading: 0, time: new Date(), mocked: false }),
     );
     await act(() => h.controller.bootstrap());
     expect(

@@ -361,7 +361,7 @@ describe("finishing", () => {
       finishPayload: first,
     });
     // The measurement now lives only in the kept payload.
-    expect(h.controller.distanceTracker.distanceKmFor("r1")).toBeUndefined();
+    expect(h.distanceTracker.distanceKmFor("r1")).toBeUndefined();
 
     h.backend.answer("finishTrip", undefined).answer("fetchDriverRides", [ride("completed")]);
     await h.controller.retryPendingRideAction();

@@ -13,6 +13,9 @@ import { ConnectivityNetworkMonitor } from "../tracking/network-monitor";
 import type { PlatformPosition } from "../ports";
 import { SecureSessionStore } from "../session/session-store";
 import { RideOffer, type RideOfferInit } from "../rides/rides";
+import { PrefsQueueStore } from "../shared/stored-queue";
+import { LocationQueue } from "../tracking/location-queue";
+import { RideDistanceTracker } from "../trip/trip-tracking";
 import { ScriptedBackend } from "./scripted-backend";
 
 export const sessionA = new DriverSession("token-a", "user-a", "ana@example.com");
@@ -83,6 +86,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
   const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
   const probe = new MemoryDeviceSafetyProbe();
   const host = new MemoryHostChannel();
+  const distanceTracker = new RideDistanceTracker();
   const controller = new DriverController({
     api: backend,
     sessionStore: new SecureSessionStore(encrypted),
@@ -90,6 +94,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     networkMonitor: new ConnectivityNetworkMonitor(connectivity),
     integrityChecker: new DeviceIntegrityChecker(probe, host),
     preferences,
+    distanceTracker,
   });
   let notifications = 0;
   controller.addListener(() => {
@@ -104,6 +109,10 @@ export function controllerHarness(options: HarnessOptions = {}) {
     probe,
     host,
     controller,
+    /** The controller's trip measurement. */
+    distanceTracker,
+    /** The stored location queue, as a second handle on the same preferences sees it. */
+    locationQueue: new LocationQueue(new PrefsQueueStore(preferences), 3000),
     get notifications() {
       return notifications;
     },
