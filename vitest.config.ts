@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/core/**/*.test.ts", "src/platform/memory/**/*.test.ts", "src/platform/capacitor/**/*.test.ts", "src/platform/shared/**/*.test.ts", "src/config.test.ts", "sandbox/**/*.test.ts", "scripts/android-shell.test.ts"],
+          include: ["src/core/**/*.test.ts", "src/platform/memory/**/*.test.ts", "src/platform/capacitor/**/*.test.ts", "src/platform/shared/**/*.test.ts", "src/config.test.ts", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
         },
       },
       {
