@@ -22,7 +22,12 @@ function renderApp(
   render(
     <DeviceProvider ports={memoryDevicePorts()}>
       <ServicesProvider
-        services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+        services={{
+          controller: core.controller,
+          voiceStore,
+          mapsKey: new MapsKey(core.host, core.logger),
+          logger: core.logger,
+        }}
       >
         <CondaviApp />
       </ServicesProvider>

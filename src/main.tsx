@@ -12,10 +12,13 @@ import { DeviceIntegrityChecker } from "./core/tracking/device-integrity";
 import { DriverController } from "./core/driver-controller";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
+import { detach } from "./core/shared/background-work";
+import { errorFields } from "./core/shared/error-fields";
 import { ConnectivityNetworkMonitor } from "./core/tracking/network-monitor";
 import { SecureSessionStore } from "./core/session/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
 import { createPlatform } from "./platform";
+import { consoleMirror, RingBufferLogger } from "./platform/shared/ring-buffer-logger";
 import { directionsServices, NavigationServicesProvider } from "./ui/navigation/navigation-services";
 import { StartupFailure } from "./ui/startup-failure";
 import { DeviceProvider } from "./ui/widgets/device-context";
@@ -40,6 +43,10 @@ async function sandboxTools(): Promise<SandboxTools | null> {
 async function start(root: Root): Promise<void> {
   // Settings first: a wrong URL stops here with a message instead of failing on the first request.
   const config = loadBuildConfig();
+  const logger = new RingBufferLogger({
+    capacity: 500,
+    ...(import.meta.env.DEV ? { mirror: consoleMirror } : {}),
+  });
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
   const platform = createPlatform({
@@ -48,10 +55,10 @@ async function start(root: Root): Promise<void> {
   });
 
   const api = new DriverApi(config.backendUrl);
-  const sessionStore = new SecureSessionStore(platform.encryptedStore);
+  const sessionStore = new SecureSessionStore(platform.encryptedStore, logger);
   const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
   const locationClient = new DeviceLocationClient(platform.location);
-  const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel);
+  const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel, logger);
   const controller = new DriverController({
     api,
     sessionStore,
@@ -59,24 +66,26 @@ async function start(root: Root): Promise<void> {
     networkMonitor,
     integrityChecker,
     preferences: platform.preferences,
+    logger,
   });
   // Not awaited: restoring the session runs while the splash is on screen.
-  void controller.start().catch(() => undefined);
+  detach(controller.start(), logger, "controller start");
 
-  const mapsKey = new MapsKey(platform.hostChannel);
+  const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config.directionsOrigin);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   try {
     await voiceStore.load();
-  } catch {
+  } catch (error) {
     // An unreadable preferences store leaves the defaults in effect; the app still starts.
+    logger.warn("voice settings unreadable; defaults in effect", errorFields(error));
   }
 
   root.render(
     <StrictMode>
-      <DeviceProvider ports={platform}>
+      <DeviceProvider ports={{ ...platform, logger }}>
         <SandboxProvider tools={sandbox}>
-          <ServicesProvider services={{ controller, voiceStore, mapsKey }}>
+          <ServicesProvider services={{ controller, voiceStore, mapsKey, logger }}>
             <NavigationServicesProvider services={navigationServices}>
               <CondaviApp />
             </NavigationServicesProvider>

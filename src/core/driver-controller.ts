@@ -1,5 +1,5 @@
 import type { DriverBackend } from "./api/driver-api";
-import type { PreferencesStore } from "./ports";
+import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
 import { RideDesk } from "./rides/ride-desk";
 import { DriverState } from "./session/driver-state";
@@ -27,6 +27,8 @@ export interface DriverControllerServices {
   integrityChecker: DeviceIntegrityChecker;
   /** What the controller's offline queues are stored in. */
   preferences: PreferencesStore;
+  /** Where every job says what it dropped, retried or ignored. */
+  logger: Logger;
   /** The trip measurement; made here unless given (tests hand in one they can read). */
   distanceTracker?: RideDistanceTracker;
 }
@@ -48,15 +50,17 @@ export class DriverController extends Observable {
   constructor(services: DriverControllerServices) {
     super();
     const state = new DriverState(() => this.notifyListeners());
+    const logger = services.logger;
     const expireSession = (session: DriverSession) => this.keeper.expireSession(session);
     const recorder = new TripRecorder(
       state,
       services.api,
-      new TripEventQueue(new PrefsQueueStore(services.preferences)),
+      new TripEventQueue(new PrefsQueueStore(services.preferences), logger),
       services.distanceTracker ?? new RideDistanceTracker(),
+      logger,
       { expireSession },
     );
-    const desk = new RideDesk(state, services.api, services.locationClient, recorder, {
+    const desk = new RideDesk(state, services.api, services.locationClient, recorder, logger, {
       ensureOnlineForRide: (session) => this.tracker.ensureOnlineForRide(session),
       expireSession,
     });
@@ -68,7 +72,8 @@ export class DriverController extends Observable {
         locationClient: services.locationClient,
         networkMonitor: services.networkMonitor,
         integrityChecker: services.integrityChecker,
-        locationQueue: new LocationQueue(new PrefsQueueStore(services.preferences), 3000),
+        locationQueue: new LocationQueue(new PrefsQueueStore(services.preferences), logger, 3000),
+        logger,
       },
       {
         bootstrap: () => this.keeper.bootstrap(),
@@ -81,7 +86,7 @@ export class DriverController extends Observable {
         flushTripEvents: () => recorder.flushTripEvents(),
       },
     );
-    const keeper = new SessionKeeper(state, services.api, services.sessionStore, {
+    const keeper = new SessionKeeper(state, services.api, services.sessionStore, logger, {
       startTracking: () => tracker.startTracking(),
       stopTracking: () => tracker.stopTracking(),
       applyRides: (rides) => desk.applyRides(rides),

@@ -18,7 +18,12 @@ function setup() {
   render(
     <TestFrame ports={memoryDevicePorts()}>
       <ServicesProvider
-        services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+        services={{
+          controller: core.controller,
+          voiceStore,
+          mapsKey: new MapsKey(core.host, core.logger),
+          logger: core.logger,
+        }}
       >
         <LoginPage />
       </ServicesProvider>

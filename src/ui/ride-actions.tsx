@@ -14,6 +14,7 @@ import { stateColors } from "./theme";
 import { showBoardingSheet, showDeviationSheet } from "./trip-sheets";
 import type { OverlayHandle } from "./widgets/overlay-host";
 import type { ScreenContext } from "./widgets/screen-context";
+import { errorFields } from "../core/shared/error-fields";
 
 /** A start more than this ahead of the scheduled time asks the driver first. */
 const EARLY_START_MS = 60_000;
@@ -204,8 +205,9 @@ export async function handleRideAction(
     if (ride.isPending) await start(context, controller, ride, now, true);
     else if (ride.isReadyToStart) await start(context, controller, ride, now, false);
     else if (ride.isInProgress) await inTrip(context, controller, state);
-  } catch {
+  } catch (error) {
     // The controller words its own failures; anything escaping it still reaches the driver.
+    context.logger.error("ride action flow failed outside the controller", errorFields(error));
     if (context.isShown()) context.notices.show(UNEXPECTED_FAILURE);
   }
 }

@@ -1,6 +1,6 @@
 import { geoPointEquals, type GeoPoint } from "../shared/geo";
 import { quietly } from "../shared/background-work";
-import type { MapViewController, PlatformPosition } from "../ports";
+import type { Logger, MapViewController, PlatformPosition } from "../ports";
 import { bearingDegrees } from "./nav-route";
 
 /** Below this speed the platform's heading is noise; the direction of travel is taken instead. */
@@ -17,6 +17,8 @@ export class GuidanceCamera {
   private map: MapViewController | undefined;
   private _following = true;
   private _heading = 0;
+
+  constructor(private readonly logger: Logger) {}
 
   get following(): boolean {
     return this._following;
@@ -79,7 +81,7 @@ export class GuidanceCamera {
     const map = this.map;
     if (!map || !position || !this._following) return;
     const camera = { target: position, bearing: this._heading, tilt: FOLLOW_TILT, zoom: FOLLOW_ZOOM };
-    quietly(() => map.animateCamera(camera));
+    quietly(() => map.animateCamera(camera), this.logger, "camera move");
   }
 
   fit(points: readonly GeoPoint[] | undefined): void {
@@ -95,6 +97,10 @@ export class GuidanceCamera {
       west = Math.min(west, p.lng);
       east = Math.max(east, p.lng);
     }
-    quietly(() => map.moveToBounds({ south, west, north, east }, FIT_PADDING));
+    quietly(
+      () => map.moveToBounds({ south, west, north, east }, FIT_PADDING),
+      this.logger,
+      "fitting the route",
+    );
   }
 }

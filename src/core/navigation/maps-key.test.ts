@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
 import type { HostChannel } from "../ports";
 import { MapsKey } from "./maps-key";
@@ -11,7 +12,7 @@ describe("MapsKey.load", () => {
     ["a failing call (no handler on the host)", new Error("not implemented"), ""],
   ])("gives %s as '%s' and asks the host only once", async (_, answer, expected) => {
     const host = new MemoryHostChannel({ mapsApiKey: answer });
-    const mapsKey = new MapsKey(host);
+    const mapsKey = new MapsKey(host, new RingBufferLogger());
     expect(await mapsKey.load()).toBe(expected);
     host.answers.set("mapsApiKey", "another-key");
     expect(await mapsKey.load()).toBe(expected);
@@ -24,20 +25,20 @@ describe("MapsKey.load", () => {
         throw new Error("channel gone");
       },
     };
-    await expect(new MapsKey(host).load()).resolves.toBe("");
+    await expect(new MapsKey(host, new RingBufferLogger()).load()).resolves.toBe("");
   });
 
   it("shares one host call between overlapping loads", async () => {
     const host = new MemoryHostChannel({ mapsApiKey: "key" });
-    const mapsKey = new MapsKey(host);
+    const mapsKey = new MapsKey(host, new RingBufferLogger());
     expect(await Promise.all([mapsKey.load(), mapsKey.load()])).toEqual(["key", "key"]);
     expect(host.calls).toHaveLength(1);
   });
 
   it("keeps its value per instance, not per process", async () => {
     const host = new MemoryHostChannel({ mapsApiKey: "first" });
-    await new MapsKey(host).load();
+    await new MapsKey(host, new RingBufferLogger()).load();
     host.answers.set("mapsApiKey", "second");
-    expect(await new MapsKey(host).load()).toBe("second");
+    expect(await new MapsKey(host, new RingBufferLogger()).load()).toBe("second");
   });
 });

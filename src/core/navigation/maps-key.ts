@@ -1,4 +1,5 @@
-import type { HostChannel } from "../ports";
+import type { HostChannel, Logger } from "../ports";
+import { errorFields } from "../shared/error-fields";
 
 /**
  * The maps key, which only the native host holds. Asked for once; whatever comes back — the
@@ -7,7 +8,10 @@ import type { HostChannel } from "../ports";
 export class MapsKey {
   private loading: Promise<string> | undefined;
 
-  constructor(private readonly host: HostChannel) {}
+  constructor(
+    private readonly host: HostChannel,
+    private readonly logger: Logger,
+  ) {}
 
   /** The key, trimmed; the empty text when the host has none or the call fails. Never fails. */
   load(): Promise<string> {
@@ -20,7 +24,8 @@ export class MapsKey {
     try {
       const answer = await this.host.invoke("mapsApiKey");
       return typeof answer === "string" ? answer.trim() : "";
-    } catch {
+    } catch (error) {
+      this.logger.warn("maps key not given by the host; routes cannot be asked for", errorFields(error));
       return "";
     }
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { DirectionsClient, DirectionsException } from "./directions-client";
 import { DriverVoice } from "../voice/driver-voice";
 import { VoiceSettingsStore } from "../voice/voice-settings";
@@ -126,12 +127,13 @@ describe("route failures", () => {
       rideId: "r1",
       rides,
       voiceStore: new VoiceSettingsStore(new MemoryPreferencesStore()),
-      voice: new DriverVoice(new MemoryTextToSpeech()),
+      voice: new DriverVoice(new MemoryTextToSpeech(), new RingBufferLogger()),
       location: new MemoryLocationService(),
       wakeLock: new MemoryWakeLock(),
       mapsKey: { load: async () => "" },
       routeFinderFor: (key) =>
         new DirectionsClient(key, { directionsOrigin: "https://directions.test", fetch }),
+      logger: new RingBufferLogger(),
     });
     guidance.start();
     await settle();

@@ -1,7 +1,15 @@
 import { quietly } from "../shared/background-work";
 import type { GeoPoint } from "../shared/geo";
 import { Observable } from "../shared/observable";
-import type { LocationService, MapViewController, PlatformPosition, Subscription, WakeLock } from "../ports";
+import type {
+  LocationService,
+  Logger,
+  MapViewController,
+  PlatformPosition,
+  Subscription,
+  WakeLock,
+} from "../ports";
+import { errorFields } from "../shared/error-fields";
 import type { NavigationPlan, RideOffer, RideStop } from "../rides/rides";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverVoice } from "../voice/driver-voice";
@@ -37,14 +45,13 @@ export interface NavigationGuidanceServices {
   readonly mapsKey: { load(): Promise<string> };
   /** Made once the maps key is known; an empty key gives a finder whose every answer is the key failure. */
   readonly routeFinderFor: (apiKey: string) => RouteFinder;
+  readonly logger: Logger;
   readonly now?: () => number;
 }
 
 export const ROUTE_FAILURE = "Não foi possível calcular a rota.";
 
 const POSITION_STREAM = { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1000 } as const;
-
-function ignore(): void {}
 
 function isUsableFix(fix: PlatformPosition): boolean {
   return (
@@ -64,7 +71,7 @@ export class NavigationGuidance extends Observable {
   private readonly now: () => number;
   private readonly routeFollowing = new RouteFollowing();
   private readonly prompts = new PromptPlanner();
-  private readonly camera = new GuidanceCamera();
+  private readonly camera: GuidanceCamera;
   private finder: RouteFinder | undefined;
   private gps: Subscription | undefined;
   /** Not running: before `start` and after `close`. Late answers then find nothing to change. */
@@ -82,6 +89,7 @@ export class NavigationGuidance extends Observable {
   constructor(private readonly services: NavigationGuidanceServices) {
     super();
     this.now = services.now ?? (() => Date.now());
+    this.camera = new GuidanceCamera(services.logger);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -173,8 +181,8 @@ export class NavigationGuidance extends Observable {
     if (!this.closed) return;
     this.closed = false;
     const run = ++this.run;
-    const { rides, voiceStore, voice, mapsKey, wakeLock } = this.services;
-    quietly(() => wakeLock.enable());
+    const { rides, voiceStore, voice, mapsKey, wakeLock, logger } = this.services;
+    quietly(() => wakeLock.enable(), logger, "wake lock");
     const fix = rides.lastFix;
     if (fix !== undefined && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
       this._position = { lat: fix.lat, lng: fix.lng };
@@ -185,12 +193,16 @@ export class NavigationGuidance extends Observable {
     void voice.init().then(this.applyVoiceSettings, this.applyVoiceSettings);
     void mapsKey
       .load()
-      .catch(() => "")
+      .catch((error: unknown) => {
+        logger.warn("maps key failed; routes asked without one", errorFields(error));
+        return "";
+      })
       .then((key) => {
         if (this.closed || run !== this.run) return;
         try {
           this.finder = this.services.routeFinderFor(key);
-        } catch {
+        } catch (error) {
+          logger.error("route finder not made; no route can be asked for", errorFields(error));
           this._error = ROUTE_FAILURE;
           this.changed();
           return;
@@ -210,11 +222,11 @@ export class NavigationGuidance extends Observable {
     // A route still on its way belongs to this run only.
     this.calculation += 1;
     this.calculating = false;
-    const { rides, voiceStore, voice, wakeLock } = this.services;
-    quietly(() => wakeLock.disable());
+    const { rides, voiceStore, voice, wakeLock, logger } = this.services;
+    quietly(() => wakeLock.disable(), logger, "wake lock release");
     const gps = this.gps;
     this.gps = undefined;
-    if (gps) quietly(() => gps.cancel());
+    if (gps) quietly(() => gps.cancel(), logger, "navigation position stream stop");
     rides.removeListener(this.onRidesChanged);
     voiceStore.removeListener(this.applyVoiceSettings);
     void voice.stop();
@@ -255,7 +267,12 @@ export class NavigationGuidance extends Observable {
     const stored = this.services.voiceStore.update((s) => s.copyWith({ enabled }));
     if (!enabled) void this.services.voice.stop();
     // The new value is in effect in memory even when the preferences store refuses it.
-    await stored.catch(ignore);
+    await stored.catch((error: unknown) =>
+      this.services.logger.warn(
+        "voice switch not stored; in effect until the app restarts",
+        errorFields(error),
+      ),
+    );
   }
 
   moveCamera(): void {
@@ -310,11 +327,16 @@ export class NavigationGuidance extends Observable {
 
   private startGps(): void {
     try {
-      this.gps = this.services.location.watchPositions(POSITION_STREAM, this.onFix, ignore);
-    } catch {
+      this.gps = this.services.location.watchPositions(POSITION_STREAM, this.onFix, this.onStreamError);
+    } catch (error) {
       // Without a stream the screen keeps the controller's last position.
+      this.services.logger.warn("navigation position stream not started", errorFields(error));
     }
   }
+
+  private readonly onStreamError = (error: unknown): void => {
+    this.services.logger.debug("navigation position stream error; stream kept open", errorFields(error));
+  };
 
   private readonly onFix = (fix: PlatformPosition): void => {
     if (this.closed || !isUsableFix(fix)) return;

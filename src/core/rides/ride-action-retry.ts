@@ -28,15 +28,22 @@ export function isTransientFailure(error: unknown): boolean {
 
 /**
  * Runs `work` until it succeeds, fails with a failure that is not transient, or has been tried
- * `policy.maxAttempts` times; the last failure is thrown. Each attempt runs all of `work` again.
+ * `policy.maxAttempts` times; the last failure is thrown. Each attempt runs all of `work` again;
+ * `onRetry` hears of each failure that is tried again.
  */
-export async function runWithRetries<T>(policy: RideActionRetryPolicy, work: () => Promise<T>): Promise<T> {
+export async function runWithRetries<T>(
+  policy: RideActionRetryPolicy,
+  work: () => Promise<T>,
+  onRetry: (attempt: number, error: unknown, delayMs: number) => void = () => undefined,
+): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await work();
     } catch (error) {
       if (attempt >= policy.maxAttempts || !isTransientFailure(error)) throw error;
-      await pause(policy.delayAfter(attempt));
+      const delayMs = policy.delayAfter(attempt);
+      onRetry(attempt, error, delayMs);
+      await pause(delayMs);
     }
   }
 }

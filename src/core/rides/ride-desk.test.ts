@@ -226,8 +226,20 @@ describe("accepting and starting", () => {
       "acceptAssignedRide",
       (h) => h.controller.acceptAssignedRide("r1"),
     ],
-    ["finish", "accepted", (h) => h.controller.startTrip("r1"), "finishTrip", (h) => h.controller.finishTrip("r1")],
-    ["start", "in_progress", (h) => h.controller.finishTrip("r1"), "startTrip", (h) => h.controller.startTrip("r1")],
+    [
+      "finish",
+      "accepted",
+      (h) => h.controller.startTrip("r1"),
+      "finishTrip",
+      (h) => h.controller.finishTrip("r1"),
+    ],
+    [
+      "start",
+      "in_progress",
+      (h) => h.controller.finishTrip("r1"),
+      "startTrip",
+      (h) => h.controller.startTrip("r1"),
+    ],
   ])(
     "does not %s a ride that is %s: drops its kept action and refreshes, with no message",
     async (_case, status, keep, operation, act) => {

@@ -1,7 +1,9 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { ErrorMessages } from "../api/error-messages";
+import type { Logger } from "../ports";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
+import { errorFields } from "../shared/error-fields";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
@@ -52,6 +54,7 @@ export class RideDesk {
     private readonly api: DriverBackend,
     private readonly locationClient: DeviceLocationClient,
     private readonly recorder: TripRecorder,
+    private readonly logger: Logger,
     private readonly jobs: RideDeskJobs,
   ) {}
 
@@ -80,8 +83,12 @@ export class RideDesk {
       this.applyRides(rides);
       state.notify();
     } catch (error) {
-      // Any other failure keeps the list as it was; the next refresh tries again.
-      if (error instanceof UnauthorizedException) await this.jobs.expireSession(session);
+      if (error instanceof UnauthorizedException) {
+        await this.jobs.expireSession(session);
+        return;
+      }
+      // The list stays as it was; the next refresh tries again.
+      this.logger.info("ride refresh failed; list kept", errorFields(error));
     }
   }
 
@@ -178,7 +185,11 @@ export class RideDesk {
     let fix: LocationSnapshot | undefined;
     try {
       fix = await this.locationClient.requireCurrentSnapshot();
-    } catch {
+    } catch (error) {
+      this.logger.info("no fresh fix for the start check; the last accepted one used", {
+        hasLastFix: state.lastFix !== undefined,
+        ...errorFields(error),
+      });
       fix = state.lastFix;
     }
     state.rideActionBusy = false;
@@ -235,7 +246,17 @@ export class RideDesk {
     state.errorMessage = undefined;
     state.notify();
     try {
-      await runWithRetries(this.retryPolicy, () => work(session, ride));
+      await runWithRetries(
+        this.retryPolicy,
+        () => work(session, ride),
+        (attempt, error, delayMs) =>
+          this.logger.info("ride action failed; retrying", {
+            action: action.name,
+            attempt,
+            delayMs,
+            ...errorFields(error),
+          }),
+      );
       this.clearPendingFor(rideId);
       await this.refreshRides();
     } catch (error) {
@@ -265,10 +286,18 @@ export class RideDesk {
     await this.refreshRides();
     if (!state.isCurrent(session)) return;
     if (kept.isStillApplicable(this.rideById(rideId))) {
+      this.logger.warn("ride action failed; kept for a retry", {
+        action: action.name,
+        ...errorFields(error),
+      });
       state.errorMessage = message;
       this._pendingAction = kept;
     } else {
       // The ride has moved on, for instance because the backend had already applied the action.
+      this.logger.info("ride action failed but the ride has moved on; not kept", {
+        action: action.name,
+        ...errorFields(error),
+      });
       this.clearPendingFor(rideId);
     }
   }

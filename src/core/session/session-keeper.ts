@@ -1,7 +1,9 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { DriverFacingError, ErrorMessages } from "../api/error-messages";
+import type { Logger } from "../ports";
 import type { RideOffer } from "../rides/rides";
 import { detach } from "../shared/background-work";
+import { errorFields } from "../shared/error-fields";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverState } from "./driver-state";
 import type { DriverProfile, DriverSession, DriverStatus } from "./models";
@@ -48,6 +50,7 @@ export class SessionKeeper {
     private readonly state: DriverState,
     private readonly api: DriverBackend,
     private readonly sessionStore: SecureSessionStore,
+    private readonly logger: Logger,
     private readonly jobs: SessionKeeperJobs,
   ) {}
 
@@ -116,7 +119,7 @@ export class SessionKeeper {
       await this.sessionStore.setOnline(false);
       state.session = session;
       // Bound before this session can send anything; the restore binds again and reports a failure.
-      detach(this.bindQueuesTo(session));
+      detach(this.bindQueuesTo(session), this.logger, "binding the queues at sign-in");
       this._signingIn = false;
       await this.bootstrap();
     } catch (error) {
@@ -132,8 +135,12 @@ export class SessionKeeper {
     if (session && this.state.online) {
       try {
         await this.api.goOffline(session);
-      } catch {
+      } catch (error) {
         // The backend times the driver out by itself; the phone must not stay signed in for it.
+        this.logger.info(
+          "going offline on the backend failed at sign-out; signing out anyway",
+          errorFields(error),
+        );
       }
     }
     if (session) await this.signOutQuietly(session);
@@ -157,8 +164,9 @@ export class SessionKeeper {
   async refreshPendingCounts(): Promise<void> {
     try {
       await this.jobs.countQueued();
-    } catch {
+    } catch (error) {
       // Unreadable preferences: the counts keep their last value; nothing queued is touched.
+      this.logger.warn("queued counts unreadable; last counts kept", errorFields(error));
     }
   }
 
@@ -194,7 +202,7 @@ export class SessionKeeper {
     await this.sessionStore.setOnline(online);
     if (online) this.jobs.startTracking();
     else await this.jobs.stopTracking();
-    detach(this.jobs.flushTripEvents());
+    detach(this.jobs.flushTripEvents(), this.logger, "trip-event flush after the restore");
     return undefined;
   }
 
@@ -221,8 +229,9 @@ export class SessionKeeper {
   private async loadStoredSession(): Promise<DriverSession | undefined> {
     try {
       return await this.sessionStore.loadSession();
-    } catch {
+    } catch (error) {
       // The store could not even remove a damaged entry; signing in again is all that is left.
+      this.logger.error("stored session unreadable and not removed; signed out", errorFields(error));
       return undefined;
     }
   }
@@ -240,16 +249,18 @@ export class SessionKeeper {
   private async signOutQuietly(session: DriverSession): Promise<void> {
     try {
       await this.api.signOut(session);
-    } catch {
+    } catch (error) {
       // The token stays valid on the backend until it expires; nothing the driver can do.
+      this.logger.info("backend sign-out failed; the token is left to expire", errorFields(error));
     }
   }
 
   private async clearStoredSession(): Promise<void> {
     try {
       await this.sessionStore.clearSession();
-    } catch {
+    } catch (error) {
       // The session still ends on the phone; a restart may find the entry and validate it again.
+      this.logger.warn("stored session not cleared; a restart validates it again", errorFields(error));
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryEncryptedStore } from "../../platform/memory/memory-encrypted-store";
 import { DriverSession } from "./models";
 import { SecureSessionStore } from "./session-store";
@@ -8,7 +9,7 @@ const ONLINE_KEY = "driver_online_v1";
 
 function storeWith(entries: Record<string, string>) {
   const device = new MemoryEncryptedStore(entries);
-  return { device, sessions: new SecureSessionStore(device) };
+  return { device, sessions: new SecureSessionStore(device, new RingBufferLogger()) };
 }
 
 describe("SecureSessionStore", () => {

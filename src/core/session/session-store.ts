@@ -1,12 +1,16 @@
 import { DriverSession } from "./models";
-import type { EncryptedKeyValueStore } from "../ports";
+import type { EncryptedKeyValueStore, Logger } from "../ports";
+import { errorFields } from "../shared/error-fields";
 
 const SESSION_KEY = "driver_session_v1";
 const ONLINE_KEY = "driver_online_v1";
 
 /** The signed-in driver's session and online flag, kept in the encrypted store across restarts. */
 export class SecureSessionStore {
-  constructor(private readonly store: EncryptedKeyValueStore) {}
+  constructor(
+    private readonly store: EncryptedKeyValueStore,
+    private readonly logger: Logger,
+  ) {}
 
   /**
    * The stored session, or undefined. A damaged entry must never block start-up, so one that
@@ -19,7 +23,8 @@ export class SecureSessionStore {
       const text = await this.store.read(SESSION_KEY);
       if (text === null) return undefined;
       session = DriverSession.fromJson(JSON.parse(text));
-    } catch {
+    } catch (error) {
+      this.logger.warn("stored session unreadable; removed", errorFields(error));
       await this.clearSession();
       return undefined;
     }

@@ -1,3 +1,4 @@
+import type { Logger } from "../ports";
 import type { PrefsQueueStore } from "./stored-queue";
 
 /**
@@ -12,6 +13,7 @@ export class QueueAccountBinding {
     private readonly store: PrefsQueueStore,
     private readonly liveKey: string,
     private readonly ownerKey: string,
+    private readonly logger: Logger,
   ) {}
 
   parkedKey(userId: string): string {
@@ -32,7 +34,7 @@ export class QueueAccountBinding {
         const live = await this.store.read(this.liveKey);
         if (live !== undefined) {
           const parkedKey = this.parkedKey(owner);
-          await this.store.write(parkedKey, joinQueueTexts(await this.store.read(parkedKey), live));
+          await this.store.write(parkedKey, this.join(await this.store.read(parkedKey), live));
           await this.store.write(this.liveKey, undefined);
         }
       }
@@ -41,9 +43,25 @@ export class QueueAccountBinding {
     const parkedKey = this.parkedKey(userId);
     const parked = await this.store.read(parkedKey);
     if (parked !== undefined) {
-      await this.store.write(this.liveKey, joinQueueTexts(parked, await this.store.read(this.liveKey)));
+      await this.store.write(this.liveKey, this.join(parked, await this.store.read(this.liveKey)));
       await this.store.write(parkedKey, undefined);
     }
+  }
+
+  /** `joinQueueTexts`, saying when one side could not be read and is dropped. */
+  private join(older: string | undefined, newer: string | undefined): string | undefined {
+    if (older && newer) {
+      const dropped =
+        parseArray(older) === undefined ? "older" : parseArray(newer) === undefined ? "newer" : undefined;
+      if (dropped !== undefined) {
+        this.logger.warn("stored queue text unreadable while switching accounts; dropped", {
+          key: this.liveKey,
+          dropped,
+          length: (dropped === "older" ? older : newer).length,
+        });
+      }
+    }
+    return joinQueueTexts(older, newer);
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException } from "../api/driver-api";
 import type { LocationSnapshot } from "../tracking/location-client";
@@ -95,8 +96,8 @@ describe("queues under interleaved operations", () => {
 describe("queues and accounts", () => {
   it("never sends one driver's items under another driver's session, and gives them back", async () => {
     const prefs = new MemoryPreferencesStore();
-    const locations = new LocationQueue(new PrefsQueueStore(prefs), 3000);
-    const events = new TripEventQueue(new PrefsQueueStore(prefs));
+    const locations = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
+    const events = new TripEventQueue(new PrefsQueueStore(prefs), new RingBufferLogger());
     await locations.bindAccount("driver-a");
     await events.bindAccount("driver-a");
     await locations.enqueue(fix(1));
@@ -126,7 +127,7 @@ describe("queues and accounts", () => {
   it("parks the previous owner's texts unchanged under a key carrying its id", async () => {
     const text = storedLocations([1, 2]);
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text, pending_locations_owner_v1: "driver-a" });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), 3000);
+    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
 
     await queue.bindAccount("driver-b");
 
@@ -156,8 +157,8 @@ describe("queues and accounts", () => {
       [LOCATIONS]: storedLocations([1, 2]),
       [EVENTS]: JSON.stringify([event("A").toJson()]),
     });
-    const locations = new LocationQueue(new PrefsQueueStore(prefs), 3000);
-    const events = new TripEventQueue(new PrefsQueueStore(prefs));
+    const locations = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
+    const events = new TripEventQueue(new PrefsQueueStore(prefs), new RingBufferLogger());
     let calls = 0;
 
     expect(await locations.flush(async () => void (calls += 1))).toEqual({ remaining: 2, sent: 0 });
@@ -188,7 +189,7 @@ describe("queues and accounts", () => {
       pending_locations_owner_v1: "driver-a",
       [`${LOCATIONS}:driver-b`]: storedLocations([5, 6]),
     });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), 3000);
+    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
     prefs.faults.fail("remove", new Error("io"), 1);
 
     await expect(queue.bindAccount("driver-b")).rejects.toThrow("io");
@@ -207,5 +208,43 @@ describe("queues and accounts", () => {
     const queue = await boundLocationQueue(prefs, "driver-b");
     expect(numbers(await queue.pending())).toEqual([1, 2, 3]);
     expect(prefs.values.has(`${LOCATIONS}:driver-b`)).toBe(false);
+  });
+});
+
+describe("what the stored queues log", () => {
+  it.each([
+    ["not JSON", "[{"],
+    ["not a list", '{"lat":1}'],
+    ["an unreadable element", '[{"lat":"north"}]'],
+  ])("says when a stored text that is %s is read as empty", async (_case, text) => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+    const logger = new RingBufferLogger();
+    const queue = await boundLocationQueue(prefs, "driver-a", logger);
+
+    expect(await queue.pending()).toEqual([]);
+    expect(logger.entries()).toEqual([
+      expect.objectContaining({
+        level: "warn",
+        message: "stored queue unreadable; read as empty",
+        fields: expect.objectContaining({ key: LOCATIONS, length: text.length }),
+      }),
+    ]);
+  });
+
+  it("says which parked text it could not join when accounts switch", async () => {
+    const prefs = new MemoryPreferencesStore({
+      [LOCATIONS]: storedLocations([1]),
+      pending_locations_owner_v1: "driver-a",
+      [`${LOCATIONS}:driver-a`]: "[{",
+    });
+    const logger = new RingBufferLogger();
+    await boundLocationQueue(prefs, "driver-a", logger);
+
+    expect(logger.entries()).toEqual([
+      expect.objectContaining({
+        level: "warn",
+        fields: expect.objectContaining({ key: LOCATIONS, dropped: "older" }),
+      }),
+    ]);
   });
 });

@@ -1,4 +1,5 @@
-import type { PreferencesStore } from "../ports";
+import type { Logger, PreferencesStore } from "../ports";
+import { errorFields } from "./error-fields";
 import { QueueAccountBinding } from "./queue-accounts";
 import { SerialQueue } from "./serial-queue";
 
@@ -27,10 +28,11 @@ export abstract class StoredQueue<T> {
 
   protected constructor(
     protected readonly store: PrefsQueueStore,
-    private readonly key: string,
+    protected readonly key: string,
     ownerKey: string,
+    protected readonly logger: Logger,
   ) {
-    this.binding = new QueueAccountBinding(store, key, ownerKey);
+    this.binding = new QueueAccountBinding(store, key, ownerKey, logger);
   }
 
   /**
@@ -74,9 +76,15 @@ export abstract class StoredQueue<T> {
     if (!text) return [];
     try {
       const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) return [];
+      if (!Array.isArray(value)) throw new TypeError("stored queue is not a list");
       return value.map((element: unknown) => this.decode(element));
-    } catch {
+    } catch (error) {
+      // The next write replaces the text: what it held is lost, and support must be able to see that.
+      this.logger.warn("stored queue unreadable; read as empty", {
+        key: this.key,
+        length: text.length,
+        ...errorFields(error),
+      });
       return [];
     }
   }

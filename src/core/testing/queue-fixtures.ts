@@ -1,4 +1,5 @@
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { LocationQueue } from "../tracking/location-queue";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { PrefsQueueStore } from "../shared/stored-queue";
@@ -38,14 +39,22 @@ export function storedLocations(numbers: number[]): string {
 
 export const numbers = (fixes: readonly LocationSnapshot[]) => fixes.map((f) => f.lat);
 
-export async function boundLocationQueue(prefs: MemoryPreferencesStore, account = "driver-a") {
-  const queue = new LocationQueue(new PrefsQueueStore(prefs), 3000);
+export async function boundLocationQueue(
+  prefs: MemoryPreferencesStore,
+  account = "driver-a",
+  logger = new RingBufferLogger(),
+) {
+  const queue = new LocationQueue(new PrefsQueueStore(prefs), logger, 3000);
   await queue.bindAccount(account);
   return queue;
 }
 
-export async function boundEventQueue(prefs: MemoryPreferencesStore, account = "driver-a") {
-  const queue = new TripEventQueue(new PrefsQueueStore(prefs));
+export async function boundEventQueue(
+  prefs: MemoryPreferencesStore,
+  account = "driver-a",
+  logger = new RingBufferLogger(),
+) {
+  const queue = new TripEventQueue(new PrefsQueueStore(prefs), logger);
   await queue.bindAccount(account);
   return queue;
 }

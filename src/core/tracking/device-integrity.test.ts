@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { DeviceIntegrityChecker, DeviceIntegrityIssue, DeviceIntegrityStatus } from "./device-integrity";
 import { MemoryDeviceSafetyProbe } from "../../platform/memory/memory-device-safety-probe";
 import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
@@ -37,7 +38,11 @@ describe("DeviceIntegrityChecker", () => {
     probe.compromised = true;
     probe.developerMode = true;
 
-    const result = await new DeviceIntegrityChecker(probe, new MemoryHostChannel()).check(false);
+    const result = await new DeviceIntegrityChecker(
+      probe,
+      new MemoryHostChannel(),
+      new RingBufferLogger(),
+    ).check(false);
 
     expect(result.issues[0]?.message).toBe(
       "Este celular tem root/jailbreak. Por segurança, use um aparelho original para ficar online.",
@@ -50,7 +55,11 @@ describe("DeviceIntegrityChecker", () => {
     probe.compromised = true;
     probe.developerMode = true;
 
-    const result = await new DeviceIntegrityChecker(probe, new MemoryHostChannel()).check(true);
+    const result = await new DeviceIntegrityChecker(
+      probe,
+      new MemoryHostChannel(),
+      new RingBufferLogger(),
+    ).check(true);
 
     expect(result.issues[0]).toBe(DeviceIntegrityIssue.mockLocation);
   });
@@ -60,7 +69,11 @@ describe("DeviceIntegrityChecker", () => {
     probe.compromised = new Error("probe unavailable");
     probe.developerMode = true;
 
-    const result = await new DeviceIntegrityChecker(probe, new MemoryHostChannel()).check(false);
+    const result = await new DeviceIntegrityChecker(
+      probe,
+      new MemoryHostChannel(),
+      new RingBufferLogger(),
+    ).check(false);
 
     expect(result.compromised).toBe(false);
     expect(result.developerOptions).toBe(true);
@@ -70,20 +83,24 @@ describe("DeviceIntegrityChecker", () => {
     const probe = new MemoryDeviceSafetyProbe();
     probe.compromised = new Error("probe unavailable");
 
-    const result = await new DeviceIntegrityChecker(probe, new MemoryHostChannel()).check(false);
+    const result = await new DeviceIntegrityChecker(
+      probe,
+      new MemoryHostChannel(),
+      new RingBufferLogger(),
+    ).check(false);
 
     expect(result.blocksOperation).toBe(false);
   });
 
   it("without a probe reports only the simulated location handed in", async () => {
-    const checker = new DeviceIntegrityChecker(null, new MemoryHostChannel());
+    const checker = new DeviceIntegrityChecker(null, new MemoryHostChannel(), new RingBufferLogger());
     expect((await checker.check(false)).issues).toEqual([]);
     expect((await checker.check(true)).issues).toEqual([DeviceIntegrityIssue.mockLocation]);
   });
 
   it("asks the probe anew on every check", async () => {
     const probe = new MemoryDeviceSafetyProbe();
-    const checker = new DeviceIntegrityChecker(probe, new MemoryHostChannel());
+    const checker = new DeviceIntegrityChecker(probe, new MemoryHostChannel(), new RingBufferLogger());
 
     expect((await checker.check(false)).developerOptions).toBe(false);
     probe.developerMode = true;
@@ -94,7 +111,9 @@ describe("DeviceIntegrityChecker", () => {
   it("opens the developer settings through the host and ignores a failing host", async () => {
     const host = new MemoryHostChannel({ openDeveloperSettings: new Error("no such method") });
 
-    await expect(new DeviceIntegrityChecker(null, host).openDeveloperSettings()).resolves.toBeUndefined();
+    await expect(
+      new DeviceIntegrityChecker(null, host, new RingBufferLogger()).openDeveloperSettings(),
+    ).resolves.toBeUndefined();
     expect(host.calls).toEqual(["openDeveloperSettings"]);
   });
 });

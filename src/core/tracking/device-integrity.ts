@@ -1,4 +1,5 @@
-import type { DeviceSafetyProbe, HostChannel } from "../ports";
+import type { DeviceSafetyProbe, HostChannel, Logger } from "../ports";
+import { errorFields } from "../shared/error-fields";
 
 export interface DeviceIntegrityIssue {
   readonly id: "mockLocation" | "compromised" | "developerOptions";
@@ -72,27 +73,32 @@ export class DeviceIntegrityChecker {
   constructor(
     private readonly probe: DeviceSafetyProbe | null,
     private readonly host: HostChannel,
+    private readonly logger: Logger,
   ) {}
 
   async check(mockLocationDetected: boolean): Promise<DeviceIntegrityStatus> {
-    const compromised = await safely(() => this.probe?.isCompromised());
-    const developerOptions = await safely(() => this.probe?.isDeveloperModeEnabled());
+    const compromised = await this.safely("modified phone", () => this.probe?.isCompromised());
+    const developerOptions = await this.safely("developer options", () =>
+      this.probe?.isDeveloperModeEnabled(),
+    );
     return new DeviceIntegrityStatus({ compromised, developerOptions, mockLocationDetected });
   }
 
   async openDeveloperSettings(): Promise<void> {
     try {
       await this.host.invoke("openDeveloperSettings");
-    } catch {
+    } catch (error) {
       // Nothing to tell the driver: the button simply does nothing on a host without the screen.
+      this.logger.info("developer settings could not be opened", errorFields(error));
     }
   }
-}
 
-async function safely(test: () => Promise<boolean> | undefined): Promise<boolean> {
-  try {
-    return (await test()) === true;
-  } catch {
-    return false;
+  private async safely(check: string, test: () => Promise<boolean> | undefined): Promise<boolean> {
+    try {
+      return (await test()) === true;
+    } catch (error) {
+      this.logger.info("device-safety probe failed; counted as no issue", { check, ...errorFields(error) });
+      return false;
+    }
   }
 }

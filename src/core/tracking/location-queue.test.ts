@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException } from "../api/driver-api";
 import { PrefsQueueStore } from "../shared/stored-queue";
@@ -132,7 +133,7 @@ describe("LocationQueue storage", () => {
 
   it("uses the capacity it was created with", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), 4);
+    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 4);
     await queue.enqueue(fix(4));
     expect(numbers(await queue.pending())).toEqual([0, 2, 3, 4]);
   });
@@ -231,5 +232,22 @@ describe("LocationQueue.flush", () => {
     const queue = await boundLocationQueue(prefs);
     prefs.faults.fail("remove", new Error("io"), 1);
     await expect(queue.flush(async () => {})).rejects.toThrow("io");
+  });
+});
+
+describe("what the location queue logs", () => {
+  it("says how many fixes thinning dropped, and that a fix it could not store was refused", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
+    const logger = new RingBufferLogger();
+    const queue = new LocationQueue(new PrefsQueueStore(prefs), logger, 4);
+    await queue.bindAccount("driver-a");
+
+    await queue.enqueue(fix(4));
+    await queue.enqueue(fix(5, { lat: Number.NaN }));
+
+    expect(logger.entries().map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
+      { level: "warn", message: "fix without a finite position or time; not queued" },
+      { level: "info", message: "location queue over capacity; older fixes thinned", dropped: 1, kept: 4 },
+    ]);
   });
 });

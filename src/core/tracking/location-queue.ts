@@ -1,3 +1,5 @@
+import type { Logger } from "../ports";
+import { errorFields } from "../shared/error-fields";
 import type { LocationSnapshot } from "./location-client";
 import { formatUtcTimestamp, parseIsoDateTime } from "../shared/iso-time";
 import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
@@ -32,9 +34,10 @@ interface StoredFix {
 export class LocationQueue extends StoredQueue<LocationSnapshot> {
   constructor(
     store: PrefsQueueStore,
+    logger: Logger,
     readonly maxItems = 3000,
   ) {
-    super(store, LOCATIONS_KEY, LOCATIONS_OWNER_KEY);
+    super(store, LOCATIONS_KEY, LOCATIONS_OWNER_KEY, logger);
   }
 
   /**
@@ -44,11 +47,19 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
   enqueue(fix: LocationSnapshot): Promise<void> {
     return this.inTurn(async () => {
       if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng) || !Number.isFinite(fix.time.getTime())) {
+        this.logger.warn("fix without a finite position or time; not queued");
         return;
       }
       const list = await this.load();
       list.push(fix);
-      await this.persist(thinned(list, this.maxItems));
+      const kept = thinned(list, this.maxItems);
+      if (kept.length < list.length) {
+        this.logger.info("location queue over capacity; older fixes thinned", {
+          dropped: list.length - kept.length,
+          kept: kept.length,
+        });
+      }
+      await this.persist(kept);
     });
   }
 
@@ -68,7 +79,12 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
         const batch = list.slice(0, LOCATION_BATCH_SIZE);
         try {
           await send(batch);
-        } catch {
+        } catch (error) {
+          this.logger.info("location batch not delivered; kept for the next flush", {
+            batch: batch.length,
+            queued: list.length,
+            ...errorFields(error),
+          });
           break;
         }
         lastSyncedAt = batch[batch.length - 1]!.time;

@@ -444,3 +444,58 @@ describe("an expired token anywhere ends the session", () => {
     expect(h.encrypted.values.size).toBe(0);
   });
 });
+
+describe("what tracking logs", () => {
+  /** The entries whose message starts with `start`. */
+  function logged(h: Harness, start: string) {
+    return h.logger.entries().filter((entry) => entry.message.startsWith(start));
+  }
+
+  it("logs a fix the phone's store failed to queue, and a flush the store failed, keeping what is queued", async () => {
+    const h = await onlineDriver();
+    h.preferences.faults.fail("set", new Error("disk full"), 1);
+    h.location.emit(fixNorth(0));
+    await settle();
+    expect(logged(h, "fix handling failed")).toEqual([
+      expect.objectContaining({ level: "error", fields: expect.objectContaining({ detail: "disk full" }) }),
+    ]);
+
+    h.setConnected(false);
+    await settle();
+    h.preferences.faults.fail("get", new Error("storage locked"));
+    h.setConnected(true);
+    await settle();
+    h.preferences.faults.reset();
+
+    expect(logged(h, "location flush failed")).toEqual([
+      expect.objectContaining({
+        level: "warn",
+        fields: expect.objectContaining({ detail: "storage locked" }),
+      }),
+    ]);
+    expect(logged(h, "trip-event flush failed")).toHaveLength(1);
+  });
+
+  it("logs a batch the backend did not take as kept, once per flush", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    h.backend.answer("updateLocation", new ApiException(503, "unavailable"));
+    h.location.emit(fixNorth(0));
+    await settle();
+
+    expect(h.controller.pendingLocationCount).toBe(1);
+    expect(logged(h, "location batch not delivered")).toEqual([
+      expect.objectContaining({ fields: expect.objectContaining({ batch: 1, queued: 1, status: 503 }) }),
+    ]);
+  });
+
+  it("logs a position stream error and keeps the stream", async () => {
+    const h = await onlineDriver();
+    h.location.emitError(new Error("provider lost"));
+    await settle();
+
+    expect(logged(h, "position stream error")).toEqual([
+      expect.objectContaining({ fields: expect.objectContaining({ detail: "provider lost" }) }),
+    ]);
+  });
+});

@@ -1,10 +1,11 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { DriverFacingError, ErrorMessages } from "../api/error-messages";
-import type { Subscription } from "../ports";
+import type { Logger, Subscription } from "../ports";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
 import type { SecureSessionStore } from "../session/session-store";
 import { detach } from "../shared/background-work";
+import { errorFields } from "../shared/error-fields";
 import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./device-integrity";
 import { FlushTiming } from "./flush-timing";
 import {
@@ -29,6 +30,7 @@ export interface OnlineTrackerServices {
   networkMonitor: ConnectivityNetworkMonitor;
   integrityChecker: DeviceIntegrityChecker;
   locationQueue: LocationQueue;
+  logger: Logger;
 }
 
 /** What online tracking asks of the other jobs. */
@@ -81,7 +83,7 @@ export class OnlineTracker {
   async watchNetwork(): Promise<void> {
     this.state.networkAvailable = await this.readConnectivity();
     this.networkSubscription ??= this.services.networkMonitor.changes((connected) => {
-      detach(this.onNetworkChanged(connected));
+      detach(this.onNetworkChanged(connected), this.services.logger, "network change handling");
     });
   }
 
@@ -170,13 +172,14 @@ export class OnlineTracker {
 
   startTracking(): void {
     this.positionSubscription ??= this.services.locationClient.watch(
-      (fix) => detach(this.onLocation(fix)),
-      () => {
+      (fix) => detach(this.onLocation(fix), this.services.logger, "fix handling"),
+      (error) => {
         // A stream error says nothing about the next fix; the stream stays open.
+        this.services.logger.info("position stream error; stream kept open", errorFields(error));
       },
     );
     this.ridesRefreshTimer ??= setInterval(
-      () => detach(this.jobs.refreshRides()),
+      () => detach(this.jobs.refreshRides(), this.services.logger, "ride refresh"),
       this.ridesRefreshIntervalMs,
     );
   }
@@ -200,6 +203,10 @@ export class OnlineTracker {
       fix = await this.services.locationClient.requireCurrentSnapshot();
     } catch (error) {
       if (!(error instanceof LocationUnavailableException)) throw error;
+      this.services.logger.info("no fresh fix before a ride action; the last accepted one used", {
+        hasLastFix: state.lastFix !== undefined,
+        ...errorFields(error),
+      });
       fix = state.lastFix;
       if (!fix) state.infoMessage = error.message + NO_LOCATION_FOR_RIDE;
     }
@@ -246,8 +253,11 @@ export class OnlineTracker {
         if (result.lastSyncedAt) state.lastSyncedAt = result.lastSyncedAt;
         state.notify();
       }
-    } catch {
-      // The preferences store failed; the fixes it holds stay for the next flush.
+    } catch (error) {
+      this.services.logger.warn(
+        "location flush failed in the phone's store; fixes stay queued",
+        errorFields(error),
+      );
     } finally {
       this.flushingLocations = false;
     }
@@ -328,8 +338,9 @@ export class OnlineTracker {
   private async readConnectivity(): Promise<boolean> {
     try {
       return await this.services.networkMonitor.isConnected();
-    } catch {
+    } catch (error) {
       // Without an answer the app behaves as connected; a failed request then says otherwise.
+      this.services.logger.warn("connectivity unreadable; taken as connected", errorFields(error));
       return true;
     }
   }

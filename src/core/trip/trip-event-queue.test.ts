@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
 import { EVENTS, boundEventQueue, event } from "../testing/queue-fixtures";
@@ -89,5 +90,33 @@ describe("TripEventQueue", () => {
 
     expect(left).toBe(2);
     expect((await queue.pending()).map((e) => e.id)).toEqual(["B", "C"]);
+  });
+});
+
+describe("what the trip-event queue logs", () => {
+  it("logs a refused event as dropped and a failed one as kept, naming the event and the status", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const logger = new RingBufferLogger();
+    const queue = await boundEventQueue(prefs, "driver-a", logger);
+    for (const name of ["A", "B"]) await queue.enqueue(event(name));
+
+    await queue.flush(async (e) => {
+      throw e.id === "A" ? new ApiException(422, "refused") : new ApiException(503, "unavailable");
+    });
+
+    expect(logger.entries().map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
+      expect.objectContaining({
+        level: "info",
+        message: expect.stringContaining("kept"),
+        event: "B",
+        status: 503,
+      }),
+      expect.objectContaining({
+        level: "warn",
+        message: expect.stringContaining("dropped"),
+        event: "A",
+        status: 422,
+      }),
+    ]);
   });
 });

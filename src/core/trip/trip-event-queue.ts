@@ -1,4 +1,6 @@
 import { ApiException, UnauthorizedException } from "../api/driver-api";
+import type { Logger } from "../ports";
+import { errorFields } from "../shared/error-fields";
 import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
 import { TripEvent } from "./trip-events";
 
@@ -10,8 +12,8 @@ export type TripEventSender = (event: TripEvent) => Promise<void>;
 
 /** Trip events waiting to be delivered, in recording order, without a limit. */
 export class TripEventQueue extends StoredQueue<TripEvent> {
-  constructor(store: PrefsQueueStore) {
-    super(store, TRIP_EVENTS_KEY, TRIP_EVENTS_OWNER_KEY);
+  constructor(store: PrefsQueueStore, logger: Logger) {
+    super(store, TRIP_EVENTS_KEY, TRIP_EVENTS_OWNER_KEY, logger);
   }
 
   enqueue(event: TripEvent): Promise<void> {
@@ -31,10 +33,25 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
       const list = await this.load();
       if (!this.isBound) return list.length;
       while (list.length > 0) {
+        const event = list[0]!;
         try {
-          await send(list[0]!);
+          await send(event);
         } catch (error) {
-          if (!isRefusedForGood(error)) break;
+          if (!isRefusedForGood(error)) {
+            this.logger.info("trip event not delivered; kept for the next flush", {
+              event: event.id,
+              type: event.type,
+              queued: list.length,
+              ...errorFields(error),
+            });
+            break;
+          }
+          this.logger.warn("trip event refused by the backend; dropped", {
+            event: event.id,
+            type: event.type,
+            ride: event.rideId,
+            ...errorFields(error),
+          });
         }
         list.shift();
         await this.persist(list);

@@ -1,7 +1,9 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
+import type { Logger } from "../ports";
 import { ORIGIN_BOARDING_INDEX, type RideOffer } from "../rides/rides";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
+import { errorFields } from "../shared/error-fields";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
@@ -33,6 +35,7 @@ export class TripRecorder {
     private readonly api: DriverBackend,
     private readonly queue: TripEventQueue,
     private readonly distanceTracker: RideDistanceTracker,
+    private readonly logger: Logger,
     private readonly jobs: TripRecorderJobs,
   ) {}
 
@@ -144,8 +147,11 @@ export class TripRecorder {
         this._pendingTripEventCount = remaining;
         state.notify();
       }
-    } catch {
-      // The preferences store failed; the events it holds stay for the next flush.
+    } catch (error) {
+      this.logger.warn(
+        "trip-event flush failed in the phone's store; events stay queued",
+        errorFields(error),
+      );
     } finally {
       this.flushing = false;
     }

@@ -1,5 +1,6 @@
 import { isJsonObject, textForm } from "../shared/json-guards";
-import type { TextToSpeechEngine } from "../ports";
+import type { Logger, TextToSpeechEngine } from "../ports";
+import { errorFields } from "../shared/error-fields";
 import type { VoiceSettings } from "./voice-settings";
 
 const PORTUGUESE = "pt-BR";
@@ -58,7 +59,10 @@ export function portugueseVoicesOf(voices: unknown): TtsVoice[] {
  * towards its callers; an engine that misbehaves only means silence or no voices.
  */
 export class DriverVoice {
-  constructor(private readonly tts: TextToSpeechEngine) {}
+  constructor(
+    private readonly tts: TextToSpeechEngine,
+    private readonly logger: Logger,
+  ) {}
 
   /** Prepares the engine for Brazilian Portuguese; answers whether that language is there. */
   async init(): Promise<boolean> {
@@ -66,7 +70,8 @@ export class DriverVoice {
       const available = await this.tts.isLanguageAvailable(PORTUGUESE);
       await this.tts.setLanguage(PORTUGUESE);
       return available === true || available === 1;
-    } catch {
+    } catch (error) {
+      this.logger.debug("speech engine not prepared for Portuguese", errorFields(error));
       return false;
     }
   }
@@ -82,8 +87,9 @@ export class DriverVoice {
       await this.tts.setSpeechRate(settings.rate / 2);
       await this.tts.setPitch(settings.pitch);
       await this.tts.setVolume(settings.volume);
-    } catch {
+    } catch (error) {
       // Speech is a convenience: a misconfigured engine keeps its previous settings.
+      this.logger.debug("voice settings not applied to the speech engine", errorFields(error));
     }
   }
 
@@ -93,23 +99,26 @@ export class DriverVoice {
     await this.stop();
     try {
       await this.tts.speak(text);
-    } catch {
+    } catch (error) {
       // A prompt that cannot be spoken is skipped; navigation goes on silently.
+      this.logger.debug("prompt not spoken; skipped", errorFields(error));
     }
   }
 
   async stop(): Promise<void> {
     try {
       await this.tts.stop();
-    } catch {
+    } catch (error) {
       // Nothing being spoken is as good as stopped.
+      this.logger.debug("speech not stopped", errorFields(error));
     }
   }
 
   async portugueseVoices(): Promise<TtsVoice[]> {
     try {
       return portugueseVoicesOf(await this.tts.getVoices());
-    } catch {
+    } catch (error) {
+      this.logger.debug("voice list unreadable; none listed", errorFields(error));
       return [];
     }
   }

@@ -21,7 +21,13 @@ import { NoticeHost } from "../widgets/notice-host";
 import { OverlayHost } from "../widgets/overlay-host";
 import type { ScreenContext } from "../widgets/screen-context";
 import { ServicesProvider } from "../widgets/services-context";
-import { at, fixAt, ScriptedRouteFinder, settle, type RouteRequest } from "../../core/navigation/testing/guidance-fixtures";
+import {
+  at,
+  fixAt,
+  ScriptedRouteFinder,
+  settle,
+  type RouteRequest,
+} from "../../core/navigation/testing/guidance-fixtures";
 import { NavigationServicesProvider } from "../navigation/navigation-services";
 
 /**
@@ -51,6 +57,7 @@ export async function openNavigationPage(options: {
     textToSpeech: tts,
     wakeLock,
     location: core.location,
+    logger: core.logger,
   };
   const finder = new ScriptedRouteFinder(options.route);
   if (options.answer) finder.answer = options.answer;
@@ -59,7 +66,12 @@ export async function openNavigationPage(options: {
     <ThemeProvider theme={buildTheme()}>
       <DeviceProvider ports={ports}>
         <ServicesProvider
-          services={{ controller: core.controller, voiceStore, mapsKey: new MapsKey(core.host) }}
+          services={{
+            controller: core.controller,
+            voiceStore,
+            mapsKey: new MapsKey(core.host, core.logger),
+            logger: core.logger,
+          }}
         >
           <NavigationServicesProvider services={{ routeFinderFor: () => finder }}>
             <NoticeHost>

@@ -27,7 +27,7 @@ export function screenHarness(options: HarnessOptions = {}) {
   const tts = new MemoryTextToSpeech();
   const voicePreferences = new MemoryPreferencesStore();
   const voiceStore = new VoiceSettingsStore(voicePreferences);
-  const mapsKey = new MapsKey(core.host);
+  const mapsKey = new MapsKey(core.host, core.logger);
   const ports: DevicePorts = {
     haptics,
     lifecycle,
@@ -35,6 +35,7 @@ export function screenHarness(options: HarnessOptions = {}) {
     textToSpeech: tts,
     wakeLock: new MemoryWakeLock(),
     location: core.location,
+    logger: core.logger,
   };
   const theme = buildTheme();
 
@@ -42,7 +43,9 @@ export function screenHarness(options: HarnessOptions = {}) {
     return (
       <ThemeProvider theme={theme}>
         <DeviceProvider ports={ports}>
-          <ServicesProvider services={{ controller: core.controller, voiceStore, mapsKey }}>
+          <ServicesProvider
+            services={{ controller: core.controller, voiceStore, mapsKey, logger: core.logger }}
+          >
             <NoticeHost>
               <OverlayHost>{ui}</OverlayHost>
             </NoticeHost>

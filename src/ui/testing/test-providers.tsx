@@ -6,6 +6,7 @@ import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
 import { MemoryLocationService } from "../../platform/memory/memory-location-service";
 import { MemoryTextToSpeech } from "../../platform/memory/memory-text-to-speech";
 import { MemoryWakeLock } from "../../platform/memory/memory-wake-lock";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { buildTheme } from "../theme";
 import { DeviceProvider, type DevicePorts } from "../widgets/device-context";
 import { NoticeHost } from "../widgets/notice-host";
@@ -21,6 +22,7 @@ export function memoryDevicePorts() {
     textToSpeech: new MemoryTextToSpeech(),
     wakeLock: new MemoryWakeLock(),
     location: new MemoryLocationService(),
+    logger: new RingBufferLogger(),
   } satisfies DevicePorts;
 }
 

@@ -2,23 +2,29 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { DriverController } from "../../core/driver-controller";
 import type { MapsKey } from "../../core/navigation/maps-key";
 import type { VoiceSettingsStore } from "../../core/voice/voice-settings";
+import type { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 
 /** The long-lived objects the entry point builds once and hands to every screen. */
 export interface AppServices {
   readonly controller: DriverController;
   readonly voiceStore: VoiceSettingsStore;
   readonly mapsKey: MapsKey;
+  /** The app's one log; screens write to it, and the diagnostics screen reads its entries. */
+  readonly logger: RingBufferLogger;
 }
 
 const ControllerContext = createContext<DriverController | null>(null);
 const VoiceStoreContext = createContext<VoiceSettingsStore | null>(null);
 const MapsKeyContext = createContext<MapsKey | null>(null);
+const LoggerContext = createContext<RingBufferLogger | null>(null);
 
 export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <ControllerContext.Provider value={services.controller}>
       <VoiceStoreContext.Provider value={services.voiceStore}>
-        <MapsKeyContext.Provider value={services.mapsKey}>{children}</MapsKeyContext.Provider>
+        <MapsKeyContext.Provider value={services.mapsKey}>
+          <LoggerContext.Provider value={services.logger}>{children}</LoggerContext.Provider>
+        </MapsKeyContext.Provider>
       </VoiceStoreContext.Provider>
     </ControllerContext.Provider>
   );
@@ -43,4 +49,8 @@ export function useVoiceSettingsStore(): VoiceSettingsStore {
 
 export function useMapsKey(): MapsKey {
   return required(useContext(MapsKeyContext), "useMapsKey");
+}
+
+export function useLogger(): RingBufferLogger {
+  return required(useContext(LoggerContext), "useLogger");
 }

@@ -10,6 +10,7 @@ import { MemoryLocationService, platformPosition } from "../../../platform/memor
 import { MemoryPreferencesStore } from "../../../platform/memory/memory-preferences-store";
 import { MemoryTextToSpeech } from "../../../platform/memory/memory-text-to-speech";
 import { MemoryWakeLock } from "../../../platform/memory/memory-wake-lock";
+import { RingBufferLogger } from "../../../platform/shared/ring-buffer-logger";
 import { NavigationGuidance, type GuidanceRideSource, type RouteFinder } from "../navigation-guidance";
 
 /** Where the test routes start; every route runs due north from here. */
@@ -164,11 +165,12 @@ export function guidanceHarness(options: {
   const wakeLock = new MemoryWakeLock();
   const finder = new ScriptedRouteFinder(options.route);
   const keys: string[] = [];
+  const logger = new RingBufferLogger();
   const guidance = new NavigationGuidance({
     rideId: "r1",
     rides,
     voiceStore,
-    voice: new DriverVoice(tts),
+    voice: new DriverVoice(tts, logger),
     location,
     wakeLock,
     mapsKey: { load: () => options.key ?? Promise.resolve("key") },
@@ -176,9 +178,11 @@ export function guidanceHarness(options: {
       keys.push(key);
       return finder;
     },
+    logger,
   });
   return {
     rides,
+    logger,
     tts,
     voiceStore,
     location,
