@@ -37,7 +37,7 @@ const domGlobals = ["window", "document", "navigator", "localStorage", "indexedD
     message: "core/ touches no DOM or browser API: reach it through a port in core/ports.ts.",
   }),
 );
-const coreTests = ["src/core/**/*.test.{ts,tsx}", "src/core/testing/**"];
+const coreTests = ["src/core/**/*.test.{ts,tsx}", "src/core/**/testing/**"];
 
 export default tseslint.config(
   {

@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/core/**/*.test.ts", "src/platform/memory/**/*.test.ts", "src/platform/capacitor/**/*.test.ts", "src/platform/shared/**/*.test.ts", "src/config.test.ts", "sandbox/**/*.test.ts", "scripts/android-shell.test.ts"],
+          include: ["src/core/**/*.test.ts", "src/platform/memory/**/*.test.ts", "src/platform/capacitor/**/*.test.ts", "src/platform/shared/**/*.test.ts", "src/config.test.ts", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
           // A plugin wrapper tested over the plugin's own browser side needs the DOM.
           exclude: ["**/*.dom.test.ts", "**/node_modules/**"],
         },

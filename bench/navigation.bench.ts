@@ -15,7 +15,7 @@ import { nearestPointOnLine } from "@turf/nearest-point-on-line";
 import CheapRuler from "cheap-ruler";
 import mapboxPolyline from "@mapbox/polyline";
 import { decode as googleDecode, encode as googleEncode } from "@googlemaps/polyline-codec";
-import type { GeoPoint } from "../src/core/models";
+import type { GeoPoint } from "../src/core/shared/geo";
 import { decodePolyline, NavRoute, type NavStep } from "../src/core/navigation/nav-route";
 import { NavigationProgressCalculator } from "../src/core/navigation/navigation-progress";
 

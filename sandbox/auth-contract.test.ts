@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException, UnauthorizedException } from "../src/core/api/driver-api";
-import type { DriverSession } from "../src/core/models";
+import type { DriverSession } from "../src/core/session/models";
 import { DEFAULT_SEED_PASSWORD } from "./server";
 import { DEMO_DRIVER_EMAIL } from "./seed";
 import { startTestSandbox, type TestSandbox } from "./testing/test-sandbox";

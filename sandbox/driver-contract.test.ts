@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../src/core/api/driver-api";
-import type { DriverSession } from "../src/core/models";
+import type { DriverSession } from "../src/core/session/models";
 import { DEMO_DRIVER_EMAIL, DEMO_POINT } from "./seed";
 import type { DriverPositions } from "./store/inspection";
 import { fixAt, startTestSandbox, type TestSandbox } from "./testing/test-sandbox";

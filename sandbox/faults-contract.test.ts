@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException, DriverApi } from "../src/core/api/driver-api";
 import { FetchHttpTransport } from "../src/platform/browser/fetch-http-transport";
-import type { DriverSession } from "../src/core/models";
+import type { DriverSession } from "../src/core/session/models";
 import type { FaultSpec } from "./faults";
 import { DEMO_DRIVER_EMAIL } from "./seed";
 import { startTestSandbox, type TestSandbox } from "./testing/test-sandbox";

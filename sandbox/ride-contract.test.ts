@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../src/core/api/driver-api";
-import type { DriverSession } from "../src/core/models";
-import type { RideOffer } from "../src/core/rides";
-import { BoardingPassenger, TripEvent } from "../src/core/trip-events";
+import type { DriverSession } from "../src/core/session/models";
+import type { RideOffer } from "../src/core/rides/rides";
+import { BoardingPassenger, TripEvent } from "../src/core/trip/trip-events";
 import { bookedKm } from "./fare";
 import { offsetMeters } from "./geo";
 import { DEFAULT_SEED_PASSWORD } from "./server";

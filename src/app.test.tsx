@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { CondaviApp } from "./app";
 import { ApiException, UnauthorizedException } from "./core/api/driver-api";
-import { MapsKey } from "./core/maps-key";
+import { MapsKey } from "./core/navigation/maps-key";
 import { controllerHarness, sessionA, settle, type HarnessOptions } from "./core/testing/controller-harness";
 import { VoiceSettingsStore } from "./core/voice/voice-settings";
 import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-store";
-import { RingBufferLogger } from "./platform/shared/ring-buffer-logger";
 import { DeviceProvider } from "./ui/widgets/device-context";
 import { ServicesProvider } from "./ui/widgets/services-context";
-import { memoryDevicePorts, testBuild } from "./ui/widgets/test-providers";
+import { memoryDevicePorts, testBuild } from "./ui/testing/test-providers";
 
 afterEach(cleanup);
 
@@ -26,8 +25,8 @@ function renderApp(
         services={{
           controller: core.controller,
           voiceStore,
-          mapsKey: new MapsKey(core.host),
-          logger: new RingBufferLogger(),
+          mapsKey: new MapsKey(core.host, core.logger),
+          logger: core.logger,
           build: testBuild,
         }}
       >

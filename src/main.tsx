@@ -8,12 +8,14 @@ import { createRoot, type Root } from "react-dom/client";
 import { CondaviApp } from "./app";
 import { ConfigError, loadBuildConfig } from "./config";
 import { DriverApi } from "./core/api/driver-api";
-import { DeviceIntegrityChecker } from "./core/device-integrity";
+import { DeviceIntegrityChecker } from "./core/tracking/device-integrity";
 import { DriverController } from "./core/driver-controller";
-import { DeviceLocationClient } from "./core/location-client";
-import { MapsKey } from "./core/maps-key";
-import { ConnectivityNetworkMonitor } from "./core/network-monitor";
-import { SecureSessionStore } from "./core/session-store";
+import { DeviceLocationClient } from "./core/tracking/location-client";
+import { MapsKey } from "./core/navigation/maps-key";
+import { detach } from "./core/shared/background-work";
+import { errorFields } from "./core/shared/error-fields";
+import { ConnectivityNetworkMonitor } from "./core/tracking/network-monitor";
+import { SecureSessionStore } from "./core/session/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
 import { appBuild } from "./build-info";
 import { createPlatform } from "./platform";
@@ -55,10 +57,10 @@ async function start(root: Root): Promise<void> {
   });
 
   const api = new DriverApi(config.backendUrl, platform.http);
-  const sessionStore = new SecureSessionStore(platform.encryptedStore);
+  const sessionStore = new SecureSessionStore(platform.encryptedStore, logger);
   const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
   const locationClient = new DeviceLocationClient(platform.location);
-  const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel);
+  const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel, logger);
   const controller = new DriverController({
     api,
     sessionStore,
@@ -66,22 +68,24 @@ async function start(root: Root): Promise<void> {
     networkMonitor,
     integrityChecker,
     preferences: platform.preferences,
+    logger,
   });
   // Not awaited: restoring the session runs while the splash is on screen.
-  void controller.start().catch(() => undefined);
+  detach(controller.start(), logger, "controller start");
 
-  const mapsKey = new MapsKey(platform.hostChannel);
+  const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config, platform.http);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   try {
     await voiceStore.load();
-  } catch {
+  } catch (error) {
     // An unreadable preferences store leaves the defaults in effect; the app still starts.
+    logger.warn("voice settings unreadable; defaults in effect", errorFields(error));
   }
 
   root.render(
     <StrictMode>
-      <DeviceProvider ports={platform}>
+      <DeviceProvider ports={{ ...platform, logger }}>
         <SandboxProvider tools={sandbox}>
           <ServicesProvider
             services={{

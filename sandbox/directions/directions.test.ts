@@ -4,8 +4,9 @@ import {
   DirectionsException,
   parseDirections,
 } from "../../src/core/navigation/directions-client";
-import { bearingDegrees, distanceMeters, type NavRoute } from "../../src/core/navigation/nav-route";
-import type { GeoPoint } from "../../src/core/models";
+import { bearingDegrees, type NavRoute } from "../../src/core/navigation/nav-route";
+import { distanceMeters } from "../../src/core/shared/geo";
+import type { GeoPoint } from "../../src/core/shared/geo";
 import { FetchHttpTransport } from "../../src/platform/browser/fetch-http-transport";
 import { DEMO_POINT } from "../seed";
 import { DEFAULT_MAPS_KEY } from "../server";

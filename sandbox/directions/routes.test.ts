@@ -6,7 +6,7 @@ import {
   ROUTES_FIELD_MASK,
   routesRequestBody,
 } from "../../src/core/navigation/routes-client";
-import type { GeoPoint } from "../../src/core/models";
+import type { GeoPoint } from "../../src/core/shared/geo";
 import { FetchHttpTransport } from "../../src/platform/browser/fetch-http-transport";
 import { DEMO_POINT } from "../seed";
 import { createSandbox, DEFAULT_MAPS_KEY, type Sandbox } from "../server";

@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../../src/core/models";
+import type { GeoPoint } from "../../src/core/shared/geo";
 import { DEMO_POINT } from "../seed";
 
 export const at = (lat: number, lng: number): GeoPoint => ({ lat, lng });

@@ -1,7 +1,7 @@
 import { DriverApi } from "../../src/core/api/driver-api";
 import { FetchHttpTransport } from "../../src/platform/browser/fetch-http-transport";
-import type { LocationSnapshot } from "../../src/core/location-client";
-import type { DriverSession } from "../../src/core/models";
+import type { LocationSnapshot } from "../../src/core/tracking/location-client";
+import type { DriverSession } from "../../src/core/session/models";
 import { callControl } from "../control-client";
 import { DEFAULT_SEED_PASSWORD, createSandbox, type Sandbox, type SandboxOptions } from "../server";
 

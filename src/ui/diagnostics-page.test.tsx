@@ -2,11 +2,11 @@ import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
-import { DriverStatus } from "../core/models";
+import { DriverStatus } from "../core/session/models";
 import { fixNorth, sessionA, settle } from "../core/testing/controller-harness";
 import { COPIED, COPY_FAILED } from "./diagnostics-page";
 import { HomePage } from "./home-page";
-import { screenHarness } from "./home/screen-harness";
+import { screenHarness } from "./testing/screen-harness";
 
 afterEach(() => {
   cleanup();
@@ -80,10 +80,12 @@ describe("diagnostics screen", () => {
     const lines = within(log)
       .getAllByText(/^01\/03\/2025/)
       .map((line) => line.textContent);
-    expect(lines).toEqual([
+    // Newest first; the app's own entries (the trip event kept offline) come after these two.
+    expect(lines.slice(0, 2)).toEqual([
       "01/03/2025 09:00:00 WARN refused [removido]",
       "01/03/2025 09:00:00 INFO queue kept offline positions=3",
     ]);
+    expect(lines.join("\n")).toContain("trip event not delivered; kept for the next flush");
     expect(document.body.textContent).not.toContain(sessionA.accessToken);
   });
 

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
-import { DriverProfile, DriverStatus } from "../core/models";
-import { DestinationArrival } from "../core/trip-tracking";
+import { DriverProfile, DriverStatus } from "../core/session/models";
+import { DestinationArrival } from "../core/trip/trip-tracking";
 import { ride, sessionA } from "../core/testing/controller-harness";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
-import { screenHarness } from "./home/screen-harness";
+import { screenHarness } from "./testing/screen-harness";
 import { RideSection, type RideSectionSource } from "./home/ride-section";
 import { HomePage } from "./home-page";
 
@@ -157,9 +157,7 @@ describe("home screen: connection and device", () => {
   it("counts what is kept on the phone while the network is away", async () => {
     const h = await showOnline();
     act(() => h.setConnected(false));
-    await act(() =>
-      h.controller.locationQueue.enqueue({ lat: 1, lng: 2, heading: 0, time: new Date(), mocked: false }),
-    );
+    await act(() => h.locationQueue.enqueue({ lat: 1, lng: 2, heading: 0, time: new Date(), mocked: false }));
     await act(() => h.controller.bootstrap());
     expect(
       screen.getByText("Guardado no celular: 1 posição. Enviaremos assim que a conexão voltar."),

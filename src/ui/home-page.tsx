@@ -9,7 +9,8 @@ import { useAppLifecycle } from "./widgets/device-context";
 import { useNoticeBottomInset } from "./widgets/notice-host";
 import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
-import { useDriverController } from "./widgets/services-context";
+import { errorFields } from "../core/shared/error-fields";
+import { useDriverController, useLogger } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { useControllerMessages } from "./home/controller-messages";
 import { DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
@@ -67,6 +68,7 @@ async function toggleOnline(context: ScreenContext, controller: DriverController
 /** The main screen: greeting, warnings, the driver's profile state, online state and rides. */
 export function HomePage() {
   const controller = useObservable(useDriverController());
+  const logger = useLogger();
   const context = useScreenContext();
   const lifecycle = useAppLifecycle();
   const now = useClock();
@@ -117,7 +119,7 @@ export function HomePage() {
         pt: "calc(env(safe-area-inset-top, 0px))",
       }}
     >
-      <PullToRefresh onRefresh={() => c.bootstrap()}>
+      <PullToRefresh onRefresh={() => c.bootstrap()} logger={logger}>
         <Box
           component="main"
           sx={{
@@ -146,7 +148,11 @@ export function HomePage() {
           {c.integrity.issues.length > 0 && (
             <DeviceIntegrityCard
               integrity={c.integrity}
-              onOpenSettings={() => void c.openDeveloperSettings().catch(() => undefined)}
+              onOpenSettings={() =>
+                void c
+                  .openDeveloperSettings()
+                  .catch((error: unknown) => logger.info("developer settings not opened", errorFields(error)))
+              }
             />
           )}
           {main}

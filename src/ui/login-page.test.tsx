@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { SignInResult } from "../core/api/driver-api";
-import { MapsKey } from "../core/maps-key";
+import { MapsKey } from "../core/navigation/maps-key";
 import { controllerHarness } from "../core/testing/controller-harness";
 import { VoiceSettingsStore } from "../core/voice/voice-settings";
 import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
-import { RingBufferLogger } from "../platform/shared/ring-buffer-logger";
 import { LoginPage } from "./login-page";
 import { ServicesProvider } from "./widgets/services-context";
-import { memoryDevicePorts, testBuild, TestFrame } from "./widgets/test-providers";
+import { memoryDevicePorts, testBuild, TestFrame } from "./testing/test-providers";
 
 afterEach(cleanup);
 
@@ -22,8 +21,8 @@ function setup() {
         services={{
           controller: core.controller,
           voiceStore,
-          mapsKey: new MapsKey(core.host),
-          logger: new RingBufferLogger(),
+          mapsKey: new MapsKey(core.host, core.logger),
+          logger: core.logger,
           build: testBuild,
         }}
       >
@@ -83,9 +82,7 @@ describe("login screen", () => {
     expect(email().disabled).toBe(true);
     expect(password().disabled).toBe(true);
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Mostrar senha" }).disabled).toBe(true);
-    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Esqueci a senha" }).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Esqueci a senha" }).disabled).toBe(true);
     expect(enter().disabled).toBe(true);
     expect(within(enter()).getByRole("progressbar")).toBeTruthy();
     fireEvent.keyDown(password(), { key: "Enter" });
@@ -202,9 +199,7 @@ describe("password recovery", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Enviar link" }));
     const sending = within(dialog).getByRole<HTMLButtonElement>("button", { name: "Enviando…" });
     expect(sending.disabled).toBe(true);
-    expect(within(dialog).getByRole<HTMLButtonElement>("button", { name: "Cancelar" }).disabled).toBe(
-      true,
-    );
+    expect(within(dialog).getByRole<HTMLButtonElement>("button", { name: "Cancelar" }).disabled).toBe(true);
     expect(field.disabled).toBe(true);
     await act(() => Promise.resolve(answer.reject(new Error("offline"))));
     expect(

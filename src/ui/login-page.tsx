@@ -19,7 +19,9 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import backgroundUrl from "../../assets/images/login_background.jpg";
 import logoUrl from "../../assets/images/logo.svg";
+import { errorFields } from "../core/shared/error-fields";
 import { stateColors } from "./theme";
+import { useDevice } from "./widgets/device-context";
 import type { OverlayHandle } from "./widgets/overlay-host";
 import { useOverlays } from "./widgets/overlay-host";
 import { useDriverController } from "./widgets/services-context";
@@ -327,6 +329,7 @@ function RecoveryDialog({
   const id = useId();
   const [email, setEmail] = useState(initialEmail);
   const [sending, setSending] = useState(false);
+  const { logger } = useDevice();
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   // A reply that arrives after the dialog was closed is dropped.
@@ -348,7 +351,8 @@ function RecoveryDialog({
     try {
       await send(email);
       if (open.current) setSent(true);
-    } catch {
+    } catch (error) {
+      logger.info("password reset request failed", errorFields(error));
       if (open.current) setError(RESET_FAILED);
     } finally {
       if (open.current) setSending(false);

@@ -13,8 +13,8 @@ import {
   stopB,
   tripRide,
   twoStopRoute as tripRoute,
-} from "./navigation/guidance-fixtures";
-import { openNavigationPage } from "./navigation/page-harness";
+} from "../core/navigation/testing/guidance-fixtures";
+import { openNavigationPage } from "./testing/page-harness";
 
 afterEach(() => {
   cleanup();

@@ -8,17 +8,22 @@ import { DriverVoice } from "../core/voice/driver-voice";
 import { initialCamera, mapLayers } from "./navigation/map/map-layers";
 import { NavigationMap } from "./navigation/map/navigation-map";
 import { LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
-import { NavigationGuidance } from "./navigation/navigation-guidance";
+import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { NavigationPanel } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
-import { planFor, toPickup } from "./navigation/ride-plan";
+import { planFor, toPickup } from "../core/navigation/ride-plan";
 import { laterStep, maneuverCard, showsRecalculating, summaryText } from "./navigation/screen-texts";
 import { rideActionButton } from "./ride-actions";
 import { useDevice } from "./widgets/device-context";
 import { usePage } from "./widgets/overlay-host";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
-import { useDriverController, useMapsKey, useVoiceSettingsStore } from "./widgets/services-context";
+import {
+  useDriverController,
+  useLogger,
+  useMapsKey,
+  useVoiceSettingsStore,
+} from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 
 export interface NavigationPageProps {
@@ -34,6 +39,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const mapsKey = useMapsKey();
   const device = useDevice();
   const services = useNavigationServices();
+  const logger = useLogger();
   const page = usePage();
   const context = useScreenContext();
 
@@ -43,11 +49,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         rideId,
         rides: controller,
         voiceStore,
-        voice: new DriverVoice(device.textToSpeech),
+        voice: new DriverVoice(device.textToSpeech, logger),
         location: device.location,
         wakeLock: device.wakeLock,
         mapsKey,
         routeFinderFor: services.routeFinderFor,
+        logger,
       }),
   );
   useObservable(guidance);
@@ -104,6 +111,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     // paints its own black while no real map is shown.
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
       <NavigationMap
+        logger={logger}
         apiKey={apiKey}
         loadRealMap={services.loadRealMap}
         timeLimitMs={services.realMapTimeLimitMs}

@@ -2,14 +2,14 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { LocationSnapshot } from "../core/location-client";
-import { RideActionState, RideOffer, RideStop, type RideOfferInit } from "../core/rides";
-import { BoardingPassenger, DeviationReason } from "../core/trip-events";
-import { DestinationArrival, type DestinationArrival as Arrival } from "../core/trip-tracking";
+import type { LocationSnapshot } from "../core/tracking/location-client";
+import { RideActionState, RideOffer, RideStop, type RideOfferInit } from "../core/rides/rides";
+import { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
+import { DestinationArrival, type DestinationArrival as Arrival } from "../core/trip/trip-tracking";
 import { ORIGIN, DEG_PER_METER } from "../core/testing/controller-harness";
 import { confirmDialog, handleRideAction, rideActionButton, type RideFlowController } from "./ride-actions";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
-import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./widgets/test-providers";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./testing/test-providers";
 
 // 15:00 local time: a ride at 18:00 reads "Hoje, 18:00 (em 3h)".
 const NOW = new Date(2025, 2, 1, 15, 0, 0);

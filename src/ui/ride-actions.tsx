@@ -5,15 +5,16 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import type { LocationSnapshot } from "../core/location-client";
-import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/ride-labels";
-import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides";
-import type { BoardingPassenger, DeviationReason } from "../core/trip-events";
+import type { LocationSnapshot } from "../core/tracking/location-client";
+import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/rides/ride-labels";
+import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides/rides";
+import type { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { RideActionButton } from "./ride-card";
 import { stateColors } from "./theme";
 import { showBoardingSheet, showDeviationSheet } from "./trip-sheets";
 import type { OverlayHandle } from "./widgets/overlay-host";
 import type { ScreenContext } from "./widgets/screen-context";
+import { errorFields } from "../core/shared/error-fields";
 
 /** A start more than this ahead of the scheduled time asks the driver first. */
 const EARLY_START_MS = 60_000;
@@ -204,8 +205,9 @@ export async function handleRideAction(
     if (ride.isPending) await start(context, controller, ride, now, true);
     else if (ride.isReadyToStart) await start(context, controller, ride, now, false);
     else if (ride.isInProgress) await inTrip(context, controller, state);
-  } catch {
+  } catch (error) {
     // The controller words its own failures; anything escaping it still reaches the driver.
+    context.logger.error("ride action flow failed outside the controller", errorFields(error));
     if (context.isShown()) context.notices.show(UNEXPECTED_FAILURE);
   }
 }

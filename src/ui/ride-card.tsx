@@ -25,9 +25,9 @@ import {
   refusalMessage,
   rideTimeLabel,
   statusLabel,
-} from "../core/ride-labels";
-import { START_RADIUS_METERS, type InTripAction, type RideOffer, type StartCheck } from "../core/rides";
-import type { DestinationArrival } from "../core/trip-tracking";
+} from "../core/rides/ride-labels";
+import { START_RADIUS_METERS, type InTripAction, type RideOffer, type StartCheck } from "../core/rides/rides";
+import type { DestinationArrival } from "../core/trip/trip-tracking";
 import { colorScheme, stateColors } from "./theme";
 
 export type NoticeTone = "success" | "warning";

@@ -2,10 +2,10 @@ import { createRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { BoardingPassenger, DeviationReason } from "../core/trip-events";
+import { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { showBoardingSheet, showDeviationSheet, type DeviationResult } from "./trip-sheets";
 import type { ScreenContext } from "./widgets/screen-context";
-import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./widgets/test-providers";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./testing/test-providers";
 
 afterEach(cleanup);
 

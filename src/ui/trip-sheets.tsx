@@ -16,7 +16,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import FlagIcon from "@mui/icons-material/Flag";
 import GroupsIcon from "@mui/icons-material/Groups";
-import { BoardingPassenger, DeviationReason } from "../core/trip-events";
+import { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { colorScheme, stateColors } from "./theme";
 import { useKeyboardInset } from "./widgets/keyboard-inset";
 import type { OverlayHandle } from "./widgets/overlay-host";

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { VoiceSettings } from "../core/voice/voice-settings";
 import type { ScreenContext } from "./widgets/screen-context";
-import { ContextProbe, screenHarness } from "./home/screen-harness";
+import { ContextProbe, screenHarness } from "./testing/screen-harness";
 import { TEST_PHRASE, VoiceSettingsPage } from "./voice-settings-page";
 
 afterEach(cleanup);

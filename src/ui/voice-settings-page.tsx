@@ -12,11 +12,12 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { HostMethod } from "../core/ports";
 import { DriverVoice, type TtsVoice } from "../core/voice/driver-voice";
 import type { VoiceSettings } from "../core/voice/voice-settings";
+import { errorFields } from "../core/shared/error-fields";
 import { colorScheme } from "./theme";
 import { useDevice } from "./widgets/device-context";
 import type { ScreenContext } from "./widgets/screen-context";
 import { usePage } from "./widgets/overlay-host";
-import { useVoiceSettingsStore } from "./widgets/services-context";
+import { useLogger, useVoiceSettingsStore } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { LabeledSlider, SettingsCard, SwitchRow, VoiceOption } from "./voice-settings/settings-blocks";
 import { pitchText, rateText, volumeText } from "./voice-settings/value-texts";
@@ -60,7 +61,8 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
   const { textToSpeech, hostChannel } = useDevice();
   const store = useObservable(useVoiceSettingsStore());
   const page = usePage();
-  const [voice] = useState(() => new DriverVoice(textToSpeech));
+  const logger = useLogger();
+  const [voice] = useState(() => new DriverVoice(textToSpeech, logger));
   const [engine, setEngine] = useState<EngineState>({ ready: "unknown", voices: [] });
 
   useEffect(() => register(voice), [register, voice]);
@@ -81,7 +83,11 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
   const settings = store.settings;
   const change = (derive: (current: VoiceSettings) => VoiceSettings) => {
     // A preferences failure leaves the new value in memory; there is nothing to tell the driver.
-    void store.update(derive).catch(() => undefined);
+    void store
+      .update(derive)
+      .catch((error: unknown) =>
+        logger.warn("voice setting not stored; in effect until the app restarts", errorFields(error)),
+      );
   };
   const test = (withSettings: VoiceSettings) => {
     if (!ready) return;
@@ -93,8 +99,9 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
   const openAndroid = async (method: HostMethod) => {
     try {
       await hostChannel.invoke(method);
-    } catch {
+    } catch (error) {
       // A host without the screen simply does not open it.
+      logger.info("system speech screen not opened", { method, ...errorFields(error) });
     }
   };
 
@@ -267,7 +274,19 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
         </SettingsCard>
 
         <Box sx={{ display: "flex", justifyContent: "center", pb: 2 }}>
-          <Button variant="text" onClick={() => void store.reset().catch(() => undefined)}>
+          <Button
+            variant="text"
+            onClick={() =>
+              void store
+                .reset()
+                .catch((error: unknown) =>
+                  logger.warn(
+                    "voice settings reset not stored; in effect until the app restarts",
+                    errorFields(error),
+                  ),
+                )
+            }
+          >
             Restaurar padrão
           </Button>
         </Box>

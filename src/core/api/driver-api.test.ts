@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { LocationSnapshot } from "../location-client";
-import { DriverSession } from "../models";
-import { BoardingPassenger, TripEvent } from "../trip-events";
+import type { LocationSnapshot } from "../tracking/location-client";
+import { DriverSession } from "../session/models";
+import { BoardingPassenger, TripEvent } from "../trip/trip-events";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { ApiException, DriverApi, UnauthorizedException, type DriverApiOptions } from "./driver-api";
-import { closedPortBaseUrl, delay, TestHttpServer } from "./test-http-server";
+import { closedPortBaseUrl, delay, TestHttpServer } from "./testing/test-http-server";
 
 const session = new DriverSession("tok-123", "driver-7", "ana@example.com");
 

@@ -1,9 +1,10 @@
-import { formatUtcTimestamp } from "../iso-time";
-import type { LocationSnapshot } from "../location-client";
-import { DriverProfile, DriverSession, DriverStatus, textForm } from "../models";
-import { RideOffer, type FinishPayload, type StartEvidence } from "../rides";
+import { formatUtcTimestamp } from "../shared/iso-time";
+import type { LocationSnapshot } from "../tracking/location-client";
+import { DriverProfile, DriverSession, DriverStatus } from "../session/models";
+import { isJsonObject, textForm } from "../shared/json-guards";
+import { RideOffer, type FinishPayload, type StartEvidence } from "../rides/rides";
 import { HttpNetworkError, HttpTimeoutError, type HttpMethod, type HttpTransport } from "../ports";
-import type { TripEvent } from "../trip-events";
+import type { TripEvent } from "../trip/trip-events";
 
 /**
  * A backend failure. `statusCode` is the HTTP status, -1 when no answer arrived, 422 when the
@@ -308,8 +309,4 @@ function decodeJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

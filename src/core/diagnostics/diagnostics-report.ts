@@ -1,5 +1,5 @@
 import type { LocationPermission, LocationPrecision, LogFields } from "../ports";
-import { roundHalfAwayFromZero } from "../rounding";
+import { roundHalfAwayFromZero } from "../shared/rounding";
 import type { DiagnosticsLogEntry, DiagnosticsSnapshot, QueueState } from "./diagnostics-snapshot";
 
 export interface DiagnosticsRow {

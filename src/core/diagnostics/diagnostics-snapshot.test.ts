@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { ApiException } from "../api/driver-api";
-import { DriverStatus } from "../models";
+import { DriverStatus } from "../session/models";
 import type { LocationService } from "../ports";
 import {
   controllerHarness,

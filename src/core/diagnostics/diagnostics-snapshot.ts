@@ -1,6 +1,6 @@
-import type { DeviceIntegrityStatus } from "../device-integrity";
-import type { LocationSnapshot } from "../location-client";
-import type { DriverSession } from "../models";
+import type { DeviceIntegrityStatus } from "../tracking/device-integrity";
+import type { LocationSnapshot } from "../tracking/location-client";
+import type { DriverSession } from "../session/models";
 import type {
   LocationPermission,
   LocationPrecision,

@@ -1,11 +1,8 @@
+export { isJsonObject } from "../shared/json-guards";
+
 /** JSON null or a missing member. */
 export function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
-}
-
-/** A JSON object (not a list, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A number of seconds or metres a route may carry: finite and not negative. */

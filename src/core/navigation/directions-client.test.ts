@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { HttpTimeoutError, type HttpRequest, type HttpTransport } from "../ports";
-import twoLegFixture from "./fixtures/two-leg-directions.json";
+import twoLegFixture from "./testing/two-leg-directions.json";
 import { DirectionsClient, DirectionsException, directionsQuery, parseDirections } from "./directions-client";
 
 const twoLegBody = JSON.stringify(twoLegFixture);

@@ -1,5 +1,6 @@
-import { textForm, type GeoPoint } from "../models";
-import { isAbsent, isJsonObject as isObject, isRouteQuantity } from "./answer-json";
+import { textForm } from "../shared/json-guards";
+import type { GeoPoint } from "../shared/geo";
+import { isAbsent, isJsonObject, isRouteQuantity } from "./answer-json";
 import {
   DirectionsException,
   httpFailure,
@@ -92,7 +93,7 @@ const STATUS_MESSAGES: Readonly<Record<string, string>> = {
  */
 export function parseDirections(body: string): NavRoute {
   const answer: unknown = JSON.parse(body);
-  if (!isObject(answer)) throw new TypeError("The directions answer is not a JSON object.");
+  if (!isJsonObject(answer)) throw new TypeError("The directions answer is not a JSON object.");
   const status = isAbsent(answer.status) ? "" : textForm(answer.status);
   if (status !== "OK") throw statusFailure(STATUS_MESSAGES, status);
 
@@ -142,7 +143,7 @@ function readStep(step: Record<string, unknown>): NavStep {
 }
 
 function requireObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isObject(value)) throw new TypeError(`The directions answer's ${what} is not an object.`);
+  if (!isJsonObject(value)) throw new TypeError(`The directions answer's ${what} is not an object.`);
   return value;
 }
 

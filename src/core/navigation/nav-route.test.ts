@@ -4,13 +4,13 @@ import {
   bearingDegrees,
   cleanInstruction,
   decodePolyline,
-  distanceMeters,
   formatNavDistance,
   formatNavDuration,
   NavRoute,
   spokenDistance,
   type NavStep,
 } from "./nav-route";
+import { distanceMeters } from "../shared/geo";
 
 const step = (points: [number, number][]): NavStep => ({
   instruction: "",

@@ -1,5 +1,5 @@
-import type { GeoPoint } from "../models";
-import { roundHalfAwayFromZero } from "../rounding";
+import type { GeoPoint } from "../shared/geo";
+import { roundHalfAwayFromZero } from "../shared/rounding";
 
 /** One step of a driving route. */
 export interface NavStep {
@@ -55,7 +55,6 @@ function joinStepPoints(steps: readonly NavStep[]): GeoPoint[] {
 // ---------------------------------------------------------------------------------------------
 // Geometry
 
-const EARTH_DIAMETER_METERS = 12_742_000;
 const RADIANS_PER_DEGREE = Math.PI / 180;
 
 /**
@@ -94,16 +93,6 @@ export function decodePolyline(encoded: string): GeoPoint[] {
     points.push({ lat: lat / 100000, lng: lng / 100000 });
   }
   return points;
-}
-
-/** Great-circle distance in metres (haversine, earth radius 6,371,000 m). */
-export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
-  const latA = a.lat * RADIANS_PER_DEGREE;
-  const latB = b.lat * RADIANS_PER_DEGREE;
-  const sinHalfDLat = Math.sin((latB - latA) / 2);
-  const sinHalfDLng = Math.sin(((b.lng - a.lng) * RADIANS_PER_DEGREE) / 2);
-  const h = sinHalfDLat * sinHalfDLat + Math.cos(latA) * Math.cos(latB) * sinHalfDLng * sinHalfDLng;
-  return EARTH_DIAMETER_METERS * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
 /** Initial great-circle bearing in degrees, 0 ≤ value < 360 (0 north, 90 east); 0 for equal points. */

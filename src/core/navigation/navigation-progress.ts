@@ -1,5 +1,6 @@
-import type { GeoPoint } from "../models";
-import { distanceMeters, type NavRoute } from "./nav-route";
+import type { GeoPoint } from "../shared/geo";
+import { type NavRoute } from "./nav-route";
+import { distanceMeters } from "../shared/geo";
 
 /** Where the car is on the route, for one position fix. */
 export interface NavProgress {

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import twoLegDirections from "./fixtures/two-leg-directions.json";
-import twoLegRoutes from "./fixtures/two-leg-routes.json";
+import twoLegDirections from "./testing/two-leg-directions.json";
+import twoLegRoutes from "./testing/two-leg-routes.json";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { DirectionsException } from "./directions-failure";
 import { parseDirections } from "./directions-client";

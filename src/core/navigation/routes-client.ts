@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../models";
+import type { GeoPoint } from "../shared/geo";
 import { isJsonObject, isRouteQuantity } from "./answer-json";
 import {
   DirectionsException,
@@ -9,7 +9,8 @@ import {
   QUOTA_MESSAGE,
   statusFailure,
 } from "./directions-failure";
-import { decodePolyline, distanceMeters, NavRoute, type NavStep } from "./nav-route";
+import { distanceMeters } from "../shared/geo";
+import { decodePolyline, NavRoute, type NavStep } from "./nav-route";
 import type { HttpTransport } from "../ports";
 import {
   answerWithinLimit,

@@ -5,14 +5,18 @@ import { MemoryEncryptedStore } from "../../platform/memory/memory-encrypted-sto
 import { MemoryHostChannel } from "../../platform/memory/memory-host-channel";
 import { MemoryLocationService, platformPosition } from "../../platform/memory/memory-location-service";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
-import { DeviceIntegrityChecker } from "../device-integrity";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
+import { DeviceIntegrityChecker } from "../tracking/device-integrity";
 import { DriverController } from "../driver-controller";
-import { DeviceLocationClient } from "../location-client";
-import { DriverSession } from "../models";
-import { ConnectivityNetworkMonitor } from "../network-monitor";
+import { DeviceLocationClient } from "../tracking/location-client";
+import { DriverSession } from "../session/models";
+import { ConnectivityNetworkMonitor } from "../tracking/network-monitor";
 import type { PlatformPosition } from "../ports";
-import { SecureSessionStore } from "../session-store";
-import { RideOffer, type RideOfferInit } from "../rides";
+import { SecureSessionStore } from "../session/session-store";
+import { RideOffer, type RideOfferInit } from "../rides/rides";
+import { PrefsQueueStore } from "../shared/stored-queue";
+import { LocationQueue } from "../tracking/location-queue";
+import { RideDistanceTracker } from "../trip/trip-tracking";
 import { ScriptedBackend } from "./scripted-backend";
 
 export const sessionA = new DriverSession("token-a", "user-a", "ana@example.com");
@@ -83,13 +87,17 @@ export function controllerHarness(options: HarnessOptions = {}) {
   const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
   const probe = new MemoryDeviceSafetyProbe();
   const host = new MemoryHostChannel();
+  const logger = new RingBufferLogger();
+  const distanceTracker = new RideDistanceTracker();
   const controller = new DriverController({
     api: backend,
-    sessionStore: new SecureSessionStore(encrypted),
+    sessionStore: new SecureSessionStore(encrypted, logger),
     locationClient: new DeviceLocationClient(location),
     networkMonitor: new ConnectivityNetworkMonitor(connectivity),
-    integrityChecker: new DeviceIntegrityChecker(probe, host),
+    integrityChecker: new DeviceIntegrityChecker(probe, host, logger),
     preferences,
+    logger,
+    distanceTracker,
   });
   let notifications = 0;
   controller.addListener(() => {
@@ -104,6 +112,12 @@ export function controllerHarness(options: HarnessOptions = {}) {
     probe,
     host,
     controller,
+    /** What every part of the controller logged. */
+    logger,
+    /** The controller's trip measurement. */
+    distanceTracker,
+    /** The stored location queue, as a second handle on the same preferences sees it. */
+    locationQueue: new LocationQueue(new PrefsQueueStore(preferences), logger, 3000),
     get notifications() {
       return notifications;
     },

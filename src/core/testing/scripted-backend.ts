@@ -1,8 +1,8 @@
 import type { DriverBackend, SignInResult } from "../api/driver-api";
-import type { LocationSnapshot } from "../location-client";
-import { DriverProfile, type DriverSession, type DriverStatus } from "../models";
-import type { FinishPayload, RideOffer, StartEvidence } from "../rides";
-import type { TripEvent } from "../trip-events";
+import type { LocationSnapshot } from "../tracking/location-client";
+import { DriverProfile, type DriverSession, type DriverStatus } from "../session/models";
+import type { FinishPayload, RideOffer, StartEvidence } from "../rides/rides";
+import type { TripEvent } from "../trip/trip-events";
 
 export type BackendOperation = keyof DriverBackend;
 

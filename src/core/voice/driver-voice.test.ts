@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryTextToSpeech } from "../../platform/memory/memory-text-to-speech";
 import { DriverVoice, portugueseVoicesOf } from "./driver-voice";
 import { VoiceSettings } from "./voice-settings";
 
 function engine() {
   const tts = new MemoryTextToSpeech();
-  return { tts, voice: new DriverVoice(tts) };
+  return { tts, voice: new DriverVoice(tts, new RingBufferLogger()) };
 }
 
 describe("DriverVoice.init", () => {

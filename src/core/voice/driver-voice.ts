@@ -1,5 +1,6 @@
-import { textForm } from "../models";
-import type { TextToSpeechEngine } from "../ports";
+import { isJsonObject, textForm } from "../shared/json-guards";
+import type { Logger, TextToSpeechEngine } from "../ports";
+import { errorFields } from "../shared/error-fields";
 import type { VoiceSettings } from "./voice-settings";
 
 const PORTUGUESE = "pt-BR";
@@ -12,10 +13,6 @@ export interface TtsVoice {
   readonly locale: string;
   readonly offline: boolean;
   readonly highQuality: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function entryText(entry: Record<string, unknown>, key: string, absent = ""): string {
@@ -41,7 +38,7 @@ export function portugueseVoicesOf(voices: unknown): TtsVoice[] {
   if (!Array.isArray(voices)) return [];
   const kept: TtsVoice[] = [];
   for (const entry of voices) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const name = entryText(entry, "name");
     const locale = entryText(entry, "locale");
     if (name === "") continue;
@@ -62,7 +59,10 @@ export function portugueseVoicesOf(voices: unknown): TtsVoice[] {
  * towards its callers; an engine that misbehaves only means silence or no voices.
  */
 export class DriverVoice {
-  constructor(private readonly tts: TextToSpeechEngine) {}
+  constructor(
+    private readonly tts: TextToSpeechEngine,
+    private readonly logger: Logger,
+  ) {}
 
   /** Prepares the engine for Brazilian Portuguese; answers whether that language is there. */
   async init(): Promise<boolean> {
@@ -70,7 +70,8 @@ export class DriverVoice {
       const available = await this.tts.isLanguageAvailable(PORTUGUESE);
       await this.tts.setLanguage(PORTUGUESE);
       return available === true || available === 1;
-    } catch {
+    } catch (error) {
+      this.logger.debug("speech engine not prepared for Portuguese", errorFields(error));
       return false;
     }
   }
@@ -86,8 +87,9 @@ export class DriverVoice {
       await this.tts.setSpeechRate(settings.rate / 2);
       await this.tts.setPitch(settings.pitch);
       await this.tts.setVolume(settings.volume);
-    } catch {
+    } catch (error) {
       // Speech is a convenience: a misconfigured engine keeps its previous settings.
+      this.logger.debug("voice settings not applied to the speech engine", errorFields(error));
     }
   }
 
@@ -97,23 +99,26 @@ export class DriverVoice {
     await this.stop();
     try {
       await this.tts.speak(text);
-    } catch {
+    } catch (error) {
       // A prompt that cannot be spoken is skipped; navigation goes on silently.
+      this.logger.debug("prompt not spoken; skipped", errorFields(error));
     }
   }
 
   async stop(): Promise<void> {
     try {
       await this.tts.stop();
-    } catch {
+    } catch (error) {
       // Nothing being spoken is as good as stopped.
+      this.logger.debug("speech not stopped", errorFields(error));
     }
   }
 
   async portugueseVoices(): Promise<TtsVoice[]> {
     try {
       return portugueseVoicesOf(await this.tts.getVoices());
-    } catch {
+    } catch (error) {
+      this.logger.debug("voice list unreadable; none listed", errorFields(error));
       return [];
     }
   }

@@ -1,4 +1,4 @@
-import { Observable } from "../observable";
+import { Observable } from "../shared/observable";
 import type { PreferencesStore } from "../ports";
 
 /** The kinds of prompt, each governed by one flag of `VoiceSettings`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { ConnectivityNetworkMonitor } from "../../core/network-monitor";
+import { ConnectivityNetworkMonitor } from "../../core/tracking/network-monitor";
 import type { LinkType } from "../../core/ports";
 import { MemoryConnectivityMonitor } from "../memory/memory-connectivity-monitor";
 import { RingBufferLogger } from "../shared/ring-buffer-logger";

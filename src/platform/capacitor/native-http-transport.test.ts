@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CapacitorException, type ExceptionCode, type HttpOptions, type HttpResponse } from "@capacitor/core";
 import { ApiException, DriverApi, UnauthorizedException } from "../../core/api/driver-api";
-import { DriverSession } from "../../core/models";
+import { DriverSession } from "../../core/session/models";
 import { HttpNetworkError, HttpTimeoutError, type HttpRequest } from "../../core/ports";
 import { RingBufferLogger } from "../shared/ring-buffer-logger";
 import { NativeHttpTransport, type NativeHttpApi } from "./native-http-transport";

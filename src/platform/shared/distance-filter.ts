@@ -1,4 +1,4 @@
-import { haversineMeters } from "../../core/rides";
+import { haversineMeters } from "../../core/shared/geo";
 import type { PlatformPosition } from "../../core/ports";
 
 /**

@@ -4,7 +4,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { formatNavDistance } from "../../core/navigation/nav-route";
-import type { NavigationPlan } from "../../core/rides";
+import type { NavigationPlan } from "../../core/rides/rides";
 import { useObservable } from "../widgets/use-observable";
 import { DRIVE_SPEEDS_KMH, type RouteDrive } from "./route-drive";
 import { besideRoute, type SimulatedPoint } from "./simulated-moves";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { distanceMeters } from "../../core/navigation/nav-route";
+import { distanceMeters } from "../../core/shared/geo";
 import { RouteDrive, type DriveFix } from "./route-drive";
 import { offsetMeters } from "./simulated-moves";
 

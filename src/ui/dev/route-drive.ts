@@ -1,5 +1,5 @@
-import type { GeoPoint } from "../../core/models";
-import { Observable } from "../../core/observable";
+import type { GeoPoint } from "../../core/shared/geo";
+import { Observable } from "../../core/shared/observable";
 import { advanceAlong, routeLength } from "./route-walk";
 
 /** One position of the simulated car on its way. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { distanceMeters } from "../../core/navigation/nav-route";
+import { distanceMeters } from "../../core/shared/geo";
 import { advanceAlong, routeLength } from "./route-walk";
 import { offsetMeters } from "./simulated-moves";
 

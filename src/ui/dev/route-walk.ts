@@ -1,5 +1,6 @@
-import type { GeoPoint } from "../../core/models";
-import { bearingDegrees, distanceMeters } from "../../core/navigation/nav-route";
+import type { GeoPoint } from "../../core/shared/geo";
+import { bearingDegrees } from "../../core/navigation/nav-route";
+import { distanceMeters } from "../../core/shared/geo";
 
 /** Where a car is after driving some distance along a route. */
 export interface RoutePlace {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { haversineMeters, RideOffer, RideStop } from "../../core/rides";
+import { RideOffer, RideStop } from "../../core/rides/rides";
+import { haversineMeters } from "../../core/shared/geo";
 import { bearingDegrees, besideRoute, offsetMeters, rideTargets } from "./simulated-moves";
 
 const origin = { lat: -23.55, lng: -46.63 };

@@ -1,4 +1,4 @@
-import type { RideOffer } from "../../core/rides";
+import type { RideOffer } from "../../core/rides/rides";
 
 export interface SimulatedPoint {
   readonly lat: number;

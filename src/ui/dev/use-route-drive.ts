@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { DirectionsException } from "../../core/navigation/directions-client";
-import type { NavigationPlan } from "../../core/rides";
-import { ROUTE_FAILURE } from "../navigation/navigation-guidance";
+import type { NavigationPlan } from "../../core/rides/rides";
+import { ROUTE_FAILURE } from "../../core/navigation/navigation-guidance";
 import { useNavigationServices } from "../navigation/navigation-services";
 import { useMapsKey } from "../widgets/services-context";
 import { RouteDrive, type DriveFix } from "./route-drive";

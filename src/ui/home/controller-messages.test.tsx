@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Observable } from "../../core/observable";
+import { Observable } from "../../core/shared/observable";
 import { NoticeHost } from "../widgets/notice-host";
 import { useObservable } from "../widgets/use-observable";
 import { useControllerMessages } from "./controller-messages";

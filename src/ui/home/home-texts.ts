@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "../../core/rounding";
+import { roundHalfAwayFromZero } from "../../core/shared/rounding";
 
 const dateLineFormat = new Intl.DateTimeFormat("pt-BR", { weekday: "long", day: "numeric", month: "long" });
 

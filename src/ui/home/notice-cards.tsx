@@ -6,7 +6,7 @@ import DeveloperModeIcon from "@mui/icons-material/DeveloperMode";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
-import type { DeviceIntegrityStatus } from "../../core/device-integrity";
+import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
 import { colorScheme, stateColors } from "../theme";
 import { offlineBannerText } from "./home-texts";
 

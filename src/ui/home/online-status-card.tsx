@@ -4,7 +4,7 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
 import type { ReactNode } from "react";
-import type { LocationSnapshot } from "../../core/location-client";
+import type { LocationSnapshot } from "../../core/tracking/location-client";
 import { colorScheme, stateColors } from "../theme";
 import { gpsChip, onlineStatusSubtitle, onlineStatusTitle, sentChipText } from "./home-texts";
 

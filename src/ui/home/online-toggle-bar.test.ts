@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DeviceIntegrityStatus } from "../../core/device-integrity";
-import { DriverProfile } from "../../core/models";
+import { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
+import { DriverProfile } from "../../core/session/models";
 import { toggleEnabled, type ToggleSource } from "./online-toggle-bar";
 
 const approved = new DriverProfile("p1", "Ana Souza", "driver", undefined, undefined, "approved");

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
-import type { DeviceIntegrityStatus } from "../../core/device-integrity";
-import type { DriverProfile } from "../../core/models";
+import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
+import type { DriverProfile } from "../../core/session/models";
 import { colorScheme, stateColors } from "../theme";
 import { toggleLabel } from "./home-texts";
 

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
-import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides";
-import type { DestinationArrival } from "../../core/trip-tracking";
+import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides/rides";
+import type { DestinationArrival } from "../../core/trip/trip-tracking";
 import { RideCard } from "../ride-card";
 import { handleRideAction, type RideFlowController } from "../ride-actions";
 import type { ScreenContext } from "../widgets/screen-context";

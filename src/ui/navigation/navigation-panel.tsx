@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import Close from "@mui/icons-material/Close";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import type { RideStop } from "../../core/rides";
+import type { RideStop } from "../../core/rides/rides";
 import type { SummaryText } from "./screen-texts";
 
 const SUMMARY_GREEN = "#1B7F3B";

@@ -10,7 +10,7 @@ import type { HttpTransport } from "../../core/ports";
 import { RoutesClient } from "../../core/navigation/routes-client";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
-import type { RouteFinder } from "./navigation-guidance";
+import type { RouteFinder } from "../../core/navigation/navigation-guidance";
 
 /** Where the navigation screen gets its routes and its real map from. */
 export interface NavigationServices {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NavProgress } from "../../core/navigation/navigation-progress";
-import { northRoute } from "./guidance-fixtures";
+import { northRoute } from "../../core/navigation/testing/guidance-fixtures";
 import { maneuverGlyph } from "./maneuver-icon";
 import { laterStep, maneuverCard, maneuverText, summaryText, type GuidanceTextSource } from "./screen-texts";
 

@@ -5,8 +5,8 @@ import {
   type NavStep,
 } from "../../core/navigation/nav-route";
 import type { NavProgress } from "../../core/navigation/navigation-progress";
-import type { GeoPoint } from "../../core/models";
-import type { NavigationPlan } from "../../core/rides";
+import type { GeoPoint } from "../../core/shared/geo";
+import type { NavigationPlan } from "../../core/rides/rides";
 
 /** The guidance fields the screen's texts are drawn from. */
 export interface GuidanceTextSource {

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "../../core/rounding";
+import { roundHalfAwayFromZero } from "../../core/shared/rounding";
 
 /** '70%' for 0.7. */
 export function volumeText(volume: number): string {

@@ -6,9 +6,11 @@ import type {
   Haptics,
   HostChannel,
   LocationService,
+  Logger,
   TextToSpeechEngine,
   WakeLock,
 } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 /** The platform ports that screens use directly (the rest reach the device through the controller). */
 export interface DevicePorts {
@@ -19,6 +21,8 @@ export interface DevicePorts {
   readonly wakeLock: WakeLock;
   readonly location: LocationService;
   readonly clipboard: Clipboard;
+  /** Where screens and their flows say what they dropped or ignored. */
+  readonly logger: Logger;
 }
 
 const DeviceContext = createContext<DevicePorts | null>(null);
@@ -43,17 +47,18 @@ export interface HapticFeedback {
 }
 
 export function useHaptics(): HapticFeedback {
-  const { haptics } = useDevice();
-  return useMemo(
-    () => ({
+  const { haptics, logger } = useDevice();
+  return useMemo(() => {
+    // Feedback is a nicety; a failure is noted at debug level and the action goes on.
+    const ignored = (error: unknown) => logger.debug("haptic feedback failed; ignored", errorFields(error));
+    return {
       impact(strength: HapticStrength) {
         try {
-          void haptics.impact(strength).catch(() => undefined);
-        } catch {
-          // absorbed: feedback is a nicety
+          void haptics.impact(strength).catch(ignored);
+        } catch (error) {
+          ignored(error);
         }
       },
-    }),
-    [haptics],
-  );
+    };
+  }, [haptics, logger]);
 }

@@ -5,7 +5,7 @@ import userEvent from "@testing-library/user-event";
 import Dialog from "@mui/material/Dialog";
 import { SEE_THROUGH_CLASS, usePage } from "./overlay-host";
 import type { ScreenContext } from "./screen-context";
-import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "./test-providers";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "../testing/test-providers";
 
 afterEach(cleanup);
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { PullToRefresh } from "./pull-to-refresh";
 
 afterEach(cleanup);
@@ -14,7 +15,7 @@ function setup() {
   let finish!: () => void;
   const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
   render(
-    <PullToRefresh onRefresh={onRefresh}>
+    <PullToRefresh onRefresh={onRefresh} logger={new RingBufferLogger()}>
       <p>Viagens</p>
     </PullToRefresh>,
   );

@@ -1,6 +1,8 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import type { Logger } from "../../core/ports";
+import { errorFields } from "../../core/shared/error-fields";
 
 /** How far the finger must pull (after damping) for a release to refresh. */
 export const PULL_THRESHOLD_PX = 64;
@@ -13,9 +15,11 @@ const DAMPING = 0.5;
  */
 export function PullToRefresh({
   onRefresh,
+  logger,
   children,
 }: {
   onRefresh: () => Promise<unknown>;
+  logger: Logger;
   children: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -44,7 +48,11 @@ export function PullToRefresh({
     // The executor turns a refresh that throws into a rejection.
     const result = new Promise((resolve) => resolve(onRefresh()));
     // The screens report failures through the controller; the gesture only owns the spinner.
-    void result.catch(() => undefined).finally(() => setRefreshing(false));
+    void result
+      .catch((error: unknown) =>
+        logger.warn("pull-to-refresh failed outside the controller", errorFields(error)),
+      )
+      .finally(() => setRefreshing(false));
   };
 
   const indicator = refreshing ? PULL_THRESHOLD_PX : pull;

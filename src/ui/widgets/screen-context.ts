@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from "react";
-import { useHaptics, type HapticFeedback } from "./device-context";
+import type { Logger } from "../../core/ports";
+import { useDevice, useHaptics, type HapticFeedback } from "./device-context";
 import { useNotices, type Notices } from "./notice-host";
 import { useOverlays, type Overlays } from "./overlay-host";
 
@@ -8,6 +9,7 @@ export interface ScreenContext {
   readonly overlays: Overlays;
   readonly notices: Notices;
   readonly haptics: HapticFeedback;
+  readonly logger: Logger;
   /** False once the screen that made this context has gone away; a flow waiting on a dialog then stops. */
   isShown(): boolean;
 }
@@ -16,6 +18,7 @@ export function useScreenContext(): ScreenContext {
   const overlays = useOverlays();
   const notices = useNotices();
   const haptics = useHaptics();
+  const { logger } = useDevice();
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -24,7 +27,7 @@ export function useScreenContext(): ScreenContext {
     };
   }, []);
   return useMemo(
-    () => ({ overlays, notices, haptics, isShown: () => shown.current }),
-    [overlays, notices, haptics],
+    () => ({ overlays, notices, haptics, logger, isShown: () => shown.current }),
+    [overlays, notices, haptics, logger],
   );
 }

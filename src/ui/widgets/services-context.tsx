@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { BuildFacts } from "../../core/diagnostics/diagnostics-snapshot";
 import type { DriverController } from "../../core/driver-controller";
-import type { MapsKey } from "../../core/maps-key";
+import type { MapsKey } from "../../core/navigation/maps-key";
 import type { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import type { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { Observable } from "../../core/observable";
+import type { Observable } from "../../core/shared/observable";
 
 /*
  * Observables change in place, so the snapshot React compares is a per-object version number.

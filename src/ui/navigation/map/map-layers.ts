@@ -1,7 +1,7 @@
-import type { GeoPoint } from "../../../core/models";
+import type { GeoPoint } from "../../../core/shared/geo";
 import type { NavRoute } from "../../../core/navigation/nav-route";
 import type { MapCamera, MapMarker, MapPolyline } from "../../../core/ports";
-import type { NavigationPlan, RideOffer } from "../../../core/rides";
+import type { NavigationPlan, RideOffer } from "../../../core/rides/rides";
 
 /** The app's gold, opaque. */
 export const ROUTE_COLOR = 0xffd4a017;

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MapViewController } from "../../../core/ports";
 import { SEE_THROUGH_CLASS } from "../../widgets/overlay-host";
 import type { ScreenContext } from "../../widgets/screen-context";
-import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "../../widgets/test-providers";
-import { deferred } from "../guidance-fixtures";
+import { RingBufferLogger } from "../../../platform/shared/ring-buffer-logger";
+import { memoryDevicePorts, ScreenContextProbe, TestFrame } from "../../testing/test-providers";
+import { deferred } from "../../../core/navigation/testing/guidance-fixtures";
 import type { RealMap, RealMapLoader } from "./google-map-view";
 import { mapLayers } from "./map-layers";
 import { NavigationMap } from "./navigation-map";
@@ -31,8 +32,10 @@ function fakeRealMap(drawnBehindPage = false) {
 
 function show(apiKey: string | undefined, loadRealMap: RealMapLoader | undefined) {
   const onReady = vi.fn<(controller: MapViewController) => void>();
+  const logger = new RingBufferLogger();
   render(
     <NavigationMap
+      logger={logger}
       apiKey={apiKey}
       loadRealMap={loadRealMap}
       timeLimitMs={10_000}
@@ -100,6 +103,7 @@ describe("a real map behind the web view", () => {
     ["the browser's map, drawn inside the page, leaves it painted", false],
   ])("%s", async (_, behind) => {
     const ports = memoryDevicePorts();
+    const logger = ports.logger;
     const probe = createRef<ScreenContext>();
     render(
       <TestFrame ports={ports}>
@@ -110,6 +114,7 @@ describe("a real map behind the web view", () => {
     act(() => {
       void probe.current!.overlays.pushPage(
         <NavigationMap
+          logger={logger}
           apiKey="key"
           loadRealMap={() => Promise.resolve(real)}
           initialCamera={camera}

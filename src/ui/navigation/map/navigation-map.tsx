@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import type { LatLng, MapCamera, MapViewController } from "../../../core/ports";
+import type { LatLng, Logger, MapCamera, MapViewController } from "../../../core/ports";
+import { errorFields } from "../../../core/shared/error-fields";
 import { usePage } from "../../widgets/overlay-host";
 import type { RealMap, RealMapLoader } from "./google-map-view";
 import type { MapLayers } from "./map-layers";
@@ -20,9 +21,8 @@ export interface NavigationMapProps {
   /** Called with the map to drive: the schematic one first, the real one if it loads in time. */
   onReady: (controller: MapViewController) => void;
   onTouch: () => void;
+  logger: Logger;
 }
-
-function ignore(): void {}
 
 /**
  * The map behind the navigation screen. The schematic map is there at once, so guidance never
@@ -38,6 +38,7 @@ export function NavigationMap({
   car,
   onReady,
   onTouch,
+  logger,
 }: NavigationMapProps) {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [schematic, setSchematic] = useState<MapViewController | null>(null);
@@ -78,7 +79,9 @@ export function NavigationMap({
     attempt.then(
       (map) => {
         if (done) {
-          void map.destroy().catch(ignore);
+          void map
+            .destroy()
+            .catch((error: unknown) => logger.debug("late map not destroyed", errorFields(error)));
           return;
         }
         done = true;
@@ -86,7 +89,9 @@ export function NavigationMap({
         loaded = map;
         setReal(map);
       },
-      () => {
+      (error: unknown) => {
+        // The schematic map stays; the real one is tried again with the next key or element.
+        logger.warn("map view not loaded; schematic map shown", errorFields(error));
         done = true;
         clearTimeout(timer);
       },
@@ -94,10 +99,13 @@ export function NavigationMap({
     return () => {
       done = true;
       clearTimeout(timer);
-      if (loaded) void loaded.destroy().catch(ignore);
+      if (loaded)
+        void loaded
+          .destroy()
+          .catch((error: unknown) => logger.debug("map view not destroyed", errorFields(error)));
       setReal(null);
     };
-  }, [element, apiKey, loadRealMap, timeLimitMs]);
+  }, [element, apiKey, loadRealMap, timeLimitMs, logger]);
 
   useEffect(() => {
     if (active) latest.current.onReady(active);
@@ -109,13 +117,15 @@ export function NavigationMap({
       () => active.setPolylines([...layers.polylines]),
       () => active.setMarkers([...layers.markers]),
     ]) {
+      // A map that refuses a layer still shows the rest.
+      const refused = (error: unknown) => logger.warn("map layer not drawn", errorFields(error));
       try {
-        void apply().catch(ignore);
-      } catch {
-        // a map that refuses a layer still shows the rest
+        void apply().catch(refused);
+      } catch (error) {
+        refused(error);
       }
     }
-  }, [active, layers]);
+  }, [active, layers, logger]);
 
   return (
     <div style={{ position: "absolute", inset: 0, background: real ? "transparent" : "#000" }}>

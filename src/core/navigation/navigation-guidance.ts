@@ -1,0 +1,420 @@
+import { quietly } from "../shared/background-work";
+import type { GeoPoint } from "../shared/geo";
+import { Observable } from "../shared/observable";
+import type {
+  LocationService,
+  Logger,
+  MapViewController,
+  PlatformPosition,
+  Subscription,
+  WakeLock,
+} from "../ports";
+import { errorFields } from "../shared/error-fields";
+import type { NavigationPlan, RideOffer, RideStop } from "../rides/rides";
+import type { LocationSnapshot } from "../tracking/location-client";
+import type { DriverVoice } from "../voice/driver-voice";
+import type { VoiceCategory, VoiceSettings, VoiceSettingsStore } from "../voice/voice-settings";
+import { DirectionsException } from "./directions-client";
+import { GuidanceCamera } from "./guidance-camera";
+import type { NavRoute } from "./nav-route";
+import type { NavProgress } from "./navigation-progress";
+import { PromptPlanner, promptAllowed } from "./prompt-planning";
+import { findRide, planFor, planSignature, toPickup, type RideListSource } from "./ride-plan";
+import { RouteFollowing } from "./route-following";
+import { REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
+
+/** The driver's rides as guidance follows them; it re-checks ride and plan on every change. */
+export interface GuidanceRideSource extends RideListSource {
+  readonly lastFix: LocationSnapshot | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Answers driving routes; the directions client is one. */
+export interface RouteFinder {
+  route(origin: GeoPoint, destination: GeoPoint, waypoints: readonly GeoPoint[]): Promise<NavRoute>;
+}
+
+export interface NavigationGuidanceServices {
+  readonly rideId: string;
+  readonly rides: GuidanceRideSource;
+  readonly voiceStore: VoiceSettingsStore;
+  readonly voice: DriverVoice;
+  readonly location: LocationService;
+  readonly wakeLock: WakeLock;
+  readonly mapsKey: { load(): Promise<string> };
+  /** Made once the maps key is known; an empty key gives a finder whose every answer is the key failure. */
+  readonly routeFinderFor: (apiKey: string) => RouteFinder;
+  readonly logger: Logger;
+  readonly now?: () => number;
+}
+
+export const ROUTE_FAILURE = "Não foi possível calcular a rota.";
+
+const POSITION_STREAM = { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1000 } as const;
+
+function isUsableFix(fix: PlatformPosition): boolean {
+  return (
+    Number.isFinite(fix.latitude) &&
+    Number.isFinite(fix.longitude) &&
+    Math.abs(fix.latitude) <= 90 &&
+    Math.abs(fix.longitude) <= 180
+  );
+}
+
+/**
+ * Turn-by-turn guidance for one ride: its own position stream, the route and its replacement
+ * (`RouteFollowing`), the spoken prompts (`PromptPlanner`) and the camera (`GuidanceCamera`).
+ * The screen draws from its fields and calls its operations; it needs no UI to run.
+ */
+export class NavigationGuidance extends Observable {
+  private readonly now: () => number;
+  private readonly routeFollowing = new RouteFollowing();
+  private readonly prompts = new PromptPlanner();
+  private readonly camera: GuidanceCamera;
+  private finder: RouteFinder | undefined;
+  private gps: Subscription | undefined;
+  /** Not running: before `start` and after `close`. Late answers then find nothing to change. */
+  private closed = true;
+  /** Counts starts, so a key that arrives for an earlier run (a remounted screen) is dropped. */
+  private run = 0;
+  private calculating = false;
+  /** Each calculation's number; an answer that is not the latest one's is dropped. */
+  private calculation = 0;
+
+  private _position: GeoPoint | undefined;
+  private _error: string | undefined;
+  private _rerouteCount = 0;
+
+  constructor(private readonly services: NavigationGuidanceServices) {
+    super();
+    this.now = services.now ?? (() => Date.now());
+    this.camera = new GuidanceCamera(services.logger);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the screen reads
+
+  get rideId(): string {
+    return this.services.rideId;
+  }
+
+  get ride(): RideOffer | undefined {
+    return findRide(this.services.rides, this.services.rideId);
+  }
+
+  get plan(): NavigationPlan | undefined {
+    return planFor(this.services.rides, this.ride);
+  }
+
+  get toPickup(): boolean {
+    return toPickup(this.plan);
+  }
+
+  /** The ride has left the driver's list: the screen closes. */
+  get rideGone(): boolean {
+    return this.ride === undefined;
+  }
+
+  get position(): GeoPoint | undefined {
+    return this._position;
+  }
+
+  /** Camera bearing in degrees. */
+  get heading(): number {
+    return this.camera.heading;
+  }
+
+  get route(): NavRoute | undefined {
+    return this.routeFollowing.route;
+  }
+
+  get progress(): NavProgress | undefined {
+    return this.routeFollowing.progress;
+  }
+
+  /** Message of the last failed calculation. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /*
+   * "Loading" covers both a running calculation and the wait for what one needs (the maps key,
+   * the first position). Only the first blocks automatic starts; the wait is derived from what
+   * is missing, so the first fix after the key (or the key after the first fix) starts the
+   * calculation instead of finding "loading" on and waiting for ever.
+   */
+  get loading(): boolean {
+    return this.calculating || this.waitingForInputs;
+  }
+
+  /** A plan exists but the key or the first position has not arrived yet. */
+  get waitingForInputs(): boolean {
+    return this.plan !== undefined && (this.finder === undefined || this._position === undefined);
+  }
+
+  get following(): boolean {
+    return this.camera.following;
+  }
+
+  get rerouteCount(): number {
+    return this._rerouteCount;
+  }
+
+  /** The plan stop the car is heading for now, with its number as the driver counts them. */
+  get nextStop(): { number: number; stop: RideStop } | undefined {
+    const plan = this.plan;
+    if (plan === undefined) return undefined;
+    const index = this.routeFollowing.nextStopIndex(plan);
+    const stop = plan.stops[index];
+    return stop === undefined ? undefined : { number: index + 1, stop };
+  }
+
+  get voiceSettings(): VoiceSettings {
+    return this.services.voiceStore.settings;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  start(): void {
+    if (!this.closed) return;
+    this.closed = false;
+    const run = ++this.run;
+    const { rides, voiceStore, voice, mapsKey, wakeLock, logger } = this.services;
+    quietly(() => wakeLock.enable(), logger, "wake lock");
+    const fix = rides.lastFix;
+    if (fix !== undefined && Number.isFinite(fix.lat) && Number.isFinite(fix.lng)) {
+      this._position = { lat: fix.lat, lng: fix.lng };
+      this.camera.startFrom(fix.heading);
+    }
+    rides.addListener(this.onRidesChanged);
+    voiceStore.addListener(this.applyVoiceSettings);
+    void voice.init().then(this.applyVoiceSettings, this.applyVoiceSettings);
+    void mapsKey
+      .load()
+      .catch((error: unknown) => {
+        logger.warn("maps key failed; routes asked without one", errorFields(error));
+        return "";
+      })
+      .then((key) => {
+        if (this.closed || run !== this.run) return;
+        try {
+          this.finder = this.services.routeFinderFor(key);
+        } catch (error) {
+          logger.error("route finder not made; no route can be asked for", errorFields(error));
+          this._error = ROUTE_FAILURE;
+          this.changed();
+          return;
+        }
+        void this.calculateRoute();
+      });
+    this.startGps();
+    this.changed();
+    // A map that reported ready before the start has not been shown the car yet.
+    this.moveCamera();
+  }
+
+  /** Closing the screen: the wake lock, the stream and the voice all stop; late answers are dropped. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // A route still on its way belongs to this run only.
+    this.calculation += 1;
+    this.calculating = false;
+    const { rides, voiceStore, voice, wakeLock, logger } = this.services;
+    quietly(() => wakeLock.disable(), logger, "wake lock release");
+    const gps = this.gps;
+    this.gps = undefined;
+    if (gps) quietly(() => gps.cancel(), logger, "navigation position stream stop");
+    rides.removeListener(this.onRidesChanged);
+    voiceStore.removeListener(this.applyVoiceSettings);
+    void voice.stop();
+    this.camera.detach();
+  }
+
+  get running(): boolean {
+    return !this.closed;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Controls
+
+  /** The map view is ready to be driven. */
+  attachMap(map: MapViewController | undefined): void {
+    this.camera.attach(map, this._position, this.routeFollowing.route?.points);
+  }
+
+  /** Any touch on the map hands the camera to the driver. */
+  mapTouched(): void {
+    if (this.camera.release()) this.changed();
+  }
+
+  resumeFollowing(): void {
+    this.camera.resume();
+    this.changed();
+    this.moveCamera();
+  }
+
+  /** The retry button after a failed calculation; counts as a reroute once one has happened. */
+  retryRoute(): Promise<void> {
+    return this.calculateRoute(this._rerouteCount >= 1);
+  }
+
+  /** Turns the prompts off or on; turning them off also ends the prompt being spoken. */
+  async toggleVoice(): Promise<void> {
+    const enabled = !this.services.voiceStore.settings.enabled;
+    const stored = this.services.voiceStore.update((s) => s.copyWith({ enabled }));
+    if (!enabled) void this.services.voice.stop();
+    // The new value is in effect in memory even when the preferences store refuses it.
+    await stored.catch((error: unknown) =>
+      this.services.logger.warn(
+        "voice switch not stored; in effect until the app restarts",
+        errorFields(error),
+      ),
+    );
+  }
+
+  moveCamera(): void {
+    this.camera.follow(this._position);
+  }
+
+  fitRoute(): void {
+    this.camera.fit(this.routeFollowing.route?.points);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Route
+
+  async calculateRoute(reroute = false): Promise<void> {
+    if (this.closed) return;
+    const plan = this.plan;
+    const origin = this._position;
+    const finder = this.finder;
+    if (plan === undefined || origin === undefined || finder === undefined) {
+      // Nothing to run yet; "loading" now reports the wait for what is missing.
+      this.changed();
+      return;
+    }
+    const calculation = ++this.calculation;
+    this.calculating = true;
+    this._error = undefined;
+    // Taken now: a plan that changes while the request runs is noticed once it is answered.
+    const signature = planSignature(plan);
+    const skipped = this.routeFollowing.stopsToSkip(plan, reroute);
+    const waypoints = plan.stops.slice(skipped).map((stop) => ({ lat: stop.lat, lng: stop.lng }));
+    this.changed();
+    try {
+      const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, waypoints);
+      if (this.closed || calculation !== this.calculation) return;
+      this.routeFollowing.adopt(route, origin, plan, signature, skipped, this.now());
+      this.prompts.routeReplaced();
+      if (reroute) this.speak(REROUTED_PROMPT, "reroute");
+      if (this._position !== undefined && this.camera.following) this.moveCamera();
+    } catch (error) {
+      if (this.closed || calculation !== this.calculation) return;
+      this._error = error instanceof DirectionsException ? error.message : ROUTE_FAILURE;
+    } finally {
+      if (!this.closed && calculation === this.calculation) {
+        this.calculating = false;
+        this.changed();
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Fixes
+
+  private startGps(): void {
+    try {
+      this.gps = this.services.location.watchPositions(POSITION_STREAM, this.onFix, this.onStreamError);
+    } catch (error) {
+      // Without a stream the screen keeps the controller's last position.
+      this.services.logger.warn("navigation position stream not started", errorFields(error));
+    }
+  }
+
+  private readonly onStreamError = (error: unknown): void => {
+    this.services.logger.debug("navigation position stream error; stream kept open", errorFields(error));
+  };
+
+  private readonly onFix = (fix: PlatformPosition): void => {
+    if (this.closed || !isUsableFix(fix)) return;
+    const point = { lat: fix.latitude, lng: fix.longitude };
+    this.camera.turnFor(fix, this._position, point);
+    this._position = point;
+    this.changed();
+    if (this.closed) return;
+    if (this.routeFollowing.route === undefined && !this.calculating && this._error === undefined)
+      void this.calculateRoute();
+    this.onPosition();
+    this.moveCamera();
+  };
+
+  private onPosition(): void {
+    const position = this._position;
+    const route = this.routeFollowing.route;
+    if (!position || !route) return;
+    const previous = this.routeFollowing.progress;
+    const p = this.routeFollowing.advance(position);
+    if (!p) return;
+    this.changed();
+    if (this.closed || this.routeFollowing.route !== route) return;
+
+    if (this.routeFollowing.leftRoute(p, this.now()) && !this.calculating) {
+      this.speak(REROUTING_PROMPT, "reroute");
+      this._rerouteCount += 1;
+      void this.calculateRoute(true);
+      return;
+    }
+
+    const maneuver = this.prompts.maneuver(previous, p, route);
+    if (maneuver !== undefined) this.speak(maneuver, "maneuver");
+
+    const plan = this.plan;
+    if (!this.routeFollowing.matches(plan)) return;
+    const stop = this.prompts.stopReached(p, route, plan, this.routeFollowing.skippedStops);
+    if (stop !== undefined) this.speak(stop, "stop");
+    const arrival = this.prompts.finalArrival(p, plan);
+    if (arrival !== undefined) this.speak(arrival, "arrival");
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Plan and ride changes
+
+  private readonly onRidesChanged = (): void => {
+    if (this.closed) return;
+    this.changed();
+  };
+
+  /** Every change is a redraw, and every redraw looks for a changed plan. */
+  private changed(): void {
+    this.notifyListeners();
+    this.checkPlanChange();
+  }
+
+  private checkPlanChange(): void {
+    if (this.closed || this.calculating) return;
+    const plan = this.plan;
+    if (plan === undefined) return;
+    const change = this.routeFollowing.takePlanChange(plan);
+    if (change === undefined) return;
+    const arrival = this.prompts.planChanged(change.left, plan);
+    if (arrival !== undefined) this.speak(arrival, "stop");
+    void this.calculateRoute();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Voice
+
+  private readonly applyVoiceSettings = (): void => {
+    if (this.closed) return;
+    void this.services.voice.configure(this.services.voiceStore.settings);
+    this.notifyListeners();
+  };
+
+  private speak(text: string, category: VoiceCategory): void {
+    if (!promptAllowed(this.services.voiceStore.settings, category)) return;
+    void this.services.voice.speak(text);
+  }
+}

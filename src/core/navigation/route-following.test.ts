@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  at,
+  deferred,
+  guidanceHarness,
+  northRoute,
+  pickupRide,
+  pickupRoute,
+  settle,
+  snapshotAt,
+  stopA,
+  stopB,
+  tripRide,
+  twoStopRoute,
+} from "./testing/guidance-fixtures";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+  vi.setSystemTime(new Date("2025-03-01T12:00:00.000Z"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+describe("rerouting", () => {
+  async function offRouteFixes(h: ReturnType<typeof guidanceHarness>, norths: number[], east = 80) {
+    for (const north of norths) await h.drive(north, east);
+  }
+
+  it("recalculates after three fixes more than 50 m off, more than 20 s after the last route", async () => {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    vi.advanceTimersByTime(20_001);
+    h.takeSpoken();
+
+    await offRouteFixes(h, [200, 210]);
+    expect(h.finder.requests).toHaveLength(1);
+    await offRouteFixes(h, [220]);
+    expect(h.finder.requests).toHaveLength(2);
+    expect(h.finder.requests[1]?.origin).toEqual(at(220, 80));
+    expect(h.takeSpoken().filter((t) => /rota/i.test(t))).toEqual([
+      "Recalculando a rota.",
+      "Rota recalculada.",
+    ]);
+    expect(h.guidance.rerouteCount).toBe(1);
+  });
+
+  it.each([
+    ["a fix back within 50 m resets the count", [200, 210], [220, 0], [230, 240]],
+    ["the rule waits 20 s after a route arrives", [], [], [200, 210, 220]],
+  ])("does not reroute: %s", async (name, before, back, after) => {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    if (before.length > 0) vi.advanceTimersByTime(21_000);
+    else vi.advanceTimersByTime(19_000);
+    await offRouteFixes(h, before);
+    if (back.length > 0) await h.drive(back[0]!, back[1]);
+    await offRouteFixes(h, after);
+    expect(h.finder.requests, name).toHaveLength(1);
+  });
+
+  it("starts no second reroute while one is running", async () => {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    const pending = deferred<typeof pickupRoute>();
+    h.finder.answer = () => pending.promise;
+    vi.advanceTimersByTime(21_000);
+    await offRouteFixes(h, [200, 210, 220, 230, 240, 250]);
+    expect(h.finder.requests).toHaveLength(2);
+    expect(h.guidance.loading).toBe(true);
+  });
+
+  it("leaves the passed stop out of the waypoints, also on a second reroute", async () => {
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
+    h.guidance.start();
+    await settle();
+    await h.drive(305);
+    expect(h.guidance.progress?.legsCompleted).toBe(1);
+
+    // The new route starts where the car left the old one and leads through the second stop only.
+    const detour = northRoute(
+      [
+        { to: 600, instruction: "Siga até a parada 2" },
+        { to: 900, instruction: "Siga até o destino" },
+      ],
+      [0, 1],
+      400,
+    );
+    h.finder.answer = () => Promise.resolve(detour);
+    vi.advanceTimersByTime(21_000);
+    await offRouteFixes(h, [400, 410, 420]);
+    expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
+    expect(h.tts.spoken).toContain("Rota recalculada.");
+
+    vi.advanceTimersByTime(21_000);
+    await offRouteFixes(h, [430, 440, 450], 120);
+    expect(h.finder.requests[2]?.waypoints).toEqual([at(600)]);
+
+    // The second stop keeps its number on the panel.
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
+  });
+});
+
+describe("plan changes", () => {
+  it("recalculates without rerouting when a stop is visited, and speaks stops again", async () => {
+    const ride = tripRide(900, [stopA, stopB]);
+    const h = guidanceHarness({ route: twoStopRoute, ride, lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    await h.drive(290);
+    expect(h.tts.spoken).toContain("Você chegou à parada 1. Embarque: Ana, Bia.");
+    h.takeSpoken();
+
+    const rest = northRoute(
+      [
+        { to: 600, instruction: "Siga até a parada 2" },
+        { to: 900, instruction: "Siga até o destino" },
+      ],
+      [0, 1],
+      290,
+    );
+    h.finder.answer = () => Promise.resolve(rest);
+    h.rides.update({ visitedStops: new Set([0]) });
+    await settle();
+
+    expect(h.finder.requests).toHaveLength(2);
+    expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
+    expect(h.guidance.rerouteCount).toBe(0);
+    expect(h.takeSpoken()).toEqual([]);
+    expect(h.guidance.nextStop).toEqual({ number: 1, stop: stopB });
+
+    // Counted on the new plan: its first remaining stop is number 1.
+    await h.drive(595);
+    expect(h.takeSpoken()).toContain("Você chegou à parada 1.");
+  });
+
+  it("does not call the pickup the destination when the trip starts there", async () => {
+    const pickup = pickupRide(1000);
+    const h = guidanceHarness({ route: pickupRoute, ride: pickup, lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    await h.drive(990);
+    expect(h.takeSpoken()).toContain("Você chegou ao embarque.");
+
+    const toDestination = deferred<typeof pickupRoute>();
+    h.finder.answer = () => toDestination.promise;
+    const started = tripRide(3000, [], { originLat: at(1000).lat, originLng: at(1000).lng });
+    h.rides.update({ rides: [started], currentRide: started });
+    await h.drive(995);
+
+    expect(h.finder.requests).toHaveLength(2);
+    expect(h.finder.requests[1]?.destination).toEqual(at(3000));
+    expect(h.takeSpoken()).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+import { ErrorMessages } from "../api/error-messages";
+import type { RecordedFailure } from "../diagnostics/diagnostics-snapshot";
+import type { LocationSnapshot } from "../tracking/location-client";
+import type { DriverProfile, DriverSession } from "./models";
+
+/**
+ * What several of the controller's jobs read and change: the session and profile, the online
+ * state, the last position, the messages for the driver. Each job keeps the rest of its state
+ * to itself; the controller publishes all of it.
+ */
+export class DriverState {
+  session: DriverSession | undefined;
+  profile: DriverProfile | undefined;
+  online = false;
+  networkAvailable = true;
+  lastFix: LocationSnapshot | undefined;
+  lastSyncedAt: Date | undefined;
+  infoMessage: string | undefined;
+  /** Read by the network handler, which does not retry while an action runs. */
+  rideActionBusy = false;
+
+  // For support: kept for the life of the process, across sessions.
+  /** When the backend last took a position batch or a trip event. */
+  lastSentAt: Date | undefined;
+  /** The last error the driver was shown or a send met, in the driver's words, and when. */
+  lastFailure: RecordedFailure | undefined;
+  private shownError: string | undefined;
+
+  /** `notify` tells the screens that something changed. */
+  constructor(readonly notify: () => void) {}
+
+  get errorMessage(): string | undefined {
+    return this.shownError;
+  }
+
+  // Every message shown as an error is also the last failure; no assignment can forget it.
+  set errorMessage(message: string | undefined) {
+    this.shownError = message;
+    if (message !== undefined) this.lastFailure = { message, at: new Date() };
+  }
+
+  /** A send that failed without the driver being told: support still sees it. */
+  noteSendFailure(error: unknown, fallback: string): void {
+    this.lastFailure = { message: ErrorMessages.fromError(error, fallback), at: new Date() };
+  }
+
+  get isApproved(): boolean {
+    return this.profile?.isOperationallyApproved ?? false;
+  }
+
+  /**
+   * The check after every wait: an answer that arrives once `session` has ended or been
+   * replaced must change nothing of the session now held.
+   */
+  isCurrent(session: DriverSession): boolean {
+    return this.session === session;
+  }
+
+  emitError(message: string): void {
+    this.errorMessage = message;
+    this.notify();
+  }
+}

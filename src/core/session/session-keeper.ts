@@ -1,0 +1,286 @@
+import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
+import { DriverFacingError, ErrorMessages } from "../api/error-messages";
+import type { Logger } from "../ports";
+import type { RideOffer } from "../rides/rides";
+import { detach } from "../shared/background-work";
+import { errorFields } from "../shared/error-fields";
+import type { LocationSnapshot } from "../tracking/location-client";
+import type { DriverState } from "./driver-state";
+import type { DriverProfile, DriverSession, DriverStatus } from "./models";
+import type { SecureSessionStore } from "./session-store";
+
+const SESSION_EXPIRED = "Sua sessão expirou. Entre novamente.";
+const PROFILE_NOT_FOUND = "Perfil não encontrado para esta conta. Contate o suporte.";
+const SESSION_LOAD_FAILED = "Não foi possível carregar a sessão do motorista.";
+const INVALID_SESSION = "Sessão inválida retornada pela API.";
+const DRIVER_ACCOUNT_REQUIRED = "Use uma conta de motorista para entrar neste aplicativo.";
+const SIGN_IN_FAILED = "Falha ao entrar. Verifique o e-mail e a senha.";
+
+function sameSession(a: DriverSession, b: DriverSession): boolean {
+  return a.accessToken === b.accessToken && a.userId === b.userId && a.email === b.email;
+}
+
+function notADriverMessage(profile: DriverProfile): string {
+  return `Esta conta não está configurada como motorista (perfil atual: ${profile.role ?? "sem perfil definido"}).`;
+}
+
+/** What the session's keeper asks of the other jobs. */
+export interface SessionKeeperJobs {
+  startTracking(): void;
+  stopTracking(): Promise<void>;
+  applyRides(rides: readonly RideOffer[]): void;
+  flushTripEvents(): Promise<void>;
+  /** Both queues hold and send the items of this account only. */
+  bindQueues(userId: string): Promise<void>;
+  /** Reads the number of queued fixes, then of queued events; fails when a queue cannot be read. */
+  countQueued(): Promise<void>;
+  /** Each job forgets what it kept for the session that ended. */
+  forgetSession(): void;
+}
+
+/**
+ * The driver's session: restoring and validating it, sign-in and sign-out, and its end on a
+ * 401 or a profile that cannot drive, which clears everything the session held.
+ */
+export class SessionKeeper {
+  private _bootstrapping = true;
+  private _signingIn = false;
+
+  constructor(
+    private readonly state: DriverState,
+    private readonly api: DriverBackend,
+    private readonly sessionStore: SecureSessionStore,
+    private readonly logger: Logger,
+    private readonly jobs: SessionKeeperJobs,
+  ) {}
+
+  get bootstrapping(): boolean {
+    return this._bootstrapping;
+  }
+  get signingIn(): boolean {
+    return this._signingIn;
+  }
+
+  async bootstrap(): Promise<void> {
+    const state = this.state;
+    this._bootstrapping = true;
+    state.errorMessage = undefined;
+    state.notify();
+
+    const stored = await this.loadStoredSession();
+    if (!stored) {
+      await this.jobs.stopTracking();
+      // A session held until now has ended on the phone (its entry is gone or was damaged):
+      // its profile, online state, rides and pending action must not outlive it.
+      if (state.session) this.resetSessionState();
+      state.session = undefined;
+      this._bootstrapping = false;
+      state.notify();
+      return;
+    }
+
+    // A restore while signed in keeps the session object, so operations under way still see
+    // their own session as the current one.
+    const session = state.session && sameSession(state.session, stored) ? state.session : stored;
+    state.session = session;
+    try {
+      await this.bindQueuesTo(session);
+      const endMessage = await this.restoreDriver(session);
+      if (endMessage !== undefined) {
+        await this.endSessionDuringBootstrap(session, endMessage);
+        return;
+      }
+    } catch (error) {
+      if (error instanceof UnauthorizedException) {
+        await this.endSessionDuringBootstrap(session, SESSION_EXPIRED);
+        return;
+      }
+      if (state.isCurrent(session)) state.errorMessage = ErrorMessages.fromError(error, SESSION_LOAD_FAILED);
+    }
+    this._bootstrapping = false;
+    state.notify();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const state = this.state;
+    this._signingIn = true;
+    state.errorMessage = undefined;
+    state.notify();
+    try {
+      const answer = await this.api.signIn(email, password);
+      const session = answer.session;
+      const profile = answer.profile ?? (await this.api.fetchProfile(session));
+      if (!profile || !profile.isDriver) {
+        await this.signOutQuietly(session);
+        throw new DriverFacingError(DRIVER_ACCOUNT_REQUIRED);
+      }
+      if (session.userId === "" || session.accessToken === "") throw new DriverFacingError(INVALID_SESSION);
+      await this.sessionStore.saveSession(session);
+      await this.sessionStore.setOnline(false);
+      state.session = session;
+      // Bound before this session can send anything; the restore binds again and reports a failure.
+      detach(this.bindQueuesTo(session), this.logger, "binding the queues at sign-in");
+      this._signingIn = false;
+      await this.bootstrap();
+    } catch (error) {
+      this._signingIn = false;
+      state.errorMessage = ErrorMessages.fromError(error, SIGN_IN_FAILED);
+      state.notify();
+    }
+  }
+
+  /** Always ends the session on the phone, whatever the backend answers or whether it answers. */
+  async logout(): Promise<void> {
+    const session = this.state.session;
+    if (session && this.state.online) {
+      try {
+        await this.api.goOffline(session);
+      } catch (error) {
+        // The backend times the driver out by itself; the phone must not stay signed in for it.
+        this.logger.info(
+          "going offline on the backend failed at sign-out; signing out anyway",
+          errorFields(error),
+        );
+      }
+    }
+    if (session) await this.signOutQuietly(session);
+    await this.jobs.stopTracking();
+    await this.clearStoredSession();
+    this.resetSessionState();
+    this.state.notify();
+  }
+
+  /** Failures reach the caller: the recovery dialog words them. */
+  requestPasswordReset(email: string): Promise<unknown> {
+    return this.api.requestPasswordReset(email);
+  }
+
+  /** Ends the session on a 401, unless it has already ended or been replaced. */
+  async expireSession(session: DriverSession): Promise<void> {
+    if (!this.state.isCurrent(session)) return;
+    await this.clearSessionWithError(SESSION_EXPIRED);
+  }
+
+  async refreshPendingCounts(): Promise<void> {
+    try {
+      await this.jobs.countQueued();
+    } catch (error) {
+      // Unreadable preferences: the counts keep their last value; nothing queued is touched.
+      this.logger.warn("queued counts unreadable; last counts kept", errorFields(error));
+    }
+  }
+
+  /**
+   * The profile, then for an approved driver the server status and the rides. Answers the
+   * message with which the session must end, or undefined when it stays.
+   */
+  private async restoreDriver(session: DriverSession): Promise<string | undefined> {
+    const state = this.state;
+    const profile = await this.api.fetchProfile(session);
+    if (!state.isCurrent(session)) return undefined;
+    if (!profile) return PROFILE_NOT_FOUND;
+    if (!profile.isDriver) return notADriverMessage(profile);
+    state.profile = profile;
+
+    if (!profile.isOperationallyApproved) {
+      await this.sessionStore.setOnline(false);
+      await this.jobs.stopTracking();
+      state.online = false;
+      state.lastFix = undefined;
+      this.jobs.applyRides([]);
+      return undefined;
+    }
+
+    const status = await this.api.fetchDriverStatus(session);
+    const rides = await this.api.fetchDriverRides(session);
+    const online = status?.online === true ? true : await this.sessionStore.isOnline();
+    if (!state.isCurrent(session)) return undefined;
+    state.online = online;
+    state.lastSyncedAt = status?.lastUpdated;
+    state.lastFix ??= this.fixFromStatus(status);
+    this.jobs.applyRides(rides);
+    await this.sessionStore.setOnline(online);
+    if (online) this.jobs.startTracking();
+    else await this.jobs.stopTracking();
+    detach(this.jobs.flushTripEvents(), this.logger, "trip-event flush after the restore");
+    return undefined;
+  }
+
+  /** The last position the server holds, as a fix; undefined without both coordinates. */
+  private fixFromStatus(status: DriverStatus | undefined): LocationSnapshot | undefined {
+    if (status?.lat === undefined || status.lng === undefined) return undefined;
+    return {
+      lat: status.lat,
+      lng: status.lng,
+      heading: 0,
+      time: status.lastUpdated ?? new Date(),
+      mocked: false,
+    };
+  }
+
+  /** The screens see the restore as finished while the session is still being cleared. */
+  private async endSessionDuringBootstrap(session: DriverSession, message: string): Promise<void> {
+    const clearing = this.state.isCurrent(session) ? this.clearSessionWithError(message) : Promise.resolve();
+    this._bootstrapping = false;
+    this.state.notify();
+    await clearing;
+  }
+
+  private async loadStoredSession(): Promise<DriverSession | undefined> {
+    try {
+      return await this.sessionStore.loadSession();
+    } catch (error) {
+      // The store could not even remove a damaged entry; signing in again is all that is left.
+      this.logger.error("stored session unreadable and not removed; signed out", errorFields(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * Binds both queues to the session's account before anything of this session is queued or
+   * sent, so another account's positions and events never go out under this session. A switch
+   * that fails part-way leaves a queue unbound, sending nothing, until a later bind completes it.
+   */
+  private async bindQueuesTo(session: DriverSession): Promise<void> {
+    await this.jobs.bindQueues(session.userId);
+    await this.refreshPendingCounts();
+  }
+
+  private async signOutQuietly(session: DriverSession): Promise<void> {
+    try {
+      await this.api.signOut(session);
+    } catch (error) {
+      // The token stays valid on the backend until it expires; nothing the driver can do.
+      this.logger.info("backend sign-out failed; the token is left to expire", errorFields(error));
+    }
+  }
+
+  private async clearStoredSession(): Promise<void> {
+    try {
+      await this.sessionStore.clearSession();
+    } catch (error) {
+      // The session still ends on the phone; a restart may find the entry and validate it again.
+      this.logger.warn("stored session not cleared; a restart validates it again", errorFields(error));
+    }
+  }
+
+  private async clearSessionWithError(message: string): Promise<void> {
+    await this.jobs.stopTracking();
+    await this.clearStoredSession();
+    this.resetSessionState();
+    this.state.errorMessage = message;
+    this.state.notify();
+  }
+
+  private resetSessionState(): void {
+    const state = this.state;
+    state.session = undefined;
+    state.profile = undefined;
+    state.lastFix = undefined;
+    state.lastSyncedAt = undefined;
+    state.online = false;
+    state.rideActionBusy = false;
+    this._bootstrapping = false;
+    this.jobs.forgetSession();
+  }
+}

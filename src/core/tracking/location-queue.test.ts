@@ -1,0 +1,255 @@
+import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
+import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import { ApiException } from "../api/driver-api";
+import { PrefsQueueStore } from "../shared/stored-queue";
+import { LocationQueue, thinned } from "./location-queue";
+import {
+  BASE_MS,
+  LOCATIONS,
+  boundLocationQueue,
+  fix,
+  numbers,
+  pause,
+  range,
+  storedFix,
+  storedLocations,
+} from "../testing/queue-fixtures";
+
+describe("thinned", () => {
+  it("keeps every second fix of the older half and the whole newer half", () => {
+    const result = thinned(range(0, 3001), 3000);
+    expect(result).toHaveLength(2251);
+    expect(result.slice(0, 750)).toEqual(range(0, 750).map((k) => 2 * k));
+    expect(result.slice(750)).toEqual(range(1500, 3001));
+  });
+
+  it("returns a list within the limit unchanged", () => {
+    expect(thinned([1, 2, 3], 3)).toEqual([1, 2, 3]);
+  });
+
+  it("thins again until the list fits", () => {
+    // 10 items -> [0,2,4,5,6,7,8,9] -> [0,4,6,7,8,9] -> [0,6,7,8,9]
+    expect(thinned(range(0, 10), 5)).toEqual([0, 6, 7, 8, 9]);
+  });
+
+  it.each([
+    [3, 2, [1, 2]],
+    [2, 1, [1]],
+    [5, 0, []],
+  ])("ends for %i items and a limit of %i, where a pass cannot shrink the list", (n, max, expected) => {
+    expect(thinned(range(0, n), max)).toEqual(expected);
+  });
+});
+
+describe("LocationQueue storage", () => {
+  it("stores each fix with exactly lat, lng, heading, acc and a UTC millisecond ts", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundLocationQueue(prefs);
+    const local = new Date(2025, 2, 1, 10, 5, 9, 250);
+    await queue.enqueue({ lat: -23.5, lng: -46.6, heading: 0, time: local, mocked: false });
+    await queue.enqueue({
+      lat: 1.25,
+      lng: 2,
+      heading: 181.5,
+      accuracy: 7.5,
+      time: new Date(BASE_MS),
+      mocked: false,
+    });
+
+    expect(prefs.values.get(LOCATIONS)).toBe(
+      `[{"lat":-23.5,"lng":-46.6,"heading":0,"acc":null,"ts":"${local.toISOString()}"},` +
+        '{"lat":1.25,"lng":2,"heading":181.5,"acc":7.5,"ts":"2025-03-01T13:00:00.000Z"}]',
+    );
+    expect(prefs.values.get(LOCATIONS)).toMatch(/"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/);
+  });
+
+  it("reads fixes back in order, without accuracy when acc is null and heading 0 when null", async () => {
+    const prefs = new MemoryPreferencesStore({
+      [LOCATIONS]: JSON.stringify([
+        { lat: 1, lng: 2, heading: null, acc: null, ts: "2025-03-01T13:05:09.250Z" },
+        { lat: 3, lng: 4, heading: 45, acc: 12, ts: "2025-03-01T10:05:09.250-03:00" },
+      ]),
+    });
+    const fixes = await (await boundLocationQueue(prefs)).pending();
+
+    expect(fixes).toEqual([
+      { lat: 1, lng: 2, heading: 0, time: new Date("2025-03-01T13:05:09.250Z"), mocked: false },
+      {
+        lat: 3,
+        lng: 4,
+        heading: 45,
+        accuracy: 12,
+        time: new Date("2025-03-01T13:05:09.250Z"),
+        mocked: false,
+      },
+    ]);
+    expect("accuracy" in fixes[0]!).toBe(false);
+  });
+
+  it.each([
+    ["a ts that is not a date", [storedFix(1), { ...storedFix(2), ts: "ontem" }]],
+    ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }]],
+    ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)]],
+    ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }]],
+    ["an acc given as text", [{ ...storedFix(1), acc: "5" }]],
+    ["an element that is not an object", [storedFix(1), 7]],
+    ["a null element", [null]],
+  ])("reads the whole queue as empty for %s, and writes nothing", async (_case, elements) => {
+    const text = JSON.stringify(elements);
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+    const queue = await boundLocationQueue(prefs);
+
+    expect(await queue.pending()).toEqual([]);
+    expect(prefs.values.get(LOCATIONS)).toBe(text);
+  });
+
+  it.each([
+    ["not JSON", "[{"],
+    ["a JSON object", '{"lat":1}'],
+    ["an empty text", ""],
+  ])("reads stored text that is %s as an empty queue", async (_case, text) => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+    expect(await (await boundLocationQueue(prefs)).pending()).toEqual([]);
+  });
+
+  it("overwrites an unreadable queue with the next enqueue", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: "[{" });
+    const queue = await boundLocationQueue(prefs);
+    await queue.enqueue(fix(1));
+    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1]));
+  });
+
+  it("thins 3000 stored fixes plus one to 2251, ending with the new fix", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 3000)) });
+    const queue = await boundLocationQueue(prefs);
+    await queue.enqueue(fix(3000));
+
+    const kept = numbers(await queue.pending());
+    expect(kept).toHaveLength(2251);
+    expect(kept.slice(0, 750)).toEqual(range(0, 750).map((k) => 2 * k));
+    expect(kept.slice(750)).toEqual(range(1500, 3001));
+  });
+
+  it("uses the capacity it was created with", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
+    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 4);
+    await queue.enqueue(fix(4));
+    expect(numbers(await queue.pending())).toEqual([0, 2, 3, 4]);
+  });
+
+  it.each([
+    ["a latitude that is not a number", fix(1, { lat: Number.NaN })],
+    ["an infinite longitude", fix(1, { lng: Number.POSITIVE_INFINITY })],
+    ["an invalid time", fix(1, { time: new Date(Number.NaN) })],
+  ])("does not store a fix with %s, which would spoil the stored queue", async (_case, bad) => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([0]) });
+    const queue = await boundLocationQueue(prefs);
+    await queue.enqueue(bad);
+    await queue.enqueue(fix(2));
+    expect(numbers(await queue.pending())).toEqual([0, 2]);
+  });
+
+  it("stores an unknown heading as 0 and an unknown accuracy as null", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundLocationQueue(prefs);
+    await queue.enqueue(fix(1, { heading: Number.NaN, accuracy: Number.NaN }));
+    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), heading: 0, acc: null }]);
+  });
+
+  it("passes a failure of the preferences store to the caller and goes on afterwards", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundLocationQueue(prefs);
+    prefs.faults.fail("set", new Error("disk full"), 1);
+
+    await expect(queue.enqueue(fix(1))).rejects.toThrow("disk full");
+    await queue.enqueue(fix(2));
+    expect(numbers(await queue.pending())).toEqual([2]);
+  });
+});
+
+describe("LocationQueue.flush", () => {
+  it("stops at the failing third batch, keeping exactly the undelivered fixes", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(1, 451)) });
+    const queue = await boundLocationQueue(prefs);
+    const batches: number[][] = [];
+
+    const result = await queue.flush((batch) => {
+      batches.push(numbers(batch));
+      if (batches.length === 3) return Promise.reject(new ApiException(503, "unavailable"));
+      return Promise.resolve();
+    });
+
+    expect(batches.map((b) => b.length)).toEqual([200, 200, 50]);
+    expect(batches[0]).toEqual(range(1, 201));
+    expect(result).toEqual({ lastSyncedAt: fix(400).time, remaining: 50, sent: 400 });
+    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations(range(401, 451)));
+  });
+
+  it("removes the key once the last batch is delivered", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 201)) });
+    const queue = await boundLocationQueue(prefs);
+
+    const result = await queue.flush(async () => {});
+
+    expect(result).toEqual({ lastSyncedAt: fix(200).time, remaining: 0, sent: 201 });
+    expect(prefs.values.has(LOCATIONS)).toBe(false);
+  });
+
+  it("calls nothing for an empty queue", async () => {
+    const queue = await boundLocationQueue(new MemoryPreferencesStore());
+    let calls = 0;
+    const result = await queue.flush(() => {
+      calls += 1;
+      return Promise.resolve();
+    });
+    expect(calls).toBe(0);
+    expect(result).toEqual({ remaining: 0, sent: 0 });
+    expect(result.lastSyncedAt).toBeUndefined();
+  });
+
+  it("keeps a fix enqueued while the flush waits for the backend, behind what was not delivered", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 250)) });
+    const queue = await boundLocationQueue(prefs);
+    let release!: () => void;
+    const backendAnswered = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+
+    const flushing = queue.flush(async () => {
+      calls += 1;
+      if (calls === 1) await backendAnswered;
+      else throw new ApiException(-1, "offline");
+    });
+    await pause(0);
+    const enqueued = queue.enqueue(fix(1000));
+    release();
+
+    expect(await flushing).toEqual({ lastSyncedAt: fix(199).time, remaining: 50, sent: 200 });
+    await enqueued;
+    expect(numbers(await queue.pending())).toEqual([...range(200, 250), 1000]);
+  });
+
+  it("passes a failure to write back a delivered batch to the caller", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1, 2]) });
+    const queue = await boundLocationQueue(prefs);
+    prefs.faults.fail("remove", new Error("io"), 1);
+    await expect(queue.flush(async () => {})).rejects.toThrow("io");
+  });
+});
+
+describe("what the location queue logs", () => {
+  it("says how many fixes thinning dropped, and that a fix it could not store was refused", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
+    const logger = new RingBufferLogger();
+    const queue = new LocationQueue(new PrefsQueueStore(prefs), logger, 4);
+    await queue.bindAccount("driver-a");
+
+    await queue.enqueue(fix(4));
+    await queue.enqueue(fix(5, { lat: Number.NaN }));
+
+    expect(logger.entries().map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
+      { level: "warn", message: "fix without a finite position or time; not queued" },
+      { level: "info", message: "location queue over capacity; older fixes thinned", dropped: 1, kept: 4 },
+    ]);
+  });
+});

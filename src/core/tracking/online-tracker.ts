@@ -1,0 +1,354 @@
+import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
+import { DriverFacingError, ErrorMessages } from "../api/error-messages";
+import type { Logger, Subscription } from "../ports";
+import type { DriverState } from "../session/driver-state";
+import type { DriverSession } from "../session/models";
+import type { SecureSessionStore } from "../session/session-store";
+import { detach } from "../shared/background-work";
+import { errorFields } from "../shared/error-fields";
+import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./device-integrity";
+import { FlushTiming } from "./flush-timing";
+import {
+  BACKGROUND_NOTICE_REFUSED,
+  LocationUnavailableException,
+  type DeviceLocationClient,
+  type LocationSnapshot,
+} from "./location-client";
+import type { LocationQueue } from "./location-queue";
+import type { ConnectivityNetworkMonitor } from "./network-monitor";
+
+const NO_NETWORK_TO_GO_ONLINE = "Sem internet. Conecte-se para ficar online.";
+const AWAITING_APPROVAL = "Motorista aguardando aprovação do Admin Master.";
+const GO_ONLINE_FAILED = "Não foi possível colocar o motorista online.";
+const GO_OFFLINE_FAILED = "Não foi possível colocar o motorista offline.";
+const MOCKED_LOCATION = "Um app de GPS falso está alterando sua localização. Desative-o para ficar online.";
+const NO_LOCATION_FOR_RIDE = " Sem localização, o trajeto da viagem pode não ser registrado.";
+const POSITIONS_NOT_SENT = "Não foi possível enviar as posições.";
+
+export interface OnlineTrackerServices {
+  api: DriverBackend;
+  sessionStore: SecureSessionStore;
+  locationClient: DeviceLocationClient;
+  networkMonitor: ConnectivityNetworkMonitor;
+  integrityChecker: DeviceIntegrityChecker;
+  locationQueue: LocationQueue;
+  logger: Logger;
+}
+
+/** What online tracking asks of the other jobs. */
+export interface OnlineTrackerJobs {
+  bootstrap(): Promise<void>;
+  expireSession(session: DriverSession): Promise<void>;
+  refreshRides(): Promise<void>;
+  hasPendingAction(): boolean;
+  retryPendingRideAction(): Promise<void>;
+  /** Going offline drops the rides and the pending action. */
+  clearRides(): void;
+  /** An accepted fix, for the trip under way. */
+  recordFix(fix: LocationSnapshot): void;
+  flushTripEvents(): Promise<void>;
+}
+
+/**
+ * Whether the driver is online, and what happens to each position: the position stream and
+ * the ride refresh while online, every accepted fix queued on the phone and sent from there,
+ * the device-integrity rule, and the network's comings and goings.
+ */
+export class OnlineTracker {
+  readonly ridesRefreshIntervalMs = 10_000;
+  private readonly flushTiming = new FlushTiming(5_000);
+  private _togglingOnline = false;
+  private _integrity: DeviceIntegrityStatus = DeviceIntegrityStatus.none;
+  private _pendingLocationCount = 0;
+  private positionSubscription: Subscription | undefined;
+  private ridesRefreshTimer: ReturnType<typeof setInterval> | undefined;
+  private networkSubscription: Subscription | undefined;
+  private flushingLocations = false;
+
+  constructor(
+    private readonly state: DriverState,
+    private readonly services: OnlineTrackerServices,
+    private readonly jobs: OnlineTrackerJobs,
+  ) {}
+
+  get togglingOnline(): boolean {
+    return this._togglingOnline;
+  }
+  get integrity(): DeviceIntegrityStatus {
+    return this._integrity;
+  }
+  get pendingLocationCount(): number {
+    return this._pendingLocationCount;
+  }
+
+  /** Reads connectivity and follows its changes for the whole run. */
+  async watchNetwork(): Promise<void> {
+    this.state.networkAvailable = await this.readConnectivity();
+    this.networkSubscription ??= this.services.networkMonitor.changes((connected) => {
+      detach(this.onNetworkChanged(connected), this.services.logger, "network change handling");
+    });
+  }
+
+  async goOnline(): Promise<void> {
+    const state = this.state;
+    if (!state.session) return;
+    if (!state.networkAvailable) {
+      state.emitError(NO_NETWORK_TO_GO_ONLINE);
+      return;
+    }
+    if (!state.profile) {
+      await this.jobs.bootstrap();
+      if (!state.profile) return;
+    }
+    await this.refreshDeviceIntegrity();
+    const issue = this._integrity.issues[0];
+    if (issue) {
+      state.emitError(issue.message);
+      return;
+    }
+    if (!state.isApproved) {
+      state.emitError(AWAITING_APPROVAL);
+      return;
+    }
+    const session = state.session;
+    if (!session) return;
+
+    this._togglingOnline = true;
+    state.errorMessage = undefined;
+    state.notify();
+    try {
+      // Asked before the first fix, so the location service's notice shows from its start.
+      const noticeAllowed = await this.services.locationClient.requestBackgroundNotice();
+      const fix = await this.services.locationClient.requireCurrentSnapshot();
+      await this.rejectMockedFix(fix);
+      await this.services.api.goOnline(session, fix);
+      if (!state.isCurrent(session)) return;
+      await this.markOnline(fix);
+      if (!noticeAllowed) state.infoMessage = BACKGROUND_NOTICE_REFUSED;
+      await this.jobs.refreshRides();
+    } catch (error) {
+      await this.reportFailure(error, session, GO_ONLINE_FAILED);
+    } finally {
+      this._togglingOnline = false;
+      state.notify();
+    }
+  }
+
+  async goOffline(): Promise<void> {
+    const state = this.state;
+    const session = state.session;
+    if (!session) return;
+
+    this._togglingOnline = true;
+    state.errorMessage = undefined;
+    state.notify();
+    try {
+      await this.services.api.goOffline(session);
+      await this.services.sessionStore.setOnline(false);
+      await this.stopTracking();
+      state.online = false;
+      this.jobs.clearRides();
+    } catch (error) {
+      await this.reportFailure(error, session, GO_OFFLINE_FAILED);
+    } finally {
+      this._togglingOnline = false;
+      state.notify();
+    }
+  }
+
+  /** `mockLocationDetected` overrides the simulated-location flag; without it the flag is kept. */
+  async refreshDeviceIntegrity(mockLocationDetected?: boolean): Promise<void> {
+    const mocked = mockLocationDetected ?? this._integrity.mockLocationDetected;
+    this._integrity = await this.services.integrityChecker.check(mocked);
+    this.state.notify();
+    await this.goOfflineOnIntegrityIssue();
+  }
+
+  openDeveloperSettings(): Promise<void> {
+    return this.services.integrityChecker.openDeveloperSettings();
+  }
+
+  async goOfflineOnIntegrityIssue(): Promise<void> {
+    const issue = this._integrity.issues[0];
+    if (!issue || !this.state.online || this._togglingOnline) return;
+    this.state.infoMessage = issue.message;
+    await this.goOffline();
+  }
+
+  startTracking(): void {
+    this.positionSubscription ??= this.services.locationClient.watch(
+      (fix) => detach(this.onLocation(fix), this.services.logger, "fix handling"),
+      (error) => {
+        // A stream error says nothing about the next fix; the stream stays open.
+        this.services.logger.info("position stream error; stream kept open", errorFields(error));
+      },
+    );
+    this.ridesRefreshTimer ??= setInterval(
+      () => detach(this.jobs.refreshRides(), this.services.logger, "ride refresh"),
+      this.ridesRefreshIntervalMs,
+    );
+  }
+
+  async stopTracking(): Promise<void> {
+    if (this.ridesRefreshTimer !== undefined) clearInterval(this.ridesRefreshTimer);
+    this.ridesRefreshTimer = undefined;
+    const subscription = this.positionSubscription;
+    this.positionSubscription = undefined;
+    await subscription?.cancel();
+  }
+
+  /**
+   * Before an accept or a start: the backend must see the driver online. A missing position does
+   * not stop the ride; the driver is told that its route may not be recorded.
+   */
+  async ensureOnlineForRide(session: DriverSession): Promise<void> {
+    const state = this.state;
+    let fix: LocationSnapshot | undefined;
+    try {
+      fix = await this.services.locationClient.requireCurrentSnapshot();
+    } catch (error) {
+      if (!(error instanceof LocationUnavailableException)) throw error;
+      this.services.logger.info("no fresh fix before a ride action; the last accepted one used", {
+        hasLastFix: state.lastFix !== undefined,
+        ...errorFields(error),
+      });
+      fix = state.lastFix;
+      if (!fix) state.infoMessage = error.message + NO_LOCATION_FOR_RIDE;
+    }
+    if (fix) await this.services.api.goOnline(session, fix);
+    await this.services.sessionStore.setOnline(true);
+    state.online = true;
+    if (fix) state.lastFix = fix;
+    this.startTracking();
+  }
+
+  bindQueue(userId: string): Promise<void> {
+    return this.services.locationQueue.bindAccount(userId);
+  }
+
+  /** Fails when the stored queue cannot be read; the count then keeps its last value. */
+  async countQueuedFixes(): Promise<void> {
+    this._pendingLocationCount = (await this.services.locationQueue.pending()).length;
+  }
+
+  /** The session ended: what tracking kept for it goes. */
+  forgetSession(): void {
+    this.flushTiming.forget();
+    this._togglingOnline = false;
+  }
+
+  async flushLocations(): Promise<void> {
+    const state = this.state;
+    const session = state.session;
+    if (!session || this.flushingLocations) return;
+    this.flushingLocations = true;
+    let unauthorized = false;
+    try {
+      const result = await this.services.locationQueue.flush(async (batch) => {
+        try {
+          if (batch.length === 1) await this.services.api.updateLocation(session, batch[0]!);
+          else await this.services.api.updateLocations(session, batch);
+          state.lastSentAt = new Date();
+        } catch (error) {
+          state.noteSendFailure(error, POSITIONS_NOT_SENT);
+          if (error instanceof UnauthorizedException) unauthorized = true;
+          throw error;
+        }
+      });
+      if (state.isCurrent(session)) {
+        this._pendingLocationCount = result.remaining;
+        if (result.lastSyncedAt) state.lastSyncedAt = result.lastSyncedAt;
+        state.notify();
+      }
+    } catch (error) {
+      this.services.logger.warn(
+        "location flush failed in the phone's store; fixes stay queued",
+        errorFields(error),
+      );
+    } finally {
+      this.flushingLocations = false;
+    }
+    if (unauthorized) await this.jobs.expireSession(session);
+  }
+
+  /** The UI failure path of going online or offline: a 401 ends the session, the rest is worded. */
+  private async reportFailure(error: unknown, session: DriverSession, fallback: string): Promise<void> {
+    if (error instanceof UnauthorizedException) {
+      await this.jobs.expireSession(session);
+      return;
+    }
+    if (this.state.isCurrent(session)) this.state.errorMessage = ErrorMessages.fromError(error, fallback);
+  }
+
+  private async rejectMockedFix(fix: LocationSnapshot): Promise<void> {
+    if (!fix.mocked) return;
+    await this.refreshDeviceIntegrity(true);
+    if (this._integrity.blocksOperation) throw new DriverFacingError(MOCKED_LOCATION);
+  }
+
+  private async markOnline(fix: LocationSnapshot): Promise<void> {
+    const state = this.state;
+    await this.services.sessionStore.setOnline(true);
+    state.online = true;
+    state.lastFix = fix;
+    state.lastSyncedAt = fix.time;
+    // The backend has just been given this position: the first flush comes 5 s later at the earliest.
+    this.flushTiming.restart();
+    this.startTracking();
+  }
+
+  private async onLocation(fix: LocationSnapshot): Promise<void> {
+    const state = this.state;
+    if (!state.isApproved) return;
+
+    if (fix.mocked !== this._integrity.mockLocationDetected) {
+      this._integrity = this._integrity.copyWith({ mockLocationDetected: fix.mocked });
+      const issue = this._integrity.issues[0];
+      if (issue && state.online) {
+        state.notify();
+        await this.goOffline();
+        state.emitError(issue.message);
+        return;
+      }
+    }
+    // A simulated position is never stored or sent: it would put the car where it is not.
+    if (fix.mocked) return;
+
+    state.lastFix = fix;
+    this.jobs.recordFix(fix);
+
+    await this.services.locationQueue.enqueue(fix);
+    this._pendingLocationCount = (await this.services.locationQueue.pending()).length;
+    state.notify();
+
+    if (!state.online || !state.networkAvailable) return;
+    if (!this.flushTiming.claim()) return;
+    await this.flushLocations();
+  }
+
+  private async onNetworkChanged(connected: boolean): Promise<void> {
+    const state = this.state;
+    const regained = connected && !state.networkAvailable;
+    state.networkAvailable = connected;
+    state.notify();
+    if (!regained || !state.session) return;
+    if (!state.profile) {
+      await this.jobs.bootstrap();
+      return;
+    }
+    await this.flushLocations();
+    await this.jobs.flushTripEvents();
+    if (this.jobs.hasPendingAction() && !state.rideActionBusy) await this.jobs.retryPendingRideAction();
+    await this.jobs.refreshRides();
+  }
+
+  private async readConnectivity(): Promise<boolean> {
+    try {
+      return await this.services.networkMonitor.isConnected();
+    } catch (error) {
+      // Without an answer the app behaves as connected; a failed request then says otherwise.
+      this.services.logger.warn("connectivity unreadable; taken as connected", errorFields(error));
+      return true;
+    }
+  }
+}

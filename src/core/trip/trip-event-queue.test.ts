@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
+import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import { ApiException, UnauthorizedException } from "../api/driver-api";
+import { EVENTS, boundEventQueue, event } from "../testing/queue-fixtures";
+
+describe("TripEventQueue", () => {
+  it("stores events in their queue form, in recording order", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundEventQueue(prefs);
+    await queue.enqueue(event("A"));
+    await queue.enqueue(event("B"));
+
+    expect(JSON.parse(prefs.values.get(EVENTS)!)).toEqual([event("A").toJson(), event("B").toJson()]);
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B"]);
+  });
+
+  it("reads the whole queue as empty when one stored event is unreadable", async () => {
+    const text = JSON.stringify([event("A").toJson(), { ...event("B").toJson(), stop_index: 2.5 }]);
+    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+    const queue = await boundEventQueue(prefs);
+    expect(await queue.pending()).toEqual([]);
+    expect(prefs.values.get(EVENTS)).toBe(text);
+  });
+
+  it("a flush drops a stored text it cannot read, sending nothing", async () => {
+    const text = JSON.stringify([{ ...event("A").toJson(), id: 7 }]);
+    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+    const queue = await boundEventQueue(prefs);
+    const sent: string[] = [];
+
+    expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toBe(0);
+    expect(sent).toEqual([]);
+    expect(prefs.values.has(EVENTS)).toBe(false);
+  });
+
+  it.each([
+    ["422", new ApiException(422, "refused")],
+    ["404", new ApiException(404, "unknown ride")],
+    ["400", new ApiException(400, "bad body")],
+  ])("drops an event refused with %s and sends the ones behind it", async (_case, refusal) => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundEventQueue(prefs);
+    for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
+    const sent: string[] = [];
+
+    const left = await queue.flush((e) => {
+      if (e.id === "A") return Promise.reject(refusal);
+      sent.push(e.id);
+      return Promise.resolve();
+    });
+
+    expect(left).toBe(0);
+    expect(sent).toEqual(["B", "C"]);
+    expect(prefs.values.has(EVENTS)).toBe(false);
+  });
+
+  it.each([
+    ["401", new UnauthorizedException("expired")],
+    ["503", new ApiException(503, "unavailable")],
+    ["no network", new ApiException(-1, "offline")],
+    ["a 3xx", new ApiException(304, "not modified")],
+    ["a failure that is not an API error", new TypeError("fetch failed")],
+  ])("stops at %s, keeping every event in order", async (_case, failure) => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundEventQueue(prefs);
+    for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
+    const before = prefs.values.get(EVENTS);
+    const attempts: string[] = [];
+
+    const left = await queue.flush((e) => {
+      attempts.push(e.id);
+      return Promise.reject(failure);
+    });
+
+    expect(left).toBe(3);
+    expect(attempts).toEqual(["A"]);
+    expect(prefs.values.get(EVENTS)).toBe(before);
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B", "C"]);
+  });
+
+  it("keeps what follows a later transient failure after dropping a refused event", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundEventQueue(prefs);
+    for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
+
+    const left = await queue.flush((e) => {
+      if (e.id === "A") return Promise.reject(new ApiException(409, "duplicate"));
+      return Promise.reject(new ApiException(500, "boom"));
+    });
+
+    expect(left).toBe(2);
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["B", "C"]);
+  });
+});
+
+describe("what the trip-event queue logs", () => {
+  it("logs a refused event as dropped and a failed one as kept, naming the event and the status", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const logger = new RingBufferLogger();
+    const queue = await boundEventQueue(prefs, "driver-a", logger);
+    for (const name of ["A", "B"]) await queue.enqueue(event(name));
+
+    await queue.flush((e) =>
+      Promise.reject(e.id === "A" ? new ApiException(422, "refused") : new ApiException(503, "unavailable")),
+    );
+
+    expect(logger.entries().map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
+      expect.objectContaining({
+        level: "info",
+        message: expect.stringContaining("kept") as unknown,
+        event: "B",
+        status: 503,
+      }),
+      expect.objectContaining({
+        level: "warn",
+        message: expect.stringContaining("dropped") as unknown,
+        event: "A",
+        status: 422,
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,86 @@
+import { ApiException, UnauthorizedException } from "../api/driver-api";
+import type { Logger } from "../ports";
+import { errorFields } from "../shared/error-fields";
+import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
+import { TripEvent } from "./trip-events";
+
+const TRIP_EVENTS_KEY = "pending_trip_events_v1";
+const TRIP_EVENTS_OWNER_KEY = "pending_trip_events_owner_v1";
+
+/** Delivers one event; fails with the backend's `ApiException` when it is refused. */
+export type TripEventSender = (event: TripEvent) => Promise<void>;
+
+/** Trip events waiting to be delivered, in recording order, without a limit. */
+export class TripEventQueue extends StoredQueue<TripEvent> {
+  constructor(store: PrefsQueueStore, logger: Logger) {
+    super(store, TRIP_EVENTS_KEY, TRIP_EVENTS_OWNER_KEY, logger);
+  }
+
+  enqueue(event: TripEvent): Promise<void> {
+    return this.inTurn(async () => {
+      const list = await this.load();
+      list.push(event);
+      await this.persist(list);
+    });
+  }
+
+  /**
+   * Sends the events one by one, strictly in order, and answers how many are still stored.
+   * `send` must not wait for an operation of this queue: that operation runs after the flush.
+   */
+  flush(send: TripEventSender): Promise<number> {
+    return this.inTurn(async () => {
+      const list = await this.load();
+      if (!this.isBound) return list.length;
+      while (list.length > 0) {
+        const event = list[0]!;
+        try {
+          await send(event);
+        } catch (error) {
+          if (!isRefusedForGood(error)) {
+            this.logger.info("trip event not delivered; kept for the next flush", {
+              event: event.id,
+              type: event.type,
+              queued: list.length,
+              ...errorFields(error),
+            });
+            break;
+          }
+          this.logger.warn("trip event refused by the backend; dropped", {
+            event: event.id,
+            type: event.type,
+            ride: event.rideId,
+            ...errorFields(error),
+          });
+        }
+        list.shift();
+        await this.persist(list);
+      }
+      // Written once more even when nothing was removed: a stored text that could not be read
+      // (and so counted as empty) is dropped here rather than kept until the next enqueue.
+      await this.persist(list);
+      return list.length;
+    });
+  }
+
+  protected encode(event: TripEvent): unknown {
+    return event.toJson();
+  }
+
+  protected decode(element: unknown): TripEvent {
+    return TripEvent.fromJson(element);
+  }
+}
+
+/**
+ * A 4xx answer other than 401 will not change on a retry; keeping the event would block every
+ * event behind it forever. A 401 ends the session and the event waits for the next sign-in.
+ */
+function isRefusedForGood(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    !(error instanceof UnauthorizedException) &&
+    error.statusCode >= 400 &&
+    error.statusCode <= 499
+  );
+}
