@@ -5,7 +5,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { HomePage } from "./ui/home-page";
-import { LoginPage } from "./ui/login-page";
+import { LoginPage } from "./ui/login/login-page";
 import { buildTheme, stateColors } from "./ui/theme";
 import { CrossFade } from "./ui/widgets/cross-fade";
 import { NoticeHost } from "./ui/widgets/notice-host";

@@ -9,9 +9,10 @@ import type { LocationSnapshot } from "../core/location-client";
 import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/ride-labels";
 import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides";
 import type { BoardingPassenger, DeviationReason } from "../core/trip-events";
-import { RideActionButton } from "./ride-card";
+import { RideActionButton } from "./ride-card/ride-action-button";
 import { stateColors } from "./theme";
-import { showBoardingSheet, showDeviationSheet } from "./trip-sheets";
+import { showBoardingSheet } from "./trip-sheets/boarding-sheet";
+import { showDeviationSheet } from "./trip-sheets/deviation-sheet";
 import type { OverlayHandle } from "./widgets/overlay-host";
 import type { ScreenContext } from "./widgets/screen-context";
 

@@ -1,126 +1,27 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from "react";
+import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import backgroundUrl from "../../assets/images/login_background.jpg";
-import logoUrl from "../../assets/images/logo.svg";
-import { stateColors } from "./theme";
-import type { OverlayHandle } from "./widgets/overlay-host";
-import { useOverlays } from "./widgets/overlay-host";
-import { useDriverController } from "./widgets/services-context";
-import { useObservable } from "./widgets/use-observable";
-
-const look = stateColors.login;
-const dimmedText = "rgba(245, 238, 224, 0.62)";
-
-/** One or more characters that are neither "@" nor blank, "@", such characters, a dot, such characters. */
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-const INVALID_EMAIL = "Informe um e-mail válido.";
-const RESET_FAILED = "Não foi possível enviar agora. Aguarde um momento e tente novamente.";
+import backgroundUrl from "../../../assets/images/login_background.jpg";
+import logoUrl from "../../../assets/images/logo.svg";
+import { useOverlays } from "../widgets/overlay-host";
+import { useDriverController } from "../widgets/services-context";
+import { useObservable } from "../widgets/use-observable";
+import { dimmedText, loginLook as look } from "./login-look";
+import { RecoveryDialog } from "./recovery-dialog";
+import { UnderlineField } from "./underline-field";
 
 /** Whether "Entrar" may be pressed: an e-mail with something besides blanks, any password, no sign-in running. */
 export function canSubmit(email: string, password: string, signingIn: boolean): boolean {
   return email.trim() !== "" && password !== "" && !signingIn;
-}
-
-const underlineSx = {
-  "& .MuiInputBase-input": { color: look.text, caretColor: look.accent },
-  "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: "rgba(245, 238, 224, 0.45)" },
-  "& input:-webkit-autofill": {
-    WebkitBoxShadow: "0 0 0 100px #171819 inset",
-    WebkitTextFillColor: look.text,
-    caretColor: look.accent,
-  },
-  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-disabled": { color: dimmedText },
-  "& .MuiInputLabel-root.MuiInputLabel-shrink": { color: look.accent },
-  "& .MuiInput-underline:before": { borderBottomColor: "rgba(245, 238, 224, 0.28)" },
-  "& .MuiInput-underline:hover:not(.Mui-disabled, .Mui-error):before": {
-    borderBottomColor: "rgba(245, 238, 224, 0.5)",
-  },
-  "& .MuiInput-underline.Mui-disabled:before": { borderBottomStyle: "solid" },
-  "& .MuiInput-underline:after": { borderBottomColor: look.accent, borderBottomWidth: 2 },
-} as const;
-
-interface UnderlineFieldProps {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  /** Every change of the editing value: text, cursor or selection. */
-  onEdit: () => void;
-  enabled: boolean;
-  type?: "text" | "email";
-  enterKeyHint: "next" | "done";
-  obscure?: boolean;
-  autoComplete: string;
-  onSubmit?: () => void;
-  trailing?: ReactNode;
-  inputRef?: Ref<HTMLInputElement>;
-}
-
-function UnderlineField({
-  label,
-  value,
-  onChange,
-  onEdit,
-  enabled,
-  type = "text",
-  enterKeyHint,
-  obscure = false,
-  autoComplete,
-  onSubmit,
-  trailing,
-  inputRef,
-}: UnderlineFieldProps) {
-  return (
-    <TextField
-      variant="standard"
-      fullWidth
-      label={label}
-      value={value}
-      disabled={!enabled}
-      // "email" inputs strip blanks around the value, and the texts must reach the controller as typed.
-      type={obscure ? "password" : "text"}
-      inputRef={inputRef}
-      onChange={(event) => {
-        onChange(event.target.value);
-        onEdit();
-      }}
-      onSelect={onEdit}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.key !== "Enter") return;
-        event.preventDefault();
-        onSubmit?.();
-      }}
-      slotProps={{
-        htmlInput: {
-          autoComplete,
-          autoCorrect: "off",
-          autoCapitalize: "none",
-          spellCheck: !obscure,
-          enterKeyHint,
-          ...(type === "email" ? { inputMode: "email" as const } : {}),
-        },
-        input: trailing ? { endAdornment: <InputAdornment position="end">{trailing}</InputAdornment> } : {},
-      }}
-      sx={underlineSx}
-    />
-  );
 }
 
 export function LoginPage() {
@@ -312,114 +213,5 @@ export function LoginPage() {
         </Box>
       </Box>
     </Box>
-  );
-}
-
-function RecoveryDialog({
-  handle,
-  initialEmail,
-  send,
-}: {
-  handle: OverlayHandle<void>;
-  initialEmail: string;
-  send: (email: string) => Promise<unknown>;
-}) {
-  const id = useId();
-  const [email, setEmail] = useState(initialEmail);
-  const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // A reply that arrives after the dialog was closed is dropped.
-  const open = useRef(handle.open);
-  useEffect(() => {
-    open.current = handle.open;
-    return () => {
-      open.current = false;
-    };
-  }, [handle.open]);
-
-  const submit = async () => {
-    if (!EMAIL_PATTERN.test(email.trim())) {
-      setError(INVALID_EMAIL);
-      return;
-    }
-    setSending(true);
-    setError(undefined);
-    try {
-      await send(email);
-      if (open.current) setSent(true);
-    } catch {
-      if (open.current) setError(RESET_FAILED);
-    } finally {
-      if (open.current) setSending(false);
-    }
-  };
-
-  return (
-    <Dialog
-      open={handle.open}
-      onClose={() => handle.close()}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-text`}
-      fullWidth
-      maxWidth="xs"
-    >
-      <DialogTitle id={`${id}-title`}>{sent ? "Confira seu e-mail" : "Recuperar senha"}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={`${id}-text`} sx={{ mb: sent ? 0 : 2 }}>
-          {sent
-            ? "Se o e-mail estiver cadastrado, você receberá um link para criar uma nova senha. Confira também a pasta de spam."
-            : "Informe o e-mail da sua conta para receber o link de recuperação."}
-        </DialogContentText>
-        {!sent && (
-          <TextField
-            label="E-mail"
-            fullWidth
-            value={email}
-            disabled={sending}
-            error={error !== undefined}
-            helperText={error}
-            onChange={(event) => {
-              setEmail(event.target.value);
-              setError(undefined);
-            }}
-            onKeyDown={(event) => {
-              if (event.key !== "Enter") return;
-              event.preventDefault();
-              if (!sending) void submit();
-            }}
-            slotProps={{
-              htmlInput: {
-                autoComplete: "email",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                inputMode: "email",
-              },
-            }}
-          />
-        )}
-      </DialogContent>
-      <DialogActions>
-        {sent ? (
-          <Button variant="text" onClick={() => handle.close()} sx={{ fontWeight: 700 }}>
-            Voltar ao login
-          </Button>
-        ) : (
-          <>
-            <Button
-              variant="text"
-              disabled={sending}
-              onClick={() => handle.close()}
-              sx={{ color: "text.secondary" }}
-            >
-              Cancelar
-            </Button>
-            <Button variant="text" disabled={sending} onClick={() => void submit()} sx={{ fontWeight: 700 }}>
-              {sending ? "Enviando…" : "Enviar link"}
-            </Button>
-          </>
-        )}
-      </DialogActions>
-    </Dialog>
   );
 }
