@@ -1,8 +1,4 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
-import "@fontsource/roboto/800.css";
+import "./ui/fonts.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CondaviApp } from "./app";
@@ -66,11 +62,9 @@ async function start(root: Root): Promise<void> {
   const mapsKey = new MapsKey(platform.hostChannel);
   const navigationServices = directionsServices(config.directionsOrigin);
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
-  try {
-    await voiceStore.load();
-  } catch {
-    // An unreadable preferences store leaves the defaults in effect; the app still starts.
-  }
+  // Not awaited either: the first screen shows no voice setting, and the store notifies the
+  // screens that do once the stored values are in. An unreadable store leaves the defaults.
+  void voiceStore.load().catch(() => undefined);
 
   root.render(
     <StrictMode>

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { DriverController } from "../core/driver-controller";
 import { confirmDialog } from "./ride-actions";
-import { VoiceSettingsPage } from "./voice-settings-page";
+import { openVoiceSettings } from "./home/open-voice-settings";
 import { useAppLifecycle } from "./widgets/device-context";
 import { useNoticeBottomInset } from "./widgets/notice-host";
 import { PullToRefresh } from "./widgets/pull-to-refresh";
@@ -131,7 +131,7 @@ export function HomePage() {
           <TopBar
             firstName={profile?.firstName}
             onRefresh={busy || !approved ? undefined : () => void c.refreshRides()}
-            onVoiceSettings={() => void VoiceSettingsPage.open(context)}
+            onVoiceSettings={() => void openVoiceSettings(context)}
             onSignOut={() => void confirmLogout(context, c)}
           />
           {!c.networkAvailable && (

@@ -3,20 +3,20 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import backgroundUrl from "../../../assets/images/login_background.jpg";
 import logoUrl from "../../../assets/images/logo.svg";
+import { useNotices } from "../widgets/notice-host";
+import { openLazily } from "../widgets/open-lazily";
 import { useOverlays } from "../widgets/overlay-host";
+import { PlainTooltip } from "../widgets/plain-tooltip";
 import { useDriverController } from "../widgets/services-context";
 import { useObservable } from "../widgets/use-observable";
 import { dimmedText, loginLook as look } from "./login-look";
-import { RecoveryDialog } from "./recovery-dialog";
 import { UnderlineField } from "./underline-field";
 
 /** Whether "Entrar" may be pressed: an e-mail with something besides blanks, any password, no sign-in running. */
@@ -27,6 +27,7 @@ export function canSubmit(email: string, password: string, signingIn: boolean): 
 export function LoginPage() {
   const controller = useObservable(useDriverController());
   const overlays = useOverlays();
+  const notices = useNotices();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [showPassword, setShowPassword] = useState(false);
@@ -45,13 +46,20 @@ export function LoginPage() {
 
   const showRecovery = () => {
     const initialEmail = email;
-    void overlays.showModal<void>((handle) => (
-      <RecoveryDialog
-        handle={handle}
-        initialEmail={initialEmail}
-        send={(address) => controller.requestPasswordReset(address)}
-      />
-    ));
+    // Loaded on first use: the dialog's modal parts are not needed to draw the login screen.
+    void openLazily(
+      { notices },
+      () => import("./recovery-dialog"),
+      ({ RecoveryDialog }) =>
+        overlays.showModal<void>((handle) => (
+          <RecoveryDialog
+            handle={handle}
+            initialEmail={initialEmail}
+            send={(address) => controller.requestPasswordReset(address)}
+          />
+        )),
+      "Não foi possível abrir a recuperação de senha. Tente novamente.",
+    );
   };
 
   return (
@@ -139,9 +147,8 @@ export function LoginPage() {
               onSubmit={submit}
               inputRef={passwordRef}
               trailing={
-                <Tooltip describeChild title={showPassword ? "Ocultar senha" : "Mostrar senha"}>
-                  <span>
-                    <IconButton
+                <PlainTooltip title={showPassword ? "Ocultar senha" : "Mostrar senha"}>
+                  <IconButton
                       aria-label={showPassword ? "Ocultar senha" : "Mostrar senha"}
                       disabled={signingIn}
                       onClick={() => setShowPassword((shown) => !shown)}
@@ -149,27 +156,35 @@ export function LoginPage() {
                       sx={{ color: dimmedText }}
                     >
                       {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </span>
-                </Tooltip>
+                  </IconButton>
+                </PlainTooltip>
               }
             />
             <Box sx={{ textAlign: "right" }}>
-              <Link
+              {/* A link's look on a plain button: the toolkit's link component is not needed for it. */}
+              <Box
                 component="button"
                 type="button"
-                underline="always"
                 disabled={signingIn}
                 onClick={showRecovery}
                 sx={{
+                  typography: "body1",
+                  appearance: "none",
+                  bgcolor: "transparent",
+                  border: 0,
+                  m: 0,
+                  p: 0,
+                  cursor: "pointer",
                   color: look.accent,
+                  textDecoration: "underline",
                   textDecorationColor: "inherit",
                   fontSize: 14,
+                  WebkitTapHighlightColor: "transparent",
                   "&:disabled": { opacity: 0.45, cursor: "default" },
                 }}
               >
                 Esqueci a senha
-              </Link>
+              </Box>
             </Box>
             {errorMessage !== undefined && (
               <Stack

@@ -1,6 +1,8 @@
-import type { KeyboardEvent, ReactNode, Ref } from "react";
+import { useId, type KeyboardEvent, type ReactNode, type Ref } from "react";
+import FormControl from "@mui/material/FormControl";
+import Input from "@mui/material/Input";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import InputLabel from "@mui/material/InputLabel";
 import { dimmedText, loginLook as look } from "./login-look";
 
 const underlineSx = {
@@ -51,38 +53,43 @@ export function UnderlineField({
   trailing,
   inputRef,
 }: UnderlineFieldProps) {
+  const id = useId();
+  // The parts the standard text field is made of, without the select and outlined variants it
+  // also imports, which the first screen does not need.
   return (
-    <TextField
+    <FormControl
       variant="standard"
       fullWidth
-      label={label}
-      value={value}
       disabled={!enabled}
-      // "email" inputs strip blanks around the value, and the texts must reach the controller as typed.
-      type={obscure ? "password" : "text"}
-      inputRef={inputRef}
-      onChange={(event) => {
-        onChange(event.target.value);
-        onEdit();
-      }}
       onSelect={onEdit}
       onKeyDown={(event: KeyboardEvent) => {
         if (event.key !== "Enter") return;
         event.preventDefault();
         onSubmit?.();
       }}
-      slotProps={{
-        htmlInput: {
+      sx={underlineSx}
+    >
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <Input
+        id={id}
+        value={value}
+        // "email" inputs strip blanks around the value, and the texts must reach the controller as typed.
+        type={obscure ? "password" : "text"}
+        inputRef={inputRef}
+        onChange={(event) => {
+          onChange(event.target.value);
+          onEdit();
+        }}
+        inputProps={{
           autoComplete,
           autoCorrect: "off",
           autoCapitalize: "none",
           spellCheck: !obscure,
           enterKeyHint,
           ...(type === "email" ? { inputMode: "email" as const } : {}),
-        },
-        input: trailing ? { endAdornment: <InputAdornment position="end">{trailing}</InputAdornment> } : {},
-      }}
-      sx={underlineSx}
-    />
+        }}
+        endAdornment={trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined}
+      />
+    </FormControl>
   );
 }

@@ -1,7 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { DEFAULT_DIRECTIONS_ORIGIN, loadBuildConfig } from "../../config";
-import { DirectionsClient } from "../../core/navigation/directions-client";
-import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
+import type { RealMapLoader } from "./map/google-map-view";
 import type { RouteFinder } from "./navigation-guidance";
 
 /** Where the navigation screen gets its routes and its real map from. */
@@ -22,11 +21,21 @@ function buildDirectionsOrigin(): string {
   }
 }
 
-/** Routes from the directions service at `directionsOrigin`, and the plugin's map. */
+/**
+ * Routes from the directions service at `directionsOrigin`, and the plugin's map. Both modules
+ * load when the navigation screen first asks for them, not with the first screen.
+ */
 export function directionsServices(directionsOrigin: string): NavigationServices {
   return {
-    routeFinderFor: (apiKey) => new DirectionsClient(apiKey, { directionsOrigin }),
-    loadRealMap: loadGoogleMap,
+    routeFinderFor: (apiKey) => {
+      const client = import("../../core/navigation/directions-client").then(
+        ({ DirectionsClient }) => new DirectionsClient(apiKey, { directionsOrigin }),
+      );
+      return {
+        route: async (origin, destination, waypoints) => (await client).route(origin, destination, waypoints),
+      };
+    },
+    loadRealMap: async (request) => (await import("./map/google-map-view")).loadGoogleMap(request),
   };
 }
 
