@@ -7,7 +7,10 @@ import type { Plugin } from "vite";
  * second round before the first paint. Preloading them from the page lets them arrive with the
  * entry. On the phone the plugins answer natively and the chunks are never run.
  */
-const STARTUP_PLUGIN_WEB = [/@capacitor\/network\/dist\/esm\/web\.js$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/];
+const STARTUP_PLUGIN_WEB = [
+  /@capacitor\/network\/dist\/esm\/web\.js$/,
+  /@capacitor\/preferences\/dist\/esm\/web\.js$/,
+];
 
 export function startupChunkPreload(): Plugin {
   let base = "/";

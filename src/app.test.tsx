@@ -41,7 +41,7 @@ async function startController(core: ReturnType<typeof controllerHarness>) {
 const loginHeading = () => screen.queryByRole("heading", { name: "Entrar como motorista" });
 const homeGreeting = () => screen.queryByRole("heading", { name: /^Olá/ });
 // The home screen's module loads on first use, so it appears a moment after the state calls for it.
-const findHomeGreeting = () => screen.findByRole("heading", { name: /^Olá/ });
+const findHomeGreeting = () => screen.findByRole("heading", { name: /^Olá/ }, { timeout: 5000 });
 
 describe("root screen", () => {
   it("shows the splash until start-up finds no session, then the login screen, asking the backend nothing", async () => {

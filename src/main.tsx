@@ -2,7 +2,7 @@ import "./ui/fonts.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CondaviApp } from "./app";
-import { ConfigError, loadBuildConfig } from "./config";
+import { ConfigError, loadBuildConfig, usesRealMap } from "./config";
 import { DriverApi } from "./core/api/driver-api";
 import { DeviceIntegrityChecker } from "./core/device-integrity";
 import { DriverController } from "./core/driver-controller";
@@ -60,7 +60,7 @@ async function start(root: Root): Promise<void> {
   void controller.start().catch(() => undefined);
 
   const mapsKey = new MapsKey(platform.hostChannel);
-  const navigationServices = directionsServices(config.directionsOrigin);
+  const navigationServices = directionsServices(config.directionsOrigin, usesRealMap(import.meta.env));
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   // Not awaited either: the first screen shows no voice setting, and the store notifies the
   // screens that do once the stored values are in. An unreadable store leaves the defaults.

@@ -149,13 +149,13 @@ export function LoginPage() {
               trailing={
                 <PlainTooltip title={showPassword ? "Ocultar senha" : "Mostrar senha"}>
                   <IconButton
-                      aria-label={showPassword ? "Ocultar senha" : "Mostrar senha"}
-                      disabled={signingIn}
-                      onClick={() => setShowPassword((shown) => !shown)}
-                      edge="end"
-                      sx={{ color: dimmedText }}
-                    >
-                      {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    aria-label={showPassword ? "Ocultar senha" : "Mostrar senha"}
+                    disabled={signingIn}
+                    onClick={() => setShowPassword((shown) => !shown)}
+                    edge="end"
+                    sx={{ color: dimmedText }}
+                  >
+                    {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
                   </IconButton>
                 </PlainTooltip>
               }

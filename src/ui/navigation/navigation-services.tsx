@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
-import { DEFAULT_DIRECTIONS_ORIGIN, loadBuildConfig } from "../../config";
+import { DEFAULT_DIRECTIONS_ORIGIN, loadBuildConfig, usesRealMap } from "../../config";
 import type { RealMapLoader } from "./map/google-map-view";
 import type { RouteFinder } from "./navigation-guidance";
 
@@ -22,11 +22,12 @@ function buildDirectionsOrigin(): string {
 }
 
 /**
- * Routes from the directions service at `directionsOrigin`, and the plugin's map. Both modules
- * load when the navigation screen first asks for them, not with the first screen.
+ * Routes from the directions service at `directionsOrigin`, and the plugin's map unless
+ * `realMap` is false (schematic map only). Both modules load when the navigation screen first
+ * asks for them, not with the first screen.
  */
-export function directionsServices(directionsOrigin: string): NavigationServices {
-  return {
+export function directionsServices(directionsOrigin: string, realMap = true): NavigationServices {
+  const routes: NavigationServices = {
     routeFinderFor: (apiKey) => {
       const client = import("../../core/navigation/directions-client").then(
         ({ DirectionsClient }) => new DirectionsClient(apiKey, { directionsOrigin }),
@@ -35,6 +36,10 @@ export function directionsServices(directionsOrigin: string): NavigationServices
         route: async (origin, destination, waypoints) => (await client).route(origin, destination, waypoints),
       };
     },
+  };
+  if (!realMap) return routes;
+  return {
+    ...routes,
     loadRealMap: async (request) => (await import("./map/google-map-view")).loadGoogleMap(request),
   };
 }
@@ -54,5 +59,8 @@ export function NavigationServicesProvider({
 /** The provided services, or those of the build's settings when the app provides none. */
 export function useNavigationServices(): NavigationServices {
   const provided = useContext(NavigationServicesContext);
-  return useMemo(() => provided ?? directionsServices(buildDirectionsOrigin()), [provided]);
+  return useMemo(
+    () => provided ?? directionsServices(buildDirectionsOrigin(), usesRealMap(import.meta.env)),
+    [provided],
+  );
 }

@@ -12,7 +12,6 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import type { InTripAction, RideOffer } from "../../core/rides";
 import { colorScheme, stateColors } from "../theme";
 
-
 export interface RideActionButtonProps {
   ride: RideOffer;
   emphasized: boolean;

@@ -26,7 +26,6 @@ import { NoticeBox } from "./notice-box";
 import { RideActionButton } from "./ride-action-button";
 import { RouteTimeline } from "./route-timeline";
 
-
 function startNotice(check: StartCheck | undefined): ReactNode {
   switch (check?.kind) {
     case "StartTooFar":

@@ -4,7 +4,6 @@ import FlagIcon from "@mui/icons-material/Flag";
 import type { RideOffer } from "../../core/rides";
 import { colorScheme } from "../theme";
 
-
 function orDashes(text: string): string {
   return text.trim() === "" ? "--" : text;
 }
@@ -67,7 +66,13 @@ function TimelineRow({
   );
 }
 
-export function RouteTimeline({ ride, visitedStops }: { ride: RideOffer; visitedStops: ReadonlySet<number> }) {
+export function RouteTimeline({
+  ride,
+  visitedStops,
+}: {
+  ride: RideOffer;
+  visitedStops: ReadonlySet<number>;
+}) {
   return (
     <Box component="ol" sx={{ m: 0, p: 0 }}>
       <TimelineRow

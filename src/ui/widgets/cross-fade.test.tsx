@@ -8,7 +8,9 @@ afterEach(cleanup);
 const screenNamed = (key: string) => <p>{key}</p>;
 
 function show(activeKey: string, rerender?: (ui: ReactElement) => void) {
-  const ui = <CrossFade activeKey={activeKey} render={screenNamed} durationMs={250} instantFrom={["splash"]} />;
+  const ui = (
+    <CrossFade activeKey={activeKey} render={screenNamed} durationMs={250} instantFrom={["splash"]} />
+  );
   if (rerender) rerender(ui);
   else return render(ui);
 }
