@@ -1,8 +1,10 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
-import { buildDefines } from "./scripts/build-stamp.mjs";
 import type { Plugin } from "vite";
+import { buildDefines } from "./scripts/build-stamp.mjs";
+import { startupChunkPreload } from "./scripts/startup-chunk-preload";
 import { isTestOnlyModule } from "./scripts/test-only-modules";
+import { loadConfig } from "./src/config";
 
 /** A build that would carry a test harness or fixture fails instead, naming the module. */
 function keepTestCodeOut(): Plugin {
@@ -20,22 +22,29 @@ function keepTestCodeOut(): Plugin {
 // its API and the directions stand-in share one origin.
 const sandboxUrl = process.env.SANDBOX_URL;
 
-export default defineConfig({
-  plugins: [react(), keepTestCodeOut()],
-  define: buildDefines(import.meta.dirname),
-  build: {
-    outDir: "dist",
-    sourcemap: false,
-  },
-  server: {
-    host: "127.0.0.1",
-    proxy: sandboxUrl
-      ? {
-          "/api": { target: sandboxUrl },
-          "/maps": { target: sandboxUrl },
-          "/directions": { target: sandboxUrl },
-          "/sandbox": { target: sandboxUrl },
-        }
-      : undefined,
-  },
+export default defineConfig(({ command, mode }) => {
+  // A build with a setting the app would refuse at start-up fails here, with the same message,
+  // instead of shipping an app that can only show that message.
+  if (command === "build") loadConfig(loadEnv(mode, process.cwd(), "VITE_"));
+  return {
+    plugins: [react(), keepTestCodeOut(), startupChunkPreload()],
+    define: buildDefines(import.meta.dirname),
+    build: {
+      outDir: "dist",
+      sourcemap: false,
+      // Fonts stay files: inlined, every weight would sit in the style sheet that blocks the first paint.
+      assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    },
+    server: {
+      host: "127.0.0.1",
+      proxy: sandboxUrl
+        ? {
+            "/api": { target: sandboxUrl },
+            "/maps": { target: sandboxUrl },
+            "/directions": { target: sandboxUrl },
+            "/sandbox": { target: sandboxUrl },
+          }
+        : undefined,
+    },
+  };
 });

@@ -2,12 +2,17 @@
  * Navigation hot paths against peer libraries, on the same data in the same run. vitest prints,
  * per group, how many times faster the fastest entry is than each of the others.
  *
- *   progress: one fix per call along a 20,000-point route (target ≥ 20× Turf, ≥ 3× cheap-ruler)
- *   decode:   a short step polyline and a 20,000-point polyline (target ≥ 1.0× the faster peer)
- *
- * The decoding peers return [lat, lng] arrays, which V8 stores as two unboxed doubles; the app
- * needs `GeoPoint` objects, whose two numbers are boxed. The "… as GeoPoints" rows add the
- * conversion the app would need if it used a peer.
+ *   progress: one fix per call along a 20,000-point route. The app searches a window of segments
+ *             around the previous answer (5 behind, 400 ahead). "same window" rows give each peer
+ *             exactly that stretch of the line (target ≥ 3× cheap-ruler); "full scan" rows search
+ *             the whole line, as the peers do when used as they come.
+ *   decode:   a 20,000-point polyline, and a batch of 200 short step polylines per sample so one
+ *             sample is long enough to time (target ≥ 1.0× the faster peer, like for like).
+ *             "packed" rows compare output of the same shape: the app's decoder into packed
+ *             doubles against the peers' raw [lat, lng] arrays (which V8 stores as unboxed
+ *             doubles). "GeoPoint" rows are what the app needs for a route: `decodePolyline`
+ *             against the peers plus the conversion to `GeoPoint`s. Before any timing, every
+ *             decoder's numbers are compared; a mismatch stops the bench.
  */
 import { bench, describe } from "vitest";
 import { lineString, point } from "@turf/helpers";
@@ -16,10 +21,18 @@ import CheapRuler from "cheap-ruler";
 import mapboxPolyline from "@mapbox/polyline";
 import { decode as googleDecode, encode as googleEncode } from "@googlemaps/polyline-codec";
 import type { GeoPoint } from "../src/core/shared/geo";
-import { decodePolyline, NavRoute, type NavStep } from "../src/core/navigation/nav-route";
+import {
+  decodePolyline,
+  decodePolylineCoordinates,
+  NavRoute,
+  type NavStep,
+} from "../src/core/navigation/nav-route";
 import { NavigationProgressCalculator } from "../src/core/navigation/navigation-progress";
 
 const ROUTE_POINTS = 20_000;
+/** The app's search window around the previous answer, in segments. */
+const WINDOW_BEHIND = 5;
+const WINDOW_AHEAD = 400;
 const POINTS_PER_STEP = 100;
 const METERS_PER_DEGREE = 111_194.92664455873;
 
@@ -82,62 +95,121 @@ describe("progress along a 20,000-point route, one fix per call", () => {
     sink += progress.remainingMeters;
   });
 
+  let windowNext = 0;
+  let windowHint = 0;
+  bench("cheap-ruler pointOnLine, same window", () => {
+    if (windowNext === rulerFixes.length) windowNext = windowHint = 0;
+    const from = Math.max(0, windowHint - WINDOW_BEHIND);
+    const stretch = lngLatLine.slice(from, Math.min(windowHint + WINDOW_AHEAD, lngLatLine.length - 2) + 2);
+    windowHint = from + ruler.pointOnLine(stretch, rulerFixes[windowNext++]).index;
+    sink += windowHint;
+  });
+
+  let turfWindowNext = 0;
+  let turfWindowHint = 0;
+  bench("@turf/nearest-point-on-line, same window", () => {
+    if (turfWindowNext === turfFixes.length) turfWindowNext = turfWindowHint = 0;
+    const from = Math.max(0, turfWindowHint - WINDOW_BEHIND);
+    const stretch = lngLatLine.slice(
+      from,
+      Math.min(turfWindowHint + WINDOW_AHEAD, lngLatLine.length - 2) + 2,
+    );
+    turfWindowHint =
+      from + nearestPointOnLine(lineString(stretch), turfFixes[turfWindowNext++]).properties.index;
+    sink += turfWindowHint;
+  });
+
   let rulerNext = 0;
-  bench("cheap-ruler pointOnLine", () => {
+  bench("cheap-ruler pointOnLine, full scan", () => {
     if (rulerNext === rulerFixes.length) rulerNext = 0;
     sink += ruler.pointOnLine(lngLatLine, rulerFixes[rulerNext++]).index;
   });
 
   let turfNext = 0;
-  bench("@turf/nearest-point-on-line", () => {
+  bench("@turf/nearest-point-on-line, full scan", () => {
     if (turfNext === turfFixes.length) turfNext = 0;
     sink += nearestPointOnLine(turfLine, turfFixes[turfNext++]).properties.index;
   });
 });
 
 const toPairs = (points: GeoPoint[]): [number, number][] => points.map((p) => [p.lat, p.lng]);
-const shortText = googleEncode(toPairs(roadPoints.slice(0, 12)), 5);
+const SHORT_BATCH = 200;
+const shortTexts = Array.from({ length: SHORT_BATCH }, (_, i) =>
+  googleEncode(toPairs(roadPoints.slice(i * 12, i * 12 + 12)), 5),
+);
 const longText = googleEncode(toPairs(roadPoints), 5);
 
-for (const [label, text] of [
-  ["a 12-point step polyline", shortText],
-  ["a 20,000-point polyline", longText],
+/** Every decoder's output as one flat list of numbers, for the check before timing. */
+const flat = {
+  app: (text: string) => decodePolyline(text).flatMap((p) => [p.lat, p.lng]),
+  packed: (text: string) => decodePolylineCoordinates(text),
+  mapbox: (text: string) => mapboxPolyline.decode(text, 5).flat(),
+  google: (text: string) => googleDecode(text, 5).flat(),
+};
+for (const text of [longText, ...shortTexts]) {
+  const expected = flat.app(text);
+  for (const [name, decode] of Object.entries(flat)) {
+    const got = decode(text);
+    if (got.length !== expected.length || got.some((value, i) => value !== expected[i])) {
+      throw new Error(
+        `${name} decodes differently from decodePolyline: the rows would not compare like with like`,
+      );
+    }
+  }
+}
+
+for (const [label, texts] of [
+  [`a batch of ${SHORT_BATCH} 12-point step polylines`, shortTexts],
+  ["a 20,000-point polyline", [longText]],
 ] as const) {
-  describe(`decode ${label}`, () => {
+  describe(`decode ${label}, packed numbers`, () => {
     // Decoding allocates heavily, so a longer run keeps collector pauses from deciding the ratio.
+    const options = { time: 1500, warmupTime: 300 };
+    bench(
+      "decodePolylineCoordinates (packed numbers)",
+      () => {
+        for (const text of texts) sink += decodePolylineCoordinates(text).length;
+      },
+      options,
+    );
+    bench(
+      "@mapbox/polyline ([lat, lng] arrays)",
+      () => {
+        for (const text of texts) sink += mapboxPolyline.decode(text, 5).length;
+      },
+      options,
+    );
+    bench(
+      "@googlemaps/polyline-codec ([lat, lng] arrays)",
+      () => {
+        for (const text of texts) sink += googleDecode(text, 5).length;
+      },
+      options,
+    );
+  });
+
+  describe(`decode ${label}, GeoPoints`, () => {
     const options = { time: 1500, warmupTime: 300 };
     bench(
       "decodePolyline",
       () => {
-        sink += decodePolyline(text).length;
-      },
-      options,
-    );
-    bench(
-      "@mapbox/polyline",
-      () => {
-        sink += mapboxPolyline.decode(text, 5).length;
-      },
-      options,
-    );
-    bench(
-      "@googlemaps/polyline-codec",
-      () => {
-        sink += googleDecode(text, 5).length;
+        for (const text of texts) sink += decodePolyline(text).length;
       },
       options,
     );
     bench(
       "@mapbox/polyline as GeoPoints",
       () => {
-        sink += mapboxPolyline.decode(text, 5).map(([lat, lng]): GeoPoint => ({ lat, lng })).length;
+        for (const text of texts)
+          sink += mapboxPolyline.decode(text, 5).map(([lat, lng]): GeoPoint => ({ lat, lng })).length;
       },
       options,
     );
     bench(
       "@googlemaps/polyline-codec as GeoPoints",
       () => {
-        sink += googleDecode(text, 5).map(([lat, lng]): GeoPoint => ({ lat, lng })).length;
+        for (const text of texts)
+          sink += googleDecode(text, 5).map(([lat, lng]): GeoPoint => ({ lat, lng })).length;
       },
       options,
     );

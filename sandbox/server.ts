@@ -10,9 +10,10 @@ import { driverRoutes } from "./routes/driver-routes";
 import { rideRoutes } from "./routes/ride-routes";
 import { clearDatabase, seedDatabase } from "./seed";
 import { staticApp } from "./static-files";
+import { SANDBOX_MAPS_KEY } from "../src/config";
 
 export const API_PREFIX = "/api/v1";
-export const DEFAULT_MAPS_KEY = "sandbox-maps-key";
+export const DEFAULT_MAPS_KEY = SANDBOX_MAPS_KEY;
 export const DEFAULT_SEED_PASSWORD = "demo-sandbox-2024";
 const BODY_LIMIT_BYTES = 256 * 1024;
 

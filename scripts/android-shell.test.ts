@@ -341,7 +341,8 @@ describe("native sources the phone adapters rely on", () => {
 
 describe("capacitor.config.ts", () => {
   it("ships the production build of the web app", () => {
-    expect(capacitorConfig.webDir).toBe(viteConfig.build?.outDir ?? "dist");
+    const vite = viteConfig({ command: "serve", mode: "production", isSsrBuild: false, isPreview: false });
+    expect(capacitorConfig.webDir).toBe(vite.build?.outDir ?? "dist");
     expect(capacitorConfig.webDir).toBe("dist");
   });
 

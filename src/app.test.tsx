@@ -46,6 +46,8 @@ async function startController(core: ReturnType<typeof controllerHarness>) {
 
 const loginHeading = () => screen.queryByRole("heading", { name: "Entrar como motorista" });
 const homeGreeting = () => screen.queryByRole("heading", { name: /^Olá/ });
+// The home screen's module loads on first use, so it appears a moment after the state calls for it.
+const findHomeGreeting = () => screen.findByRole("heading", { name: /^Olá/ }, { timeout: 5000 });
 
 describe("root screen", () => {
   it("shows the splash until start-up finds no session, then the login screen, asking the backend nothing", async () => {
@@ -65,7 +67,7 @@ describe("root screen", () => {
     );
     await startController(core);
     expect(core.controller.session).toBeDefined();
-    expect(homeGreeting()).toBeTruthy();
+    expect(await findHomeGreeting()).toBeTruthy();
     expect(loginHeading()).toBeNull();
   });
 
@@ -87,7 +89,7 @@ describe("root screen", () => {
   it("fades from the home screen to the login screen on sign-out, dropping the outgoing screen at once", async () => {
     const core = renderApp({ stored: sessionA });
     await startController(core);
-    expect(homeGreeting()).toBeTruthy();
+    expect(await findHomeGreeting()).toBeTruthy();
     await act(async () => core.controller.logout());
     expect(loginHeading()).toBeTruthy();
     expect(homeGreeting()).toBeNull();

@@ -1,19 +1,23 @@
-import { useEffect, useMemo } from "react";
+import { lazy, Suspense, useEffect, useMemo } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
-import { HomePage } from "./ui/home-page";
-import { LoginPage } from "./ui/login-page";
+import { LoginPage } from "./ui/login/login-page";
 import { buildTheme, stateColors } from "./ui/theme";
 import { CrossFade } from "./ui/widgets/cross-fade";
+import { LoadBoundary } from "./ui/widgets/load-boundary";
 import { NoticeHost } from "./ui/widgets/notice-host";
 import { OverlayHost } from "./ui/widgets/overlay-host";
 import { useDriverController } from "./ui/widgets/services-context";
 import { useObservable } from "./ui/widgets/use-observable";
 
 export const APP_TITLE = "Condavi Varelo";
+
+const loadHomePage = () => import("./ui/home-page");
+// The home screen and what it opens load apart from the login screen, so signing in draws sooner.
+const HomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
 
 const frameStyles = {
   "html, body, #root": { height: "100%" },
@@ -51,7 +55,13 @@ function rootScreen(session: unknown, bootstrapping: boolean): RootScreen {
 function renderScreen(screen: string) {
   switch (screen) {
     case "home":
-      return <HomePage />;
+      return (
+        <LoadBoundary>
+          <Suspense fallback={<Splash />}>
+            <HomePage />
+          </Suspense>
+        </LoadBoundary>
+      );
     case "splash":
       return <Splash />;
     default:
@@ -61,13 +71,16 @@ function renderScreen(screen: string) {
 
 function Root() {
   const controller = useObservable(useDriverController());
-  return (
-    <CrossFade
-      activeKey={rootScreen(controller.session, controller.bootstrapping)}
-      render={renderScreen}
-      durationMs={250}
-    />
-  );
+  const screen = rootScreen(controller.session, controller.bootstrapping);
+  useEffect(() => {
+    if (screen !== "login") return;
+    // Fetched once the login screen is up, so the home screen is ready when the driver signs in.
+    const timer = setTimeout(() => {
+      loadHomePage().catch(() => undefined);
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, [screen]);
+  return <CrossFade activeKey={screen} render={renderScreen} durationMs={250} instantFrom={["splash"]} />;
 }
 
 function Splash() {

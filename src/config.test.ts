@@ -1,10 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import viteConfig from "../vite.config";
 import {
   ConfigError,
   DEFAULT_DIRECTIONS_ORIGIN,
   DEFAULT_ROUTES_ORIGIN,
   isLoopbackHost,
   loadConfig,
+  SANDBOX_MAPS_KEY,
+  usesRealMap,
   validateBackendUrl,
   validateDirectionsApi,
   validateDirectionsOrigin,
@@ -163,6 +166,64 @@ describe("loadConfig", () => {
 
   it("fails when the backend URL is missing", () => {
     expect(() => loadConfig({ DEV: true })).toThrow(ConfigError);
+  });
+});
+
+describe("the build's check of the settings", () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    for (const name of ["VITE_BACKEND_URL", "VITE_DIRECTIONS_ORIGIN"]) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  });
+
+  const configFor = (command: "build" | "serve") =>
+    viteConfig({ command, mode: "production", isSsrBuild: false, isPreview: false });
+
+  // Set, even when blank, so that a developer's .env file cannot stand in for the value.
+  it.each([
+    ["missing", "", "https://maps.example.com"],
+    ["plain HTTP to a remote host", "http://api.example.com/api/v1", "https://maps.example.com"],
+    ["ending in a slash", "https://api.example.com/api/v1/", "https://maps.example.com"],
+    [
+      "valid, with a directions origin that has a path",
+      "https://api.example.com/api/v1",
+      "https://maps.example.com/x",
+    ],
+  ])(
+    "stops a production build when the backend URL is %s, with start-up's message",
+    (_, backend, directions) => {
+      process.env.VITE_BACKEND_URL = backend;
+      process.env.VITE_DIRECTIONS_ORIGIN = directions;
+      const atStartUp = captureError(() =>
+        loadConfig({ VITE_BACKEND_URL: backend, VITE_DIRECTIONS_ORIGIN: directions }),
+      );
+      const atBuild = captureError(() => configFor("build"));
+      expect(atBuild).toBeInstanceOf(ConfigError);
+      expect(atBuild.message).toBe(atStartUp.message);
+    },
+  );
+
+  it("lets a build with valid settings through, and never checks the development server", () => {
+    process.env.VITE_BACKEND_URL = "https://api.example.com/api/v1";
+    process.env.VITE_DIRECTIONS_ORIGIN = "";
+    expect(configFor("build").build?.outDir).toBe("dist");
+    process.env.VITE_BACKEND_URL = "";
+    expect(configFor("serve").build?.outDir).toBe("dist");
+  });
+});
+
+describe("usesRealMap", () => {
+  it.each([
+    ["a production build with a real key", { VITE_MAPS_API_KEY: "AIza-real" }, true],
+    ["a production build without a key (the phone's host gives it)", {}, true],
+    ["a build with the sandbox's placeholder key", { VITE_MAPS_API_KEY: SANDBOX_MAPS_KEY }, false],
+    ["a build with the placeholder key in blanks", { VITE_MAPS_API_KEY: ` ${SANDBOX_MAPS_KEY} ` }, false],
+    ["a sandbox build with a real key", { VITE_SANDBOX: "true", VITE_MAPS_API_KEY: "AIza-real" }, false],
+    ["a sandbox build without a key", { VITE_SANDBOX: "true" }, false],
+  ])("%s: %s", (_, env, expected) => {
+    expect(usesRealMap(env)).toBe(expected);
   });
 });
 

@@ -13,6 +13,9 @@ export const DEFAULT_DIRECTIONS_API: DirectionsApi = "directions";
 export const DEFAULT_DIRECTIONS_ORIGIN = "https://maps.googleapis.com";
 export const DEFAULT_ROUTES_ORIGIN = "https://routes.googleapis.com";
 
+/** The key the local sandbox checks on its directions stand-in; no real map accepts it. */
+export const SANDBOX_MAPS_KEY = "sandbox-maps-key";
+
 export interface AppConfig {
   /** Backend base URL: scheme, host, path ending in "/api/v1", nothing after it. */
   readonly backendUrl: string;
@@ -137,6 +140,16 @@ export function loadConfig(env: ConfigEnv): AppConfig {
     directionsOrigin: validateDirectionsOrigin(settingText(env, "VITE_DIRECTIONS_ORIGIN"), directionsApi),
     ...(mapsApiKey ? { mapsApiKey } : {}),
   };
+}
+
+/**
+ * Whether the navigation screen may load the real map: never in a sandbox build, and never with
+ * the sandbox's key, which would send a placeholder to the maps service and draw an error over
+ * the route. Those builds show the schematic map only.
+ */
+export function usesRealMap(env: ConfigEnv): boolean {
+  if (env.VITE_SANDBOX === "true") return false;
+  return settingText(env, "VITE_MAPS_API_KEY")?.trim() !== SANDBOX_MAPS_KEY;
 }
 
 /** The settings this build was made with. */

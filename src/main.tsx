@@ -1,12 +1,8 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
-import "@fontsource/roboto/800.css";
+import "./ui/fonts.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CondaviApp } from "./app";
-import { ConfigError, loadBuildConfig } from "./config";
+import { ConfigError, loadBuildConfig, usesRealMap } from "./config";
 import { DriverApi } from "./core/api/driver-api";
 import { DeviceIntegrityChecker } from "./core/tracking/device-integrity";
 import { DriverController } from "./core/driver-controller";
@@ -74,14 +70,13 @@ async function start(root: Root): Promise<void> {
   detach(controller.start(), logger, "controller start");
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
-  const navigationServices = directionsServices(config, platform.http);
+  const navigationServices = directionsServices(config, platform.http, usesRealMap(import.meta.env));
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
-  try {
-    await voiceStore.load();
-  } catch (error) {
-    // An unreadable preferences store leaves the defaults in effect; the app still starts.
+  // Not awaited either: the first screen shows no voice setting, and the store notifies the
+  // screens that do once the stored values are in. An unreadable store leaves the defaults.
+  void voiceStore.load().catch((error: unknown) => {
     logger.warn("voice settings unreadable; defaults in effect", errorFields(error));
-  }
+  });
 
   root.render(
     <StrictMode>

@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { DriverController } from "../core/driver-controller";
 import { DiagnosticsPage } from "./diagnostics-page";
 import { confirmDialog } from "./ride-actions";
-import { VoiceSettingsPage } from "./voice-settings-page";
+import { openVoiceSettings } from "./home/open-voice-settings";
 import { useAppLifecycle } from "./widgets/device-context";
 import { useNoticeBottomInset } from "./widgets/notice-host";
 import { PullToRefresh } from "./widgets/pull-to-refresh";
@@ -134,7 +134,7 @@ export function HomePage() {
           <TopBar
             firstName={profile?.firstName}
             onRefresh={busy || !approved ? undefined : () => void c.refreshRides()}
-            onVoiceSettings={() => void VoiceSettingsPage.open(context)}
+            onVoiceSettings={() => void openVoiceSettings(context)}
             onDiagnostics={() => void DiagnosticsPage.open(context)}
             onSignOut={() => void confirmLogout(context, c)}
           />

@@ -4,6 +4,7 @@ import {
   bearingDegrees,
   cleanInstruction,
   decodePolyline,
+  decodePolylineCoordinates,
   formatNavDistance,
   formatNavDuration,
   NavRoute,
@@ -59,6 +60,28 @@ describe("decodePolyline", () => {
     ["inside a later longitude", "_p~iF~ps|U_ulLnnq"],
   ])("fails on a text cut %s", (_, text) => {
     expect(() => decodePolyline(text)).toThrow(RangeError);
+  });
+});
+
+describe("decodePolylineCoordinates", () => {
+  it.each([
+    ["the published worked example", "_p~iF~ps|U_ulLnnqC_mqNvxq`@"],
+    ["the empty text", ""],
+    ["a single point", "??"],
+    [
+      "200 points of every sign",
+      encode(
+        Array.from({ length: 200 }, (_, i) => [Math.sin(i) * 89.9, Math.cos(i * 1.7) * 179.9]),
+        5,
+      ),
+    ],
+  ])("gives the numbers of decodePolyline, packed, for %s", (_, text) => {
+    const packed = decodePolylineCoordinates(text);
+    expect([...packed]).toEqual(decodePolyline(text).flatMap((p) => [p.lat, p.lng]));
+  });
+
+  it.each(["_p~i", "_p~iF", "_p~iF~ps|U_ulLnnq"])("fails on the cut text %s", (text) => {
+    expect(() => decodePolylineCoordinates(text)).toThrow(RangeError);
   });
 });
 

@@ -95,6 +95,50 @@ export function decodePolyline(encoded: string): GeoPoint[] {
   return points;
 }
 
+/**
+ * The same decoding into packed numbers: latitude and longitude of each point in turn, with no
+ * object per point. For code that walks the points rather than keeping them as `GeoPoint`s.
+ */
+export function decodePolylineCoordinates(encoded: string): number[] {
+  const length = encoded.length;
+  // Each value ends in the one character below 95 ("_"); two values make a point. Counting
+  // them first sizes the array exactly, which is cheaper than growing or trimming one.
+  let ends = 0;
+  for (let i = 0; i < length; i++) if (encoded.charCodeAt(i) < 95) ends++;
+  // A plain array, not a typed one: the engine keeps it as unboxed doubles too, and a small
+  // typed array costs more to create than the decoding of a short step.
+  const out = new Array<number>(ends & ~1);
+  let count = 0;
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  while (index < length) {
+    let value = 0;
+    let shift = 0;
+    let chunk: number;
+    do {
+      chunk = encoded.charCodeAt(index++) - 63;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
+    } while (chunk >= 0x20);
+    lat += value & 1 ? ~(value >> 1) : value >> 1;
+
+    value = 0;
+    shift = 0;
+    do {
+      chunk = encoded.charCodeAt(index++) - 63;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
+    } while (chunk >= 0x20);
+    if (index > length) throw new RangeError("Encoded polyline ends in the middle of a value.");
+    lng += value & 1 ? ~(value >> 1) : value >> 1;
+
+    out[count++] = lat / 100000;
+    out[count++] = lng / 100000;
+  }
+  return out;
+}
+
 /** Initial great-circle bearing in degrees, 0 ≤ value < 360 (0 north, 90 east); 0 for equal points. */
 export function bearingDegrees(from: GeoPoint, to: GeoPoint): number {
   const lat1 = from.lat * RADIANS_PER_DEGREE;

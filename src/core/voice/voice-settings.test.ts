@@ -212,6 +212,22 @@ describe("VoiceSettingsStore", () => {
     expect(prefs.values.get("voice.rate")).toBe("1.5");
   });
 
+  it("a change made while the stored values are still being read is kept, in memory and in the store", async () => {
+    const prefs = new MemoryPreferencesStore({ "voice.enabled": "true", "voice.volume": "0.8" });
+    // Reads are quick and writes slow: the load reads the old values while the change is being written.
+    prefs.faults.slowDown((operation) => (operation === "get" ? 1 : 20));
+    const store = new VoiceSettingsStore(prefs);
+
+    const loading = store.load();
+    const changing = store.update((s) => s.copyWith({ enabled: false }));
+    await loading;
+    expect(store.settings.enabled).toBe(false);
+    await changing;
+
+    expect(store.settings.enabled).toBe(false);
+    expect(prefs.values.get("voice.enabled")).toBe("false");
+  });
+
   it("a failing write reaches the caller and leaves the new settings in memory", async () => {
     const prefs = new MemoryPreferencesStore();
     prefs.faults.fail("set");

@@ -171,6 +171,8 @@ export function parseStoredNumber(text: string | null): number | undefined {
  */
 export class VoiceSettingsStore extends Observable {
   private current: VoiceSettings;
+  /** Counts `update` calls, so a load that was overtaken by one does not bring back older values. */
+  private changes = 0;
 
   constructor(
     private readonly preferences: PreferencesStore,
@@ -184,8 +186,14 @@ export class VoiceSettingsStore extends Observable {
     return this.current;
   }
 
+  /**
+   * Reads the stored preferences. The first screen is drawn before this finishes, so a change
+   * the driver makes meanwhile wins: it is already being written, and the values read here may
+   * predate it.
+   */
   async load(): Promise<void> {
     const prefs = this.preferences;
+    const changesBefore = this.changes;
     const name = await prefs.get(VoiceSettingsKeys.name);
     const locale = await prefs.get(VoiceSettingsKeys.locale);
     const enabled = parseStoredBoolean(await prefs.get(VoiceSettingsKeys.enabled));
@@ -196,6 +204,7 @@ export class VoiceSettingsStore extends Observable {
     const announceStops = parseStoredBoolean(await prefs.get(VoiceSettingsKeys.stops));
     const announceArrival = parseStoredBoolean(await prefs.get(VoiceSettingsKeys.arrival));
     const announceReroute = parseStoredBoolean(await prefs.get(VoiceSettingsKeys.reroute));
+    if (this.changes !== changesBefore) return;
     this.current = VoiceSettings.defaults.copyWith({
       enabled,
       volume,
@@ -211,6 +220,7 @@ export class VoiceSettingsStore extends Observable {
   }
 
   async update(change: (settings: VoiceSettings) => VoiceSettings): Promise<void> {
+    this.changes += 1;
     this.current = change(this.current);
     this.notifyListeners();
     await this.persist();

@@ -23,7 +23,11 @@ function runViteBuild(outDir: string, sandbox: boolean): Promise<void> {
       {
         cwd: process.cwd(),
         // Set explicitly: a value from the environment wins over any .env file of the developer.
-        env: { ...process.env, VITE_SANDBOX: sandbox ? "true" : "false" },
+        env: {
+          ...process.env,
+          VITE_SANDBOX: sandbox ? "true" : "false",
+          VITE_BACKEND_URL: "http://127.0.0.1:8787/api/v1",
+        },
         stdio: ["ignore", "ignore", "pipe"],
       },
     );

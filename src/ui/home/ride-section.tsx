@@ -3,7 +3,7 @@ import Typography from "@mui/material/Typography";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
 import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides/rides";
 import type { DestinationArrival } from "../../core/trip/trip-tracking";
-import { RideCard } from "../ride-card";
+import { RideCard } from "../ride-card/ride-card";
 import { handleRideAction, type RideFlowController } from "../ride-actions";
 import type { ScreenContext } from "../widgets/screen-context";
 import { OnlineStatusCard, type OnlineStatusSource } from "./online-status-card";

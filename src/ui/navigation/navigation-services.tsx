@@ -3,14 +3,13 @@ import {
   DEFAULT_DIRECTIONS_API,
   DEFAULT_DIRECTIONS_ORIGIN,
   loadBuildConfig,
+  usesRealMap,
   type AppConfig,
 } from "../../config";
-import { DirectionsClient } from "../../core/navigation/directions-client";
 import type { HttpTransport } from "../../core/ports";
-import { RoutesClient } from "../../core/navigation/routes-client";
-import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
-import { loadGoogleMap, type RealMapLoader } from "./map/google-map-view";
 import type { RouteFinder } from "../../core/navigation/navigation-guidance";
+import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
+import type { RealMapLoader } from "./map/google-map-view";
 
 /** Where the navigation screen gets its routes and its real map from. */
 export interface NavigationServices {
@@ -32,17 +31,35 @@ function buildDirectionsSettings(): DirectionsSettings {
   }
 }
 
-/** Routes from the service the settings name, at their origin, over `transport`, and the plugin's map. */
+/**
+ * Routes from the service the settings name, at their origin, over `transport`, and the plugin's
+ * map unless `realMap` is false (schematic map only). The client and the map load when the
+ * navigation screen first asks for them, not with the first screen.
+ */
 export function directionsServices(
   { directionsApi, directionsOrigin }: DirectionsSettings,
   transport: HttpTransport,
+  realMap = true,
 ): NavigationServices {
+  const routes: NavigationServices = {
+    routeFinderFor: (apiKey) => {
+      const client: Promise<RouteFinder> =
+        directionsApi === "routes"
+          ? import("../../core/navigation/routes-client").then(
+              ({ RoutesClient }) => new RoutesClient(apiKey, { directionsOrigin, transport }),
+            )
+          : import("../../core/navigation/directions-client").then(
+              ({ DirectionsClient }) => new DirectionsClient(apiKey, { directionsOrigin, transport }),
+            );
+      return {
+        route: async (origin, destination, waypoints) => (await client).route(origin, destination, waypoints),
+      };
+    },
+  };
+  if (!realMap) return routes;
   return {
-    routeFinderFor: (apiKey) =>
-      directionsApi === "routes"
-        ? new RoutesClient(apiKey, { directionsOrigin, transport })
-        : new DirectionsClient(apiKey, { directionsOrigin, transport }),
-    loadRealMap: loadGoogleMap,
+    ...routes,
+    loadRealMap: async (request) => (await import("./map/google-map-view")).loadGoogleMap(request),
   };
 }
 
@@ -62,7 +79,9 @@ export function NavigationServicesProvider({
 export function useNavigationServices(): NavigationServices {
   const provided = useContext(NavigationServicesContext);
   return useMemo(
-    () => provided ?? directionsServices(buildDirectionsSettings(), new FetchHttpTransport()),
+    () =>
+      provided ??
+      directionsServices(buildDirectionsSettings(), new FetchHttpTransport(), usesRealMap(import.meta.env)),
     [provided],
   );
 }

@@ -8,18 +8,37 @@ interface CrossFadeProps {
   activeKey: string;
   render: (key: string) => ReactNode;
   durationMs?: number;
+  /** Screens that give way at once, without a fade (a start-up placeholder). */
+  instantFrom?: readonly string[];
+}
+
+interface CrossFadeState {
+  key: string;
+  /** Whether the screen of `key` fades in; the first screen never does. */
+  fades: boolean;
 }
 
 /**
  * Cross-fades between the screens named by `activeKey`. The outgoing screen is unmounted at
  * once — a live one would keep reacting to the state that replaced it (and, say, clear the
  * message the incoming screen must show) — and a still copy of its last frame fades out over
- * the incoming one as it fades in.
+ * the incoming one as it fades in. The very first screen, and one that follows a screen of
+ * `instantFrom`, is drawn at once: a fade there only delays what the driver came to see.
  */
-export class CrossFade extends Component<CrossFadeProps> {
+export class CrossFade extends Component<CrossFadeProps, CrossFadeState> {
   private readonly live = createRef<HTMLDivElement>();
   private readonly ghosts = createRef<HTMLDivElement>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(props: CrossFadeProps) {
+    super(props);
+    this.state = { key: props.activeKey, fades: false };
+  }
+
+  static getDerivedStateFromProps(props: CrossFadeProps, state: CrossFadeState): CrossFadeState | null {
+    if (props.activeKey === state.key) return null;
+    return { key: props.activeKey, fades: !(props.instantFrom ?? []).includes(state.key) };
+  }
 
   override getSnapshotBeforeUpdate(previous: Readonly<CrossFadeProps>): Node | null {
     if (previous.activeKey === this.props.activeKey) return null;
@@ -28,7 +47,7 @@ export class CrossFade extends Component<CrossFadeProps> {
 
   override componentDidUpdate(_: Readonly<CrossFadeProps>, __: unknown, still: Node | null): void {
     const host = this.ghosts.current;
-    if (!still || !host) return;
+    if (!still || !host || !this.state.fades) return;
     const ghost = document.createElement("div");
     ghost.setAttribute("aria-hidden", "true");
     ghost.inert = true;
@@ -72,7 +91,7 @@ export class CrossFade extends Component<CrossFadeProps> {
             inset: 0,
             display: "flex",
             flexDirection: "column",
-            animation: `${fadeIn} ${durationMs}ms ease both`,
+            animation: this.state.fades ? `${fadeIn} ${durationMs}ms ease both` : "none",
           }}
         >
           {render(activeKey)}

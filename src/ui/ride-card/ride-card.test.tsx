@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { InTripAction, RideOffer, RideStop, StartCheck, type RideOfferInit } from "../core/rides/rides";
-import { DestinationArrival } from "../core/trip/trip-tracking";
+import { InTripAction, RideOffer, RideStop, StartCheck, type RideOfferInit } from "../../core/rides/rides";
+import { DestinationArrival } from "../../core/trip/trip-tracking";
 import { RideCard, type RideCardProps } from "./ride-card";
-import { memoryDevicePorts, TestFrame } from "./testing/test-providers";
+import { memoryDevicePorts, TestFrame } from "../testing/test-providers";
 
 const NOW = new Date(2025, 2, 1, 15, 0, 0);
 

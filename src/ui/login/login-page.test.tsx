@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { SignInResult } from "../core/api/driver-api";
-import { MapsKey } from "../core/navigation/maps-key";
-import { controllerHarness } from "../core/testing/controller-harness";
-import { VoiceSettingsStore } from "../core/voice/voice-settings";
-import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
+import type { SignInResult } from "../../core/api/driver-api";
+import { MapsKey } from "../../core/navigation/maps-key";
+import { controllerHarness } from "../../core/testing/controller-harness";
+import { VoiceSettingsStore } from "../../core/voice/voice-settings";
+import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { LoginPage } from "./login-page";
-import { ServicesProvider } from "./widgets/services-context";
-import { memoryDevicePorts, testBuild, TestFrame } from "./testing/test-providers";
+import { ServicesProvider } from "../widgets/services-context";
+import { memoryDevicePorts, testBuild, TestFrame } from "../testing/test-providers";
 
 afterEach(cleanup);
 

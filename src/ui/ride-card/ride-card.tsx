@@ -1,0 +1,188 @@
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import FlagIcon from "@mui/icons-material/Flag";
+import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
+import NavigationIcon from "@mui/icons-material/Navigation";
+import NearMeIcon from "@mui/icons-material/NearMe";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import {
+  actionHint,
+  contractedWindowNotice,
+  countdownLabel,
+  formatMeters,
+  refusalMessage,
+  rideTimeLabel,
+  statusLabel,
+} from "../../core/rides/ride-labels";
+import {
+  START_RADIUS_METERS,
+  type InTripAction,
+  type RideOffer,
+  type StartCheck,
+} from "../../core/rides/rides";
+import type { DestinationArrival } from "../../core/trip/trip-tracking";
+import { colorScheme } from "../theme";
+import { NoticeBox } from "./notice-box";
+import { RideActionButton } from "./ride-action-button";
+import { RouteTimeline } from "./route-timeline";
+
+function startNotice(check: StartCheck | undefined): ReactNode {
+  switch (check?.kind) {
+    case "StartTooFar":
+      return (
+        <NoticeBox
+          tone="warning"
+          icon={<NearMeIcon />}
+          text={`Você está a ${formatMeters(check.distance)} do ponto de partida. A viagem só pode ser iniciada a até ${START_RADIUS_METERS} m.`}
+        />
+      );
+    case "StartInaccurate":
+      return <NoticeBox tone="warning" icon={<GpsNotFixedIcon />} text={refusalMessage(check) ?? ""} />;
+    case "StartAllowed":
+      return (
+        <NoticeBox
+          tone="success"
+          icon={<CheckCircleIcon />}
+          text={`Você está no ponto de partida (${formatMeters(check.distance)}). Pode iniciar.`}
+        />
+      );
+    case "StartNoGps":
+    case undefined:
+      return null;
+  }
+}
+
+function hint(
+  ride: RideOffer,
+  now: Date,
+  arrived: boolean,
+  arrival: DestinationArrival,
+  inTripAction: InTripAction | undefined,
+): ReactNode {
+  if (inTripAction?.kind === "ContinueFromStop") {
+    const i = inTripAction.stopIndex;
+    const names = ride.stops[i]?.passengers ?? [];
+    const text =
+      `Você chegou à parada ${i + 1}` +
+      (names.length > 0 ? `. Embarque: ${names.join(", ")}` : "") +
+      (inTripAction.needsBoarding ? ". Confirme quem embarcou." : '. Toque em "Continuar viagem" ao sair.');
+    return <NoticeBox tone="success" icon={<FlagIcon />} text={text} />;
+  }
+  if (arrived) {
+    const where =
+      arrival.distance === undefined
+        ? "Chegada confirmada pelo GPS."
+        : `Você está a cerca de ${formatMeters(arrival.distance)} do destino.`;
+    return (
+      <NoticeBox
+        tone="success"
+        icon={<CheckCircleIcon />}
+        text={`Você chegou ao destino. ${where} Finalize a viagem abaixo.`}
+      />
+    );
+  }
+  const text = ride.isWaitingForSchedule(now)
+    ? `Início previsto ${countdownLabel(ride.scheduledAt.getTime() - now.getTime())}. Se precisar, você pode iniciar antes.`
+    : actionHint(ride);
+  return (
+    <Typography variant="body2" sx={{ color: "text.secondary" }}>
+      {text}
+    </Typography>
+  );
+}
+
+export interface RideCardProps {
+  ride: RideOffer;
+  emphasized: boolean;
+  now: Date;
+  actionEnabled: boolean;
+  busy: boolean;
+  visitedStops: ReadonlySet<number>;
+  arrived: boolean;
+  arrival: DestinationArrival;
+  inTripAction?: InTripAction | undefined;
+  startCheck?: StartCheck | undefined;
+  onNavigate: () => void;
+  onAction: () => void;
+}
+
+export function RideCard({
+  ride,
+  emphasized,
+  now,
+  actionEnabled,
+  busy,
+  visitedStops,
+  arrived,
+  arrival,
+  inTripAction,
+  startCheck,
+  onNavigate,
+  onAction,
+}: RideCardProps) {
+  const waiting = ride.isWaitingForSchedule(now);
+  const highlighted = emphasized && !waiting;
+  const windowNotice = contractedWindowNotice(ride, now);
+  const plan = ride.navigationPlan(visitedStops);
+
+  return (
+    <Card
+      sx={{
+        p: 2,
+        bgcolor: colorScheme.surface,
+        border: emphasized ? `2px solid ${colorScheme.primary}` : `1px solid ${colorScheme.outline}`,
+        boxShadow: emphasized ? "0 6px 20px rgba(61, 44, 0, 0.12)" : "none",
+      }}
+    >
+      <Stack spacing={1.75}>
+        <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+          <Box
+            component="span"
+            sx={{
+              borderRadius: 999,
+              px: 1.25,
+              py: 0.375,
+              fontSize: 13,
+              fontWeight: 700,
+              bgcolor: highlighted ? colorScheme.primaryContainer : colorScheme.surfaceContainerHighest,
+              color: highlighted ? colorScheme.onPrimaryContainer : colorScheme.onSurfaceVariant,
+            }}
+          >
+            {waiting ? "Agendada" : statusLabel(ride, arrived)}
+          </Box>
+          <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", color: "text.secondary" }}>
+            <ScheduleIcon aria-hidden sx={{ fontSize: 16 }} />
+            <Typography variant="body2" sx={{ color: "inherit" }}>
+              {rideTimeLabel(ride.scheduledAt, now)}
+            </Typography>
+          </Stack>
+        </Stack>
+        <RouteTimeline ride={ride} visitedStops={visitedStops} />
+        {startNotice(startCheck)}
+        {hint(ride, now, arrived, arrival, inTripAction)}
+        {windowNotice !== undefined && (
+          <NoticeBox tone="warning" icon={<ScheduleIcon />} text={windowNotice} />
+        )}
+        {plan && (
+          <Button variant="outlined" startIcon={<NavigationIcon />} onClick={onNavigate}>
+            {plan.stops.length > 0 ? `${plan.title} (${plan.stops.length})` : plan.title}
+          </Button>
+        )}
+        <RideActionButton
+          ride={ride}
+          emphasized={emphasized}
+          enabled={actionEnabled}
+          busy={busy}
+          arrived={arrived}
+          inTripAction={inTripAction}
+          onPressed={onAction}
+        />
+      </Stack>
+    </Card>
+  );
+}
