@@ -83,6 +83,8 @@ describe("NativeHttpTransport answers", () => {
     ["null", null, json, "null"],
     ["an empty JSON body", "", json, ""],
     ["a JSON string's inner text", 'não \\"autorizado\\"', json, '"não \\"autorizado\\""'],
+    // parseJSON's own catch hands back the raw text of a JSON-typed body that is not JSON.
+    ["a JSON-typed body that is not JSON", "<html>Bad gateway</html>", json, '"<html>Bad gateway</html>"'],
     ["plain text, kept as it came", "Not found", { "Content-Type": "text/plain" }, "Not found"],
     ["JSON text without a JSON type", '{"a":1}', { "content-type": "text/html" }, '{"a":1}'],
   ])("gives %s back as text", async (_case, data, headers, body) => {
@@ -132,14 +134,6 @@ describe("NativeHttpTransport answers", () => {
       new HttpNetworkError("Failed to connect to /10.0.2.2:8787"),
     ],
     [
-      "a JSON answer the native side could not parse",
-      nativeFailure(
-        "Value <html> of type java.lang.String cannot be converted to JSONArray",
-        "JSONException",
-      ),
-      new HttpNetworkError("resposta ilegível do servidor"),
-    ],
-    [
       "a shut-down client",
       new CapacitorException("Failed to execute request - Http Plugin was shutdown"),
       new HttpNetworkError("Failed to execute request - Http Plugin was shutdown"),
@@ -180,6 +174,12 @@ describe("DriverApi over the native client", () => {
     const http = new FakeNativeHttp();
     http.answer = () => Promise.resolve(answer(200, [{ id: "r1", status: "accepted" }], json));
     expect((await api(http).fetchDriverRides(session)).map((ride) => ride.id)).toEqual(["r1"]);
+  });
+
+  it("reads a JSON-typed answer that is not JSON as no rides, as the fetch transport does", async () => {
+    const http = new FakeNativeHttp();
+    http.answer = () => Promise.resolve(answer(200, "<html>Bad gateway</html>", json));
+    expect(await api(http).fetchDriverRides(session)).toEqual([]);
   });
 
   it.each<[string, () => Promise<HttpResponse>, unknown]>([

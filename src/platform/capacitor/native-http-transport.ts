@@ -13,8 +13,6 @@ export type NativeHttpApi = Pick<typeof CapacitorHttp, "request">;
 
 /** The exception class the native client names as the rejection's code when a connect or read ran out of time. */
 const NATIVE_TIMEOUT = "SocketTimeoutException";
-/** The native client parsed a JSON answer and could not; its status is lost with it. */
-const NATIVE_BAD_JSON = "JSONException";
 
 /**
  * HTTP on the phone over Capacitor's native client (`CapacitorHttp`, an `HttpURLConnection`), so
@@ -64,7 +62,6 @@ export class NativeHttpTransport implements HttpTransport {
       }
       const code = codeOf(error);
       if (code === NATIVE_TIMEOUT) throw new HttpTimeoutError();
-      if (code === NATIVE_BAD_JSON) throw new HttpNetworkError("resposta ilegível do servidor");
       throw new HttpNetworkError(messageOf(error) ?? code ?? "falha desconhecida");
     } finally {
       clearTimeout(guard);
