@@ -9,6 +9,7 @@ import { DOMParser, type Element } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../capacitor.config";
 import viteConfig from "../vite.config";
+import { navigationHandOffs } from "../src/core/navigation/hand-off";
 import type { DeviceSafetyPlugin } from "../src/platform/capacitor/capacitor-device-safety-probe";
 import type { HostNetworkPlugin, VareloConfigPlugin } from "../src/platform/capacitor/capacitor-host-channel";
 
@@ -111,6 +112,17 @@ describe("AndroidManifest.xml", () => {
       .flatMap((i) => elements(i, "action"))
       .map((a) => androidAttr(a, "name"));
     expect(actions).toContain("android.intent.action.TTS_SERVICE");
+  });
+
+  it("makes the navigation apps of the hand-off visible through their URL schemes on Android 11+", () => {
+    const viewSchemes = elements(manifest, "queries")
+      .flatMap((q) => elements(q, "intent"))
+      .filter((i) => elements(i, "action").some((a) => androidAttr(a, "name") === "android.intent.action.VIEW"))
+      .flatMap((i) => elements(i, "data"))
+      .map((d) => androidAttr(d, "scheme"));
+    const offered = navigationHandOffs({ lat: -23.5, lng: -46.6 }).map((h) => new URL(h.link.appUrl).protocol.slice(0, -1));
+    expect(offered).toEqual(["waze", "google.navigation"]);
+    expect(viewSchemes.slice().sort()).toEqual(offered.slice().sort());
   });
 
   it("takes the maps and directions keys from the build, never from a committed value", () => {
@@ -315,6 +327,17 @@ describe("native sources the phone adapters rely on", () => {
     expect(service).toContain("ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION");
     expect(service).toContain("STOP_FOREGROUND_REMOVE");
     expect(background).toContain('alias = "notification"');
+  });
+
+  it("the app launcher checks a URL by resolving a view of it and answers in the fields the adapter reads", () => {
+    const launcher = read(
+      "node_modules/@capacitor/app-launcher/android/src/main/java/com/capacitorjs/plugins/applauncher/AppLauncherPlugin.java",
+    );
+    // resolveActivity is what Android 11+ filters by the manifest's queries.
+    expect(launcher).toContain("canResolve(pm, new Intent(Intent.ACTION_VIEW, Uri.parse(url)))");
+    expect(launcher).toContain("pm.resolveActivity(intent, PackageManager.MATCH_DEFAULT_ONLY)");
+    expect(launcher).toContain('ret.put("value", true);');
+    expect(launcher).toContain('ret.put("completed", true);');
   });
 
   it("the geolocation plugin tells the precise grant from the approximate one", () => {

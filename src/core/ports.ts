@@ -279,6 +279,30 @@ export interface Clipboard {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Other apps
+
+/** One destination in another app, in two forms: the app's own URL and the public web address that does the same. */
+export interface AppLink {
+  /** Answered only by the installed app (a scheme of its own). */
+  appUrl: string;
+  /** An ordinary https address; the app takes it where installed, a browser otherwise. */
+  webUrl: string;
+}
+
+/**
+ * How the device can follow an `AppLink`: an ordinary link the browser follows itself ("link"),
+ * or a URL handed to the installed app through `AppLauncher.launch` ("launch").
+ */
+export type AppLinkOffer = { kind: "link"; href: string } | { kind: "launch"; url: string };
+
+export interface AppLauncher {
+  /** What this device can do with the link; null where the app cannot be reached (not installed). Never fails. */
+  offer(link: AppLink): Promise<AppLinkOffer | null>;
+  /** Hands a "launch" offer's URL to its app; resolves false when no app took it. Never fails. */
+  launch(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Logging
 
 export type LogLevel = "debug" | "info" | "warn" | "error";

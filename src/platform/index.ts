@@ -3,6 +3,7 @@ import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BackgroundGeolocation } from "@capgo/background-geolocation";
 import { App } from "@capacitor/app";
+import { AppLauncher as AppLauncherPlugin } from "@capacitor/app-launcher";
 import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
@@ -10,6 +11,7 @@ import { Haptics as HapticsPlugin } from "@capacitor/haptics";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import type {
+  AppLauncher,
   AppLifecycle,
   Clipboard,
   ConnectivityMonitor,
@@ -24,7 +26,9 @@ import type {
   TextToSpeechEngine,
   WakeLock,
 } from "../core/ports";
+import { BrowserAppLauncher } from "./browser/browser-app-launcher";
 import { BrowserClipboard } from "./browser/browser-clipboard";
+import { CapacitorAppLauncher } from "./capacitor/capacitor-app-launcher";
 import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
 import { CapacitorClipboard } from "./capacitor/capacitor-clipboard";
 import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-probe";
@@ -64,6 +68,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
+  /** Hands the driver over to a navigation app. */
+  readonly appLauncher: AppLauncher;
 }
 
 export interface PlatformOptions {
@@ -97,6 +103,7 @@ function phonePlatform(options: PlatformOptions): Platform {
     haptics: new PluginHaptics(HapticsPlugin, logger),
     lifecycle: new CapacitorAppLifecycle(App, logger),
     clipboard: new CapacitorClipboard(ClipboardPlugin),
+    appLauncher: new CapacitorAppLauncher(AppLauncherPlugin, logger),
   };
 }
 
@@ -121,5 +128,6 @@ function browserPlatform(options: PlatformOptions): Platform {
     haptics: new PluginHaptics(HapticsPlugin, logger),
     lifecycle: new WebAppLifecycle(),
     clipboard: new BrowserClipboard(),
+    appLauncher: new BrowserAppLauncher(logger),
   };
 }

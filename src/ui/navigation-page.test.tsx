@@ -101,6 +101,43 @@ describe("navigation screen", () => {
     ]);
   });
 
+  it("hands off to the stop the route follows next, then to the one after it, once the app is there", async () => {
+    const h = await openNavigationPage({ route: tripRoute, rides: [tripRide(900, [stopA, stopB])] });
+    expect(screen.queryByRole("button", { name: "Abrir no Waze" })).toBeNull();
+    // Installed while the app was in the background.
+    h.appLauncher.installed.add("waze");
+    await act(async () => {
+      h.lifecycle.resume();
+      await settle();
+    });
+    const aimedAt = async () => {
+      await userEvent.click(await screen.findByRole("button", { name: "Abrir no Waze" }));
+      const ll = new URL(h.appLauncher.launched.at(-1)!.replace("waze://", "https://x/")).searchParams.get(
+        "ll",
+      );
+      return ll!.split(",").map(Number);
+    };
+    const [lat, lng] = await aimedAt();
+    expect(lat).toBeCloseTo(stopA.lat, 6);
+    expect(lng).toBeCloseTo(stopA.lng, 6);
+
+    h.finder.answer = () =>
+      Promise.resolve(
+        northRoute(
+          [
+            { to: 600, instruction: "Siga até a parada 2" },
+            { to: 900, instruction: "Siga até o destino" },
+          ],
+          [0, 1],
+          300,
+        ),
+      );
+    await h.drive(300);
+    const [nextLat, nextLng] = await aimedAt();
+    expect(nextLat).toBeCloseTo(stopB.lat, 6);
+    expect(nextLng).toBeCloseTo(stopB.lng, 6);
+  });
+
   it("muting while a prompt plays stops it and the button then offers to turn the voice on", async () => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     await h.drive(200);

@@ -12,7 +12,9 @@ import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { NavigationPanel } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
+import { handOffTarget } from "../core/navigation/hand-off";
 import { planFor, toPickup } from "../core/navigation/ride-plan";
+import { HandOffButtons } from "./widgets/hand-off-buttons";
 import { laterStep, maneuverCard, showsRecalculating, summaryText } from "./navigation/screen-texts";
 import { rideActionButton } from "./ride-actions";
 import { useDevice } from "./widgets/device-context";
@@ -163,6 +165,9 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         voiceEnabled={voiceStore.settings.enabled}
         nextStop={guidance.nextStop}
         showRetry={guidance.error !== undefined && route === undefined}
+        handOff={
+          guidance.plan && <HandOffButtons target={handOffTarget(guidance.plan, guidance.nextStop?.stop)} />
+        }
         actionButton={rideActionButton(context, controller, ride)}
         onClose={() => page?.close()}
         onToggleVoice={() => void guidance.toggleVoice()}

@@ -2,6 +2,7 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { contrastRatio, TEXT_CONTRAST } from "./contrast";
 import type { LocationSnapshot } from "../core/tracking/location-client";
 import { RideActionState, RideOffer, RideStop, type RideOfferInit } from "../core/rides/rides";
 import { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
@@ -325,26 +326,40 @@ it("turns a failure escaping the controller into one sentence for the driver", a
 
 describe("confirmDialog", () => {
   it.each([
-    [true, "#C62828"],
-    [false, "#D4A017"],
-  ])("draws the confirm label (destructive %s) and answers true only for it", async (destructive, color) => {
-    const ports = memoryDevicePorts();
-    const probe = createRef<ScreenContext>();
-    render(
-      <TestFrame ports={ports}>
-        <ScreenContextProbe ref={probe} />
-      </TestFrame>,
-    );
-    let answer!: Promise<boolean>;
-    act(() => {
-      answer = confirmDialog(probe.current!, "Sair da conta?", "Você precisará entrar.", "Sair", destructive);
-    });
-    const dialog = await screen.findByRole("dialog", { name: "Sair da conta?" });
-    const confirm = within(dialog).getByRole("button", { name: "Sair" });
-    expect(getComputedStyle(confirm).color.toUpperCase()).toBe(color);
-    await userEvent.click(confirm);
-    await expect(answer).resolves.toBe(true);
-  });
+    [true, "#C62828", undefined],
+    // The gold fills the button: as text on the cream dialog it would be 2.2:1.
+    [false, "#000000", "#D4A017"],
+  ])(
+    "draws the confirm label (destructive %s) and answers true only for it",
+    async (destructive, ink, fill) => {
+      const ports = memoryDevicePorts();
+      const probe = createRef<ScreenContext>();
+      render(
+        <TestFrame ports={ports}>
+          <ScreenContextProbe ref={probe} />
+        </TestFrame>,
+      );
+      let answer!: Promise<boolean>;
+      act(() => {
+        answer = confirmDialog(
+          probe.current!,
+          "Sair da conta?",
+          "Você precisará entrar.",
+          "Sair",
+          destructive,
+        );
+      });
+      const dialog = await screen.findByRole("dialog", { name: "Sair da conta?" });
+      const confirm = within(dialog).getByRole("button", { name: "Sair" });
+      const look = getComputedStyle(confirm);
+      expect(look.color.toUpperCase()).toBe(ink);
+      if (fill !== undefined) expect(look.backgroundColor.toUpperCase()).toBe(fill);
+      const ground = fill ?? getComputedStyle(dialog).backgroundColor;
+      expect(contrastRatio(look.color, ground)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      await userEvent.click(confirm);
+      await expect(answer).resolves.toBe(true);
+    },
+  );
 });
 
 describe("the navigation screen's action button", () => {

@@ -10,7 +10,7 @@ import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/rides/rid
 import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides/rides";
 import type { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { RideActionButton } from "./ride-card/ride-action-button";
-import { stateColors } from "./theme";
+import { colorScheme, stateColors } from "./theme";
 import { showBoardingSheet } from "./trip-sheets/boarding-sheet";
 import { showDeviationSheet } from "./trip-sheets/deviation-sheet";
 import type { OverlayHandle } from "./widgets/overlay-host";
@@ -69,13 +69,34 @@ function ConfirmDialog({
         <Button variant="text" onClick={() => handle.close(false)} sx={{ color: "text.secondary" }}>
           Cancelar
         </Button>
-        <Button
-          variant="text"
-          onClick={() => handle.close(true)}
-          sx={{ fontWeight: 800, color: destructive ? stateColors.destructive : stateColors.confirm }}
-        >
-          {confirmLabel}
-        </Button>
+        {destructive ? (
+          <Button
+            variant="text"
+            onClick={() => handle.close(true)}
+            sx={{ fontWeight: 800, color: stateColors.destructive }}
+          >
+            {confirmLabel}
+          </Button>
+        ) : (
+          // Gold text on the cream dialog is 2.2:1; the gold fills the button instead, under the
+          // black ink that reads on it.
+          <Button
+            variant="contained"
+            onClick={() => handle.close(true)}
+            sx={{
+              width: "auto",
+              minHeight: 40,
+              borderRadius: 999,
+              px: 2.5,
+              fontSize: 14,
+              fontWeight: 800,
+              bgcolor: stateColors.confirm,
+              color: colorScheme.onPrimary,
+            }}
+          >
+            {confirmLabel}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );

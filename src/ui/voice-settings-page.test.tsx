@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { VoiceSettings } from "../core/voice/voice-settings";
+import { contrastRatio, TEXT_CONTRAST } from "./contrast";
 import type { ScreenContext } from "./widgets/screen-context";
 import { ContextProbe, screenHarness } from "./testing/screen-harness";
 import { TEST_PHRASE, VoiceSettingsPage } from "./voice-settings-page";
@@ -190,6 +191,22 @@ describe("voice settings screen", () => {
     expect(screen.getByText("normal")).toBeTruthy();
     expect(sliderNamed("Velocidade da fala").getAttribute("aria-valuetext")).toBe("1,25x");
   });
+
+  it.each(["70%", "1,25x", "normal"])(
+    "draws the value text %s readable on what is behind it",
+    async (text) => {
+      await openPage((h) => {
+        void h.voiceStore.update(() => VoiceSettings.defaults.copyWith({ volume: 0.7, rate: 1.25 }));
+      });
+      const value = screen.getByText(text);
+      const look = getComputedStyle(value);
+      // A transparent value text would stand on the card around it.
+      const ground = look.backgroundColor.startsWith("#")
+        ? look.backgroundColor
+        : getComputedStyle(value.closest("section")!).backgroundColor;
+      expect(contrastRatio(look.color, ground)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    },
+  );
 
   it("moving the volume says nothing; releasing the rate or the pitch speaks with the new value", async () => {
     const h = await openReady();

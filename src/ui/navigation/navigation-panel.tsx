@@ -76,6 +76,8 @@ export interface NavigationPanelProps {
   voiceEnabled: boolean;
   nextStop: { number: number; stop: RideStop } | undefined;
   showRetry: boolean;
+  /** The buttons that continue the trip in another navigation app. */
+  handOff: ReactElement | undefined;
   actionButton: ReactElement | undefined;
   onClose: () => void;
   onToggleVoice: () => void;
@@ -121,6 +123,7 @@ export function NavigationPanel(props: NavigationPanelProps) {
           Tentar calcular a rota de novo
         </Button>
       )}
+      {props.handOff && <Box sx={{ mt: 1.5 }}>{props.handOff}</Box>}
       {props.actionButton && <Box sx={{ mt: 1.5 }}>{props.actionButton}</Box>}
     </Paper>
   );

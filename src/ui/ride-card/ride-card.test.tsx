@@ -32,11 +32,11 @@ function makeRide(status: string, init: Partial<RideOfferInit> = {}): RideOffer 
   });
 }
 
-function renderCard(ride: RideOffer, props: Partial<RideCardProps> = {}) {
+function renderCard(ride: RideOffer, props: Partial<RideCardProps> = {}, ports = memoryDevicePorts()) {
   const onNavigate = vi.fn();
   const onAction = vi.fn();
   render(
-    <TestFrame ports={memoryDevicePorts()}>
+    <TestFrame ports={ports}>
       <RideCard
         ride={ride}
         emphasized
@@ -228,6 +228,19 @@ describe("action and navigation buttons", () => {
     });
     await userEvent.click(screen.getByRole("button", { name: "Navegar pelas paradas até o destino (2)" }));
     expect(onNavigate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the pickup of an accepted ride", "accepted", new Set<number>(), "-23.550000,-46.630000"],
+    ["the first stop not yet visited", "in_progress", new Set([0]), "-23.570000,-46.650000"],
+    ["the destination once every stop is visited", "in_progress", new Set([0, 1]), "-23.620000,-46.660000"],
+  ])("hands off to %s", async (_case, status, visitedStops, point) => {
+    const ports = memoryDevicePorts();
+    ports.appLauncher.asLinks = true;
+    renderCard(makeRide(status, { stops: twoStops }), { visitedStops }, ports);
+    const waze = await screen.findByRole("link", { name: "Abrir no Waze" });
+    expect(new URL(waze.getAttribute("href")!).searchParams.get("ll")).toBe(point);
+    expect(screen.getByRole("link", { name: "Abrir no Google Maps" })).toBeTruthy();
   });
 
   it("shows the sending state on the emphasised card and ignores presses", async () => {

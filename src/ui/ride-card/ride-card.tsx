@@ -26,7 +26,9 @@ import {
   type StartCheck,
 } from "../../core/rides/rides";
 import type { DestinationArrival } from "../../core/trip/trip-tracking";
+import { handOffTarget } from "../../core/navigation/hand-off";
 import { colorScheme } from "../theme";
+import { HandOffButtons } from "../widgets/hand-off-buttons";
 import { NoticeBox } from "./notice-box";
 import { RideActionButton } from "./ride-action-button";
 import { RouteTimeline } from "./route-timeline";
@@ -173,6 +175,7 @@ export function RideCard({
             {plan.stops.length > 0 ? `${plan.title} (${plan.stops.length})` : plan.title}
           </Button>
         )}
+        {plan && <HandOffButtons target={handOffTarget(plan, plan.stops[0])} />}
         <RideActionButton
           ride={ride}
           emphasized={emphasized}

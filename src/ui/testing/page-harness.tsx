@@ -8,6 +8,7 @@ import type { NavRoute } from "../../core/navigation/nav-route";
 import type { RideOffer } from "../../core/rides/rides";
 import { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
+import { MemoryAppLauncher } from "../../platform/memory/memory-app-launcher";
 import { MemoryClipboard } from "../../platform/memory/memory-clipboard";
 import { MemoryHaptics } from "../../platform/memory/memory-haptics";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
@@ -52,6 +53,7 @@ export async function openNavigationPage(options: {
   const voiceStore = new VoiceSettingsStore(new MemoryPreferencesStore());
   const wakeLock = new MemoryWakeLock();
   const lifecycle = new MemoryAppLifecycle();
+  const appLauncher = new MemoryAppLauncher();
   const ports: DevicePorts = {
     haptics: new MemoryHaptics(),
     lifecycle,
@@ -59,6 +61,7 @@ export async function openNavigationPage(options: {
     textToSpeech: tts,
     wakeLock,
     clipboard: new MemoryClipboard(),
+    appLauncher,
     location: core.location,
     logger: core.logger,
   };
@@ -106,6 +109,7 @@ export async function openNavigationPage(options: {
     wakeLock,
     lifecycle,
     finder,
+    appLauncher,
     opened,
     get closed() {
       return closed;

@@ -5,6 +5,7 @@ import { controllerHarness, type HarnessOptions } from "../../core/testing/contr
 import { MapsKey } from "../../core/navigation/maps-key";
 import { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
+import { MemoryAppLauncher } from "../../platform/memory/memory-app-launcher";
 import { MemoryClipboard } from "../../platform/memory/memory-clipboard";
 import { MemoryHaptics } from "../../platform/memory/memory-haptics";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
@@ -31,6 +32,7 @@ export function screenHarness(options: HarnessOptions = {}) {
   const voiceStore = new VoiceSettingsStore(voicePreferences);
   const mapsKey = new MapsKey(core.host, core.logger);
   const clipboard = new MemoryClipboard();
+  const appLauncher = new MemoryAppLauncher();
   const ports: DevicePorts = {
     haptics,
     lifecycle,
@@ -39,6 +41,7 @@ export function screenHarness(options: HarnessOptions = {}) {
     wakeLock: new MemoryWakeLock(),
     location: core.location,
     clipboard,
+    appLauncher,
     logger: core.logger,
   };
   const theme = buildTheme();
@@ -73,6 +76,7 @@ export function screenHarness(options: HarnessOptions = {}) {
     voicePreferences,
     voiceStore,
     clipboard,
+    appLauncher,
     render: (ui: ReactNode) => render(wrap(ui)),
   };
 }

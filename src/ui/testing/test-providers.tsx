@@ -1,6 +1,7 @@
 import { useImperativeHandle, type ReactNode, type Ref } from "react";
 import { ThemeProvider } from "@mui/material/styles";
 import type { BuildFacts } from "../../core/diagnostics/diagnostics-snapshot";
+import { MemoryAppLauncher } from "../../platform/memory/memory-app-launcher";
 import { MemoryAppLifecycle } from "../../platform/memory/memory-app-lifecycle";
 import { MemoryClipboard } from "../../platform/memory/memory-clipboard";
 import { MemoryHaptics } from "../../platform/memory/memory-haptics";
@@ -32,6 +33,7 @@ export function memoryDevicePorts() {
     wakeLock: new MemoryWakeLock(),
     location: new MemoryLocationService(),
     clipboard: new MemoryClipboard(),
+    appLauncher: new MemoryAppLauncher(),
     logger: new RingBufferLogger(),
   } satisfies DevicePorts;
 }

@@ -107,7 +107,18 @@ export function LabeledSlider({
     <Box sx={{ pt: 1 }}>
       <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline" }}>
         <Typography variant="body1">{label}</Typography>
-        <Typography variant="body2" sx={{ color: colorScheme.primary, fontWeight: 700 }}>
+        {/* The gold marks the value as a pill; its text takes the gold family's dark ink, since
+            gold text on the cream card is 2.2:1. */}
+        <Typography
+          variant="body2"
+          sx={{
+            bgcolor: colorScheme.primaryContainer,
+            color: colorScheme.onPrimaryContainer,
+            fontWeight: 700,
+            borderRadius: 999,
+            px: 1,
+          }}
+        >
           {valueText}
         </Typography>
       </Box>

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import type {
+  AppLauncher,
   AppLifecycle,
   Clipboard,
   HapticStrength,
@@ -21,6 +22,7 @@ export interface DevicePorts {
   readonly wakeLock: WakeLock;
   readonly location: LocationService;
   readonly clipboard: Clipboard;
+  readonly appLauncher: AppLauncher;
   /** Where screens and their flows say what they dropped or ignored. */
   readonly logger: Logger;
 }
