@@ -10,7 +10,11 @@ afterEach(() => {
 
 describe("RetryBackoff", () => {
   it("waits 5 s after the first failure, doubling to a cap of 2 minutes", () => {
-    const backoff = new RetryBackoff(() => undefined, { initialMs: 5_000, maxMs: 120_000, random: () => 0.999999 });
+    const backoff = new RetryBackoff(() => undefined, {
+      initialMs: 5_000,
+      maxMs: 120_000,
+      random: () => 0.999999,
+    });
     const pauses: (number | undefined)[] = [];
     for (let i = 0; i < 7; i += 1) {
       pauses.push(backoff.retryLater());
@@ -23,7 +27,11 @@ describe("RetryBackoff", () => {
     [0, 2_500],
     [0.5, 3_750],
   ])("jitters each pause between half and all of it (random %f gives %i ms)", (random, pause) => {
-    const backoff = new RetryBackoff(() => undefined, { initialMs: 5_000, maxMs: 120_000, random: () => random });
+    const backoff = new RetryBackoff(() => undefined, {
+      initialMs: 5_000,
+      maxMs: 120_000,
+      random: () => random,
+    });
     expect(backoff.retryLater()).toBe(pause);
   });
 
@@ -47,7 +55,11 @@ describe("RetryBackoff", () => {
   });
 
   it("starts again from the first pause after a success", () => {
-    const backoff = new RetryBackoff(() => undefined, { initialMs: 5_000, maxMs: 120_000, random: () => 0.999999 });
+    const backoff = new RetryBackoff(() => undefined, {
+      initialMs: 5_000,
+      maxMs: 120_000,
+      random: () => 0.999999,
+    });
     backoff.retryLater();
     vi.runOnlyPendingTimers();
     backoff.retryLater();

@@ -289,18 +289,21 @@ describe("LocationQueue counts and its copy of the stored text", () => {
   it.each([
     ["a heading above 360", { heading: 400 }, { heading: 0 }],
     ["a negative accuracy", { accuracy: -3 }, { acc: null }],
-  ])("stores %s, which the backend refuses, as unknown and keeps the position", async (_case, bad, stored) => {
-    const prefs = new MemoryPreferencesStore();
-    const logger = new RingBufferLogger();
-    const queue = await boundLocationQueue(prefs, "driver-a", logger);
+  ])(
+    "stores %s, which the backend refuses, as unknown and keeps the position",
+    async (_case, bad, stored) => {
+      const prefs = new MemoryPreferencesStore();
+      const logger = new RingBufferLogger();
+      const queue = await boundLocationQueue(prefs, "driver-a", logger);
 
-    await queue.enqueue(fix(1, bad));
+      await queue.enqueue(fix(1, bad));
 
-    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), ...stored }]);
-    expect(logger.entries().map((entry) => entry.message)).toEqual([
-      "fix heading or accuracy out of range; stored as unknown",
-    ]);
-  });
+      expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), ...stored }]);
+      expect(logger.entries().map((entry) => entry.message)).toEqual([
+        "fix heading or accuracy out of range; stored as unknown",
+      ]);
+    },
+  );
 });
 
 describe("LocationQueue.flush and fixes the backend refuses for good", () => {

@@ -598,22 +598,25 @@ describe("sending retried on a timer while items wait", () => {
     ["503", new ApiException(503, "unavailable")],
     ["408", new ApiException(408, "request timeout")],
     ["429", new ApiException(429, "too many requests")],
-  ])("resends a trip event answered %s with the network up, without waiting for another event", async (_case, failure) => {
-    const h = controllerHarness({ stored: sessionA, storedOnline: true });
-    h.backend.answer("fetchDriverRides", [ride("in_progress")]);
-    await h.controller.start();
-    h.backend.answerOnce("reportTripEvent", failure);
+  ])(
+    "resends a trip event answered %s with the network up, without waiting for another event",
+    async (_case, failure) => {
+      const h = controllerHarness({ stored: sessionA, storedOnline: true });
+      h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+      await h.controller.start();
+      h.backend.answerOnce("reportTripEvent", failure);
 
-    await h.controller.continueFromStop("r1", 0);
-    expect(h.controller.pendingTripEventCount).toBe(1);
-    expect(h.controller.sendingDelayed).toBe(true);
+      await h.controller.continueFromStop("r1", 0);
+      expect(h.controller.pendingTripEventCount).toBe(1);
+      expect(h.controller.sendingDelayed).toBe(true);
 
-    await elapse(5_000);
+      await elapse(5_000);
 
-    expect(h.backend.callsTo("reportTripEvent")).toHaveLength(2);
-    expect(h.controller.pendingTripEventCount).toBe(0);
-    expect(h.controller.sendingDelayed).toBe(false);
-  });
+      expect(h.backend.callsTo("reportTripEvent")).toHaveLength(2);
+      expect(h.controller.pendingTripEventCount).toBe(0);
+      expect(h.controller.sendingDelayed).toBe(false);
+    },
+  );
 
   it("waits while the network is down, sends when it returns, and leaves no timer", async () => {
     const h = await onlineDriver();

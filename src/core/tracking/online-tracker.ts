@@ -84,7 +84,9 @@ export class OnlineTracker {
     private readonly services: OnlineTrackerServices,
     private readonly jobs: OnlineTrackerJobs,
   ) {
-    this.sendRetry = new RetryBackoff(() => detach(this.retryFlush(), services.logger, "location send retry"));
+    this.sendRetry = new RetryBackoff(() =>
+      detach(this.retryFlush(), services.logger, "location send retry"),
+    );
   }
 
   get togglingOnline(): boolean {
@@ -325,7 +327,9 @@ export class OnlineTracker {
     }
     if (!state.networkAvailable) {
       // The network's return flushes; until then the timer only waits longer.
-      this.services.logger.debug("position retry deferred: no network", { queued: this._pendingLocationCount });
+      this.services.logger.debug("position retry deferred: no network", {
+        queued: this._pendingLocationCount,
+      });
       this.sendRetry.retryLater();
       return;
     }
@@ -352,7 +356,10 @@ export class OnlineTracker {
     } catch (error) {
       // Tried again at the next check; said once until one succeeds.
       if (!this.startFixFailing) {
-        this.services.logger.info("no fresh fix while parked at the pickup; tried again in 10 s", errorFields(error));
+        this.services.logger.info(
+          "no fresh fix while parked at the pickup; tried again in 10 s",
+          errorFields(error),
+        );
       }
       this.startFixFailing = true;
     } finally {
