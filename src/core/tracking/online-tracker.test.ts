@@ -780,6 +780,23 @@ describe("parked at the pickup of a ride ready to start", () => {
     expect(h.location.currentPositionRequests.length - requestsBefore).toBeLessThanOrEqual(8);
   });
 
+  it("asks again only every 30 s while no fix can be had, and says so once", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    h.backend.answer("fetchDriverRides", [ride("accepted")]);
+    await h.controller.start();
+    await h.controller.goOnline();
+    h.location.currentPosition = { kind: "error", error: new Error("provider unavailable") };
+    await elapse(90_000);
+    const requestsBefore = h.location.currentPositionRequests.length;
+
+    await elapse(120_000);
+
+    expect(h.location.currentPositionRequests.length - requestsBefore).toBeLessThanOrEqual(5);
+    expect(
+      h.logger.entries().filter((entry) => entry.message.startsWith("no fresh fix while parked")),
+    ).toHaveLength(1);
+  });
+
   it("asks for no fix while no ride waits to start", async () => {
     const h = await onlineDriver();
     const requestsBefore = h.location.currentPositionRequests.length;

@@ -33,6 +33,8 @@ const POSITIONS_NOT_SENT = "Não foi possível enviar as posições.";
  * for the request's own 15 s limit and the 10 s between checks.
  */
 const START_FIX_REFRESH_AGE_MS = START_MAX_FIX_AGE_MS - 30_000;
+/** After a one-shot fix failed (no signal, or a permission it would ask for again), the next waits this long. */
+const START_FIX_RETRY_PAUSE_MS = 30_000;
 
 export interface OnlineTrackerServices {
   api: DriverBackend;
@@ -77,7 +79,8 @@ export class OnlineTracker {
   private flushingLocations = false;
   private readonly sendRetry: RetryBackoff;
   private refreshingStartFix = false;
-  private startFixFailing = false;
+  /** While one-shot fixes fail: when the next may be asked for. */
+  private startFixRetryAt: number | undefined;
 
   constructor(
     private readonly state: DriverState,
@@ -347,21 +350,22 @@ export class OnlineTracker {
     if (!session || !state.online || this.refreshingStartFix || !this.jobs.rideReadyToStart()) return;
     const lastFixAt = state.lastFix?.time.getTime();
     if (lastFixAt !== undefined && Date.now() - lastFixAt < START_FIX_REFRESH_AGE_MS) return;
+    if (this.startFixRetryAt !== undefined && Date.now() < this.startFixRetryAt) return;
     this.refreshingStartFix = true;
     try {
       const fix = await this.services.locationClient.requireCurrentSnapshot();
-      this.startFixFailing = false;
+      this.startFixRetryAt = undefined;
       if (!state.isCurrent(session) || this.positionSubscription === undefined) return;
       await this.onLocation(fix);
     } catch (error) {
-      // Tried again at the next check; said once until one succeeds.
-      if (!this.startFixFailing) {
-        this.services.logger.info(
-          "no fresh fix while parked at the pickup; tried again in 10 s",
-          errorFields(error),
-        );
+      // Said once until a one-shot fix succeeds again.
+      if (this.startFixRetryAt === undefined) {
+        this.services.logger.info("no fresh fix while parked at the pickup; tried again later", {
+          retryInMs: START_FIX_RETRY_PAUSE_MS,
+          ...errorFields(error),
+        });
       }
-      this.startFixFailing = true;
+      this.startFixRetryAt = Date.now() + START_FIX_RETRY_PAUSE_MS;
     } finally {
       this.refreshingStartFix = false;
     }
