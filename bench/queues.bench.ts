@@ -6,8 +6,9 @@
  *             thins it to 2251, so the rows average over the real steady state of a long
  *             offline stretch)
  *   per fix:  the controller's whole path for one fix from the position stream, online with the
- *             network gone (so nothing is flushed) and the queue at the cap: checks, enqueue,
- *             the pending count it shows, and its notification
+ *             network gone (so nothing is flushed) and the queue at the cap: checks, the
+ *             notification of the new position, enqueue, and the notification of the pending
+ *             count it shows
  *
  * vitest prints, per group, how many times faster the fastest row is than each of the others.
  */
@@ -71,8 +72,12 @@ describe("the controller's path for one fix, queue at its 3000 cap", async () =>
 
   bench("DriverController, one fix from the position stream", async () => {
     metres += 20;
+    const before = h.controller.pendingLocationCount;
+    // The screen hears of the fix before it is queued; the row ends once the count shows it
+    // queued (it always changes: one more, or thinned to 2251).
     const handled = new Promise<void>((resolve) => {
       const done = () => {
+        if (h.controller.pendingLocationCount === before) return;
         h.controller.removeListener(done);
         resolve();
       };

@@ -120,3 +120,38 @@ test("a 401 on a ride refresh ends the session with the expired-session message"
   await expect(page.getByText("Rua do Embarque, 1")).toBeVisible();
   expect(sandbox.tokens(DRIVER)).toHaveLength(2);
 });
+
+test("positions whose send failed with a 503 reach the company while the car stands still", async ({
+  page,
+  phone,
+  sandbox,
+}) => {
+  await sandbox.createDriver(DRIVER, "Fábio Teixeira");
+  await phone.moveTo(near(0, 0));
+  await signIn(page, DRIVER);
+  await page.getByRole("button", { name: "Ficar online" }).click();
+  await expect(page.getByText("Você está online")).toBeVisible();
+  const fault = await sandbox.addFault({
+    method: "POST",
+    path: "/api/v1/rpc/update_driver_position*",
+    mode: "status",
+    status: 503,
+    count: 1,
+  });
+  // The first send of a fix comes at least 5 s after going online.
+  await page.waitForTimeout(5_500);
+
+  const parked = near(40, 0);
+  await phone.moveTo(parked);
+  // The send failed, and no later fix comes: the car is parked.
+  await expect.poll(async () => (await sandbox.faults()).some((f) => f.id === fault.id)).toBe(false);
+  expect(await sandbox.positions(DRIVER)).toEqual([]);
+
+  // Retried on the timer within seconds; the fix the stream gave when going online goes with it.
+  await expect
+    .poll(async () => (await sandbox.positions(DRIVER)).map((p) => [p.lat, p.lng]).at(-1), {
+      timeout: 15_000,
+    })
+    .toEqual([parked.lat, parked.lng]);
+  await expect(page.getByText("Envio pendente")).toHaveCount(0);
+});

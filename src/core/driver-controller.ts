@@ -90,6 +90,7 @@ export class DriverController extends Observable {
         clearRides: () => desk.clear(),
         recordFix: (fix) => recorder.onFix(desk.currentRide, fix),
         flushTripEvents: () => recorder.flushTripEvents(),
+        rideReadyToStart: () => desk.currentRide?.isReadyToStart === true,
       },
     );
     const keeper = new SessionKeeper(state, services.api, services.sessionStore, logger, {
@@ -106,6 +107,7 @@ export class DriverController extends Observable {
       },
       forgetSession: () => {
         tracker.forgetSession();
+        recorder.stopRetrying();
         desk.clear();
       },
     });
@@ -177,6 +179,10 @@ export class DriverController extends Observable {
   }
   get pendingTripEventCount(): number {
     return this.recorder.pendingTripEventCount;
+  }
+  /** A send of positions or trip events failed and they wait for a retry, whatever the network says. */
+  get sendingDelayed(): boolean {
+    return this.tracker.positionsDelayed || this.recorder.tripEventsDelayed;
   }
   /** A new set on every change, so a screen holding the previous one sees it unchanged. */
   get visitedStops(): ReadonlySet<number> {

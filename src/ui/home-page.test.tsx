@@ -5,6 +5,7 @@ import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/trip-tracking";
 import { ride, sessionA } from "../core/testing/controller-harness";
+import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
 import { screenHarness } from "./testing/screen-harness";
@@ -164,6 +165,21 @@ describe("home screen: connection and device", () => {
     ).toBeTruthy();
     // Going offline stays possible without a network.
     expect(isDisabled(button("Ficar offline"))).toBe(false);
+  });
+
+  it("with the network up, says what waits after a failed send, until it goes out", async () => {
+    const h = await showOnline((h) => {
+      h.preferences.values.set(EVENTS, JSON.stringify([event("A").toJson()]));
+      h.backend.answerOnce("reportTripEvent", new ApiException(503, "unavailable"));
+    });
+    const text = "Guardado no celular: 1 ocorrência. O envio falhou e será tentado de novo automaticamente.";
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText("Envio pendente")).toBeTruthy();
+    expect(screen.queryByText("Sem internet")).toBeNull();
+
+    act(() => h.setConnected(false));
+    act(() => h.setConnected(true));
+    await waitFor(() => expect(screen.queryByText("Envio pendente")).toBeNull());
   });
 
   it("lists the integrity issues; developer options get a button to their settings", async () => {

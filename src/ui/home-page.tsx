@@ -13,7 +13,7 @@ import { errorFields } from "../core/shared/error-fields";
 import { useDriverController, useLogger } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { useControllerMessages } from "./home/controller-messages";
-import { DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
+import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
 import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { RideSection } from "./home/ride-section";
@@ -138,12 +138,19 @@ export function HomePage() {
             onDiagnostics={() => void DiagnosticsPage.open(context)}
             onSignOut={() => void confirmLogout(context, c)}
           />
-          {!c.networkAvailable && (
+          {!c.networkAvailable ? (
             <OfflineBanner
               queuedPositions={c.pendingLocationCount}
               queuedTripEvents={c.pendingTripEventCount}
               unconfirmedAction={c.pendingAction !== undefined}
             />
+          ) : (
+            c.sendingDelayed && (
+              <DelayedSendingBanner
+                queuedPositions={c.pendingLocationCount}
+                queuedTripEvents={c.pendingTripEventCount}
+              />
+            )
           )}
           {c.integrity.issues.length > 0 && (
             <DeviceIntegrityCard

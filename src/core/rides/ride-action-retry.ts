@@ -1,4 +1,4 @@
-import { ApiException, UnauthorizedException } from "../api/driver-api";
+import { isTransientFailure } from "../api/send-failures";
 
 /** How often a ride action is tried, and the pause that doubles after each failed attempt. */
 export class RideActionRetryPolicy {
@@ -13,17 +13,6 @@ export class RideActionRetryPolicy {
   delayAfter(attempt: number): number {
     return this.baseDelayMs * 2 ** (attempt - 1);
   }
-}
-
-/**
- * A failure that may pass by itself: no answer at all, a time-out, rate limiting or a server
- * error. A 401 or any other refusal answers the same on every attempt, and a missing position
- * does not come back within a few seconds.
- */
-export function isTransientFailure(error: unknown): boolean {
-  if (!(error instanceof ApiException) || error instanceof UnauthorizedException) return false;
-  const status = error.statusCode;
-  return status === -1 || status === 408 || status === 429 || status >= 500;
 }
 
 /**

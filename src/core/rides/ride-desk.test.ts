@@ -470,16 +470,26 @@ describe("trip events", () => {
   });
 
   it.each([
-    ["delivered", undefined, "Desvio informado à empresa.", 0],
+    ["delivered", undefined, "Desvio informado à empresa.", 0, true],
     [
       "kept offline",
       new ApiException(-1, "Erro de rede: no route"),
       "Desvio guardado. Será enviado quando a internet voltar.",
       1,
+      false,
     ],
-  ])("tells the driver a deviation was %s", async (_case, failure, message, queued) => {
+    [
+      "kept with the network up",
+      new ApiException(503, "unavailable"),
+      "Desvio guardado. Vamos reenviar automaticamente.",
+      1,
+      true,
+    ],
+  ])("tells the driver a deviation was %s", async (_case, failure, message, queued, connected) => {
     const h = await driverWithRide("in_progress");
     h.backend.answer("reportTripEvent", failure);
+    h.setConnected(connected);
+    await settle();
 
     await h.controller.reportDeviation("r1", DeviationReason.roadBlocked, "  obras na ponte ");
 

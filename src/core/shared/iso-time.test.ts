@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../testing/queue-fixtures";
 import { formatUtcTimestamp, parseIsoDateTime } from "./iso-time";
 
 describe("parseIsoDateTime", () => {
@@ -45,6 +46,43 @@ describe("parseIsoDateTime", () => {
     "2025-03-01T10:00:00+03:75",
     "2025-03-01T10:00:00-0260",
     "2025-03-01T10:00:00+24:00",
+  ])("rejects %j", (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+});
+
+describe("parseIsoDateTime on the form toISOString writes", () => {
+  it("reads back the instant of any date from 1970 to 2100 that the queues write", () => {
+    const random = seededRandom(11);
+    for (let i = 0; i < 2000; i += 1) {
+      const ms = Math.floor(random() * Date.UTC(2100, 0, 1));
+      expect(parseIsoDateTime(new Date(ms).toISOString())?.getTime()).toBe(ms);
+    }
+  });
+
+  it.each([
+    ["2024-02-29T23:59:59.999Z", Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ["2000-02-29T00:00:00.000Z", Date.UTC(2000, 1, 29)],
+    ["2025-12-31T00:00:00.001Z", Date.UTC(2025, 11, 31, 0, 0, 0, 1)],
+    // Two-digit years are not the 1900s.
+    ["0050-06-01T12:00:00.000Z", new Date("0050-06-01T12:00:00.000Z").getTime()],
+  ])("reads %s", (text, expected) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(expected);
+  });
+
+  it.each([
+    "2025-02-29T00:00:00.000Z",
+    "1900-02-29T00:00:00.000Z",
+    "2025-04-31T00:00:00.000Z",
+    "2025-00-10T00:00:00.000Z",
+    "2025-03-00T00:00:00.000Z",
+    "2025-03-01T24:00:00.000Z",
+    "2025-03-01T23:60:00.000Z",
+    "2025-03-01T23:59:60.000Z",
+    "2025-03-01T13:05:09.2x0Z",
+    "2025-03-01T13:05:09.250Y",
+    "2025-03-01X13:05:09.250Z",
+    "2O25-03-01T13:05:09.250Z",
   ])("rejects %j", (text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
   });

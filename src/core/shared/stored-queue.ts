@@ -17,14 +17,25 @@ export class PrefsQueueStore {
   }
 }
 
+/** The decoded items of one exact stored text, as the queue last read or wrote it. */
+interface DecodedCopy<T> {
+  readonly text: string | undefined;
+  readonly items: readonly T[];
+  /** The text is a JSON array of `items` to which one more element can be added as text. */
+  readonly appendable: boolean;
+}
+
 /**
- * What both queues share: one stored JSON array, read and written whole, every operation in
- * turn, and bound to the account that recorded its items.
+ * What both queues share: one stored JSON array, every operation in turn, bound to the account
+ * that recorded its items. The queue keeps a decoded copy of the text it last read or wrote and
+ * trusts it only while the stored text is exactly that text: anything else (another writer, a
+ * switch of accounts, a write that failed) is read and decoded again.
  */
 export abstract class StoredQueue<T> {
   private readonly turns = new SerialQueue();
   private readonly binding: QueueAccountBinding;
   private account: string | undefined;
+  private copy: DecodedCopy<T> | undefined;
 
   protected constructor(
     protected readonly store: PrefsQueueStore,
@@ -55,9 +66,22 @@ export abstract class StoredQueue<T> {
     return this.inTurn(() => this.load());
   }
 
+  /** How many items are stored. */
+  count(): Promise<number> {
+    return this.inTurn(async () => (await this.load()).length);
+  }
+
   /** The item queued first, or undefined when the queue is empty. */
   oldest(): Promise<T | undefined> {
     return this.inTurn(async () => (await this.load())[0]);
+  }
+
+  /**
+   * The number of items after the last operation that completed, without reading the store;
+   * 0 before the first. For deciding whether a retry is still due, never for what is sent.
+   */
+  get lastKnownCount(): number {
+    return this.copy?.items.length ?? 0;
   }
 
   protected get isBound(): boolean {
@@ -75,9 +99,53 @@ export abstract class StoredQueue<T> {
   protected abstract decode(element: unknown): T;
   protected abstract encode(item: T): unknown;
 
-  /** The stored items; any unreadable element makes the whole queue read as empty. */
+  /** The stored items, a list the caller may change; any unreadable element makes the whole queue read as empty. */
   protected async load(): Promise<T[]> {
     const text = await this.store.read(this.key);
+    const copy = this.copy;
+    if (copy !== undefined && copy.text === text) return [...copy.items];
+    const items = this.decodeText(text);
+    this.copy = {
+      text,
+      items,
+      appendable: text !== undefined && items.length > 0 && text.endsWith("]"),
+    };
+    return [...items];
+  }
+
+  protected async persist(items: readonly T[]): Promise<void> {
+    const text = items.length === 0 ? undefined : JSON.stringify(items.map((item) => this.encode(item)));
+    // A copy: the caller may go on changing its list.
+    await this.write(text, [...items]);
+  }
+
+  /**
+   * Stores `items` followed by `item`, where `items` is what `load` gave in this same turn and
+   * is unchanged. The stored text is extended by the new element's text instead of encoding
+   * every item again.
+   */
+  protected async persistAppended(items: readonly T[], item: T): Promise<void> {
+    const copy = this.copy;
+    const element = JSON.stringify(this.encode(item));
+    const all = [...items, item];
+    if (items.length === 0) {
+      await this.write(`[${element}]`, all);
+    } else if (copy?.appendable === true && copy.items.length === items.length && copy.text !== undefined) {
+      await this.write(`${copy.text.slice(0, -1)},${element}]`, all);
+    } else {
+      await this.persist(all);
+    }
+  }
+
+  /** `items` becomes the decoded copy of `text`: nobody may change it afterwards. */
+  private async write(text: string | undefined, items: readonly T[]): Promise<void> {
+    // Whether a failed write reached the store is unknown: the next operation reads it again.
+    this.copy = undefined;
+    await this.store.write(this.key, text);
+    this.copy = { text, items, appendable: text !== undefined };
+  }
+
+  private decodeText(text: string | undefined): T[] {
     if (!text) return [];
     try {
       const value: unknown = JSON.parse(text);
@@ -92,12 +160,5 @@ export abstract class StoredQueue<T> {
       });
       return [];
     }
-  }
-
-  protected async persist(items: readonly T[]): Promise<void> {
-    await this.store.write(
-      this.key,
-      items.length === 0 ? undefined : JSON.stringify(items.map((item) => this.encode(item))),
-    );
   }
 }

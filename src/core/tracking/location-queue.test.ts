@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
-import { ApiException } from "../api/driver-api";
+import { ApiException, UnauthorizedException } from "../api/driver-api";
 import { PrefsQueueStore } from "../shared/stored-queue";
+import type { LocationSnapshot } from "./location-client";
 import { LocationQueue, thinned } from "./location-queue";
 import {
   BASE_MS,
@@ -234,6 +235,170 @@ describe("LocationQueue.flush", () => {
     const queue = await boundLocationQueue(prefs);
     prefs.faults.fail("remove", new Error("io"), 1);
     await expect(queue.flush(async () => {})).rejects.toThrow("io");
+  });
+});
+
+describe("LocationQueue counts and its copy of the stored text", () => {
+  it("answers the number of stored fixes from each enqueue, thinning and refusals included", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 2999)) });
+    const queue = await boundLocationQueue(prefs);
+
+    expect(await queue.enqueue(fix(2999))).toBe(3000);
+    expect(await queue.enqueue(fix(3000))).toBe(2251);
+    expect(await queue.enqueue(fix(3001, { lat: Number.NaN }))).toBe(2251);
+    expect(await queue.count()).toBe(2251);
+  });
+
+  it("sees a stored text changed behind its back, and appends to what is stored now", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundLocationQueue(prefs);
+    await queue.enqueue(fix(1));
+    await queue.enqueue(fix(2));
+
+    prefs.values.set(LOCATIONS, storedLocations([5, 6, 7]));
+    expect(numbers(await queue.pending())).toEqual([5, 6, 7]);
+    // Same length, other content.
+    prefs.values.set(LOCATIONS, storedLocations([8, 9, 10]));
+    expect(await queue.enqueue(fix(11))).toBe(4);
+
+    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([8, 9, 10, 11]));
+  });
+
+  it("appends to a text another writer laid out differently and still stores valid JSON", async () => {
+    const spaced = `[\n  ${JSON.stringify(storedFix(1))} ,\n  ${JSON.stringify(storedFix(2))}\n]\n`;
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: spaced });
+    const queue = await boundLocationQueue(prefs);
+
+    await queue.enqueue(fix(3));
+
+    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([1, 2, 3].map(storedFix));
+  });
+
+  it("reads the store again after a write that failed, whether or not it reached the store", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1]) });
+    const queue = await boundLocationQueue(prefs);
+    await queue.pending();
+    prefs.faults.fail("set", new Error("disk full"), 1);
+    await expect(queue.enqueue(fix(2))).rejects.toThrow("disk full");
+
+    prefs.values.set(LOCATIONS, storedLocations([1, 2]));
+    expect(await queue.enqueue(fix(3))).toBe(3);
+    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1, 2, 3]));
+  });
+
+  it.each([
+    ["a heading above 360", { heading: 400 }, { heading: 0 }],
+    ["a negative accuracy", { accuracy: -3 }, { acc: null }],
+  ])(
+    "stores %s, which the backend refuses, as unknown and keeps the position",
+    async (_case, bad, stored) => {
+      const prefs = new MemoryPreferencesStore();
+      const logger = new RingBufferLogger();
+      const queue = await boundLocationQueue(prefs, "driver-a", logger);
+
+      await queue.enqueue(fix(1, bad));
+
+      expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), ...stored }]);
+      expect(logger.entries().map((entry) => entry.message)).toEqual([
+        "fix heading or accuracy out of range; stored as unknown",
+      ]);
+    },
+  );
+});
+
+describe("LocationQueue.flush and fixes the backend refuses for good", () => {
+  /** A backend that refuses, with `refusal`, every batch holding one of the fixes numbered `bad`. */
+  function refusing(bad: number[], refusal = () => new ApiException(422, "invalid point")) {
+    const calls: number[][] = [];
+    const delivered: number[] = [];
+    const send = (batch: LocationSnapshot[]) => {
+      calls.push(numbers(batch));
+      if (numbers(batch).some((n) => bad.includes(n))) return Promise.reject(refusal());
+      delivered.push(...numbers(batch));
+      return Promise.resolve();
+    };
+    return { send, calls, delivered };
+  }
+
+  it("drops only the refused fixes of a batch, sends the rest in order and stores nothing more", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 250)) });
+    const logger = new RingBufferLogger();
+    const queue = await boundLocationQueue(prefs, "driver-a", logger);
+    const backend = refusing([3, 210]);
+
+    const result = await queue.flush(backend.send);
+
+    expect(backend.delivered).toEqual(range(0, 250).filter((n) => n !== 3 && n !== 210));
+    expect(result).toEqual({ lastSyncedAt: fix(249).time, remaining: 0, sent: 248 });
+    expect(prefs.values.has(LOCATIONS)).toBe(false);
+    const drops = logger.entries().filter((entry) => entry.message.includes("dropped"));
+    expect(drops.map((entry) => entry.fields)).toEqual([
+      expect.objectContaining({ ts: fix(210).time.toISOString(), status: 422 }),
+      expect.objectContaining({ ts: fix(3).time.toISOString(), status: 422 }),
+    ]);
+    // Halving: each refused fix costs a few requests, not one per fix.
+    expect(backend.calls.length).toBeLessThan(40);
+  });
+
+  it("unblocks a queue whose oldest fix is refused, however often it is thinned", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 3000)) });
+    const queue = await boundLocationQueue(prefs);
+    await queue.enqueue(fix(3000));
+    const backend = refusing([0]);
+
+    const result = await queue.flush(backend.send);
+
+    expect(result.remaining).toBe(0);
+    expect(result.sent).toBe(2250);
+    expect(backend.delivered[0]).toBe(2);
+  });
+
+  it.each([
+    ["a 503", () => new ApiException(503, "unavailable")],
+    ["a 429", () => new ApiException(429, "slow down")],
+    ["a 401", () => new UnauthorizedException("expired")],
+  ])("keeps the batch whole at %s, splitting nothing", async (_case, failure) => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 10)) });
+    const queue = await boundLocationQueue(prefs);
+    const backend = refusing([4], failure);
+
+    expect(await queue.flush(backend.send)).toEqual({ remaining: 10, sent: 0 });
+    expect(backend.calls).toEqual([range(0, 10)]);
+  });
+
+  it("stops splitting at a failure that may pass, keeping everything not yet sent", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 8)) });
+    const queue = await boundLocationQueue(prefs);
+    let calls = 0;
+    const sent: number[] = [];
+
+    const result = await queue.flush((batch) => {
+      calls += 1;
+      // The whole batch is refused, its first half delivered, then the network goes.
+      if (calls === 1) return Promise.reject(new ApiException(400, "bad point"));
+      if (calls === 2) return Promise.resolve(void sent.push(...numbers(batch)));
+      return Promise.reject(new ApiException(-1, "offline"));
+    });
+
+    expect(sent).toEqual([0, 1, 2, 3]);
+    expect(result).toEqual({ lastSyncedAt: fix(3).time, remaining: 4, sent: 4 });
+    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([4, 5, 6, 7]));
+  });
+
+  it("spends a bounded number of requests per flush on a backend that refuses everything", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 400)) });
+    const queue = await boundLocationQueue(prefs);
+    const backend = refusing(range(0, 400));
+
+    const first = await queue.flush(backend.send);
+
+    expect(backend.calls.length).toBeLessThanOrEqual(80);
+    expect(first.sent).toBe(0);
+    expect(first.remaining).toBeLessThan(400);
+    expect(first.remaining).toBeGreaterThan(0);
+    // Later flushes go on where it stopped until nothing refused is left.
+    while ((await queue.flush(backend.send)).remaining > 0);
+    expect(await queue.count()).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Logger } from "../ports";
+import { isRefusedForGood } from "../api/send-failures";
 import { errorFields } from "../shared/error-fields";
 import type { LocationSnapshot } from "./location-client";
 import { formatUtcTimestamp, parseIsoDateTime } from "../shared/iso-time";
@@ -30,6 +31,21 @@ interface StoredFix {
   ts: string;
 }
 
+/** Requests a flush may spend splitting refused batches; the rest waits for the next flush. */
+const SPLIT_SENDS_PER_FLUSH = 64;
+
+/** What a flush has done so far; the list is what is still stored. */
+interface FlushProgress {
+  readonly list: LocationSnapshot[];
+  sent: number;
+  lastSyncedAt?: Date;
+  splitSends: number;
+}
+
+const usableHeading = (heading: number) => Number.isFinite(heading) && heading >= 0 && heading <= 360;
+const usableAccuracy = (accuracy: number | undefined) =>
+  accuracy === undefined || (Number.isFinite(accuracy) && accuracy >= 0);
+
 /** Accepted position fixes waiting to be delivered, oldest first, at most `maxItems` of them. */
 export class LocationQueue extends StoredQueue<LocationSnapshot> {
   constructor(
@@ -41,16 +57,28 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
   }
 
   /**
-   * Appends one fix and thins the queue to its capacity. A fix without a finite position or a
-   * valid time is not stored: written as JSON it would make the whole stored queue unreadable.
+   * Appends one fix, thins the queue to its capacity and answers how many fixes are stored.
+   * A fix without a finite position or a valid time is not stored: written as JSON it would
+   * make the whole stored queue unreadable. A heading or accuracy the backend would refuse is
+   * stored as unknown, keeping the position.
    */
-  enqueue(fix: LocationSnapshot): Promise<void> {
+  enqueue(fix: LocationSnapshot): Promise<number> {
     return this.inTurn(async () => {
+      const list = await this.load();
       if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng) || !Number.isFinite(fix.time.getTime())) {
         this.logger.warn("fix without a finite position or time; not queued");
-        return;
+        return list.length;
       }
-      const list = await this.load();
+      if (!usableHeading(fix.heading) || !usableAccuracy(fix.accuracy)) {
+        this.logger.info("fix heading or accuracy out of range; stored as unknown", {
+          heading: fix.heading,
+          accuracy: fix.accuracy ?? null,
+        });
+      }
+      if (list.length < this.maxItems) {
+        await this.persistAppended(list, fix);
+        return list.length + 1;
+      }
       list.push(fix);
       const kept = thinned(list, this.maxItems);
       if (kept.length < list.length) {
@@ -60,50 +88,95 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
         });
       }
       await this.persist(kept);
+      return kept.length;
     });
   }
 
   /**
-   * Sends the queue oldest first in batches, stopping at the first batch that fails; that batch
-   * stays at the head for the next flush. Each delivered batch is removed and the rest written
-   * back at once, so what was delivered is never sent again even if a later batch fails.
+   * Sends the queue oldest first in batches, stopping at the first batch that fails for a
+   * reason that may pass; that batch stays at the head for the next flush. A batch the backend
+   * refuses for good is split until the refused fixes are found: those are dropped, the rest
+   * sent. Each delivered or dropped part is removed and the rest written back at once, so what
+   * was delivered is never sent again even if a later batch fails.
    * `send` must not wait for an operation of this queue: that operation runs after the flush.
    */
   flush(send: LocationSender): Promise<LocationFlushResult> {
     return this.inTurn(async () => {
       const list = await this.load();
       if (!this.isBound) return { remaining: list.length, sent: 0 };
-      let lastSyncedAt: Date | undefined;
-      let sent = 0;
+      const progress: FlushProgress = { list, sent: 0, splitSends: 0 };
       while (list.length > 0) {
-        const batch = list.slice(0, LOCATION_BATCH_SIZE);
-        try {
-          await send(batch);
-        } catch (error) {
-          this.logger.info("location batch not delivered; kept for the next flush", {
-            batch: batch.length,
-            queued: list.length,
-            ...errorFields(error),
-          });
-          break;
-        }
-        lastSyncedAt = batch[batch.length - 1]!.time;
-        list.splice(0, batch.length);
-        await this.persist(list);
-        sent += batch.length;
+        if (!(await this.deliver(list.slice(0, LOCATION_BATCH_SIZE), send, progress))) break;
       }
+      const { lastSyncedAt, sent } = progress;
       return lastSyncedAt === undefined
         ? { remaining: list.length, sent }
         : { lastSyncedAt, remaining: list.length, sent };
     });
   }
 
+  /** Sends `batch`, the head of the list; false when the flush must stop here. */
+  private async deliver(
+    batch: LocationSnapshot[],
+    send: LocationSender,
+    progress: FlushProgress,
+  ): Promise<boolean> {
+    try {
+      await send(batch);
+    } catch (error) {
+      if (!isRefusedForGood(error)) {
+        this.logger.info("location batch not delivered; kept for the next flush", {
+          batch: batch.length,
+          queued: progress.list.length,
+          ...errorFields(error),
+        });
+        return false;
+      }
+      if (batch.length === 1) {
+        // Refused on its own: it would stay at the head, and thinning always keeps the oldest fix.
+        this.logger.warn("location fix refused by the backend; dropped", {
+          ts: formatUtcTimestamp(batch[0]!.time),
+          ...errorFields(error),
+        });
+        await this.removeHead(progress, 1);
+        return true;
+      }
+      if (progress.splitSends >= SPLIT_SENDS_PER_FLUSH) {
+        this.logger.info("location batch refused; the rest is split by the next flush", {
+          batch: batch.length,
+          queued: progress.list.length,
+          ...errorFields(error),
+        });
+        return false;
+      }
+      this.logger.info("location batch refused; split to find the refused fixes", {
+        batch: batch.length,
+        ...errorFields(error),
+      });
+      const half = Math.ceil(batch.length / 2);
+      progress.splitSends += 2;
+      return (
+        (await this.deliver(batch.slice(0, half), send, progress)) &&
+        (await this.deliver(batch.slice(half), send, progress))
+      );
+    }
+    progress.lastSyncedAt = batch[batch.length - 1]!.time;
+    progress.sent += batch.length;
+    await this.removeHead(progress, batch.length);
+    return true;
+  }
+
+  private async removeHead(progress: FlushProgress, count: number): Promise<void> {
+    progress.list.splice(0, count);
+    await this.persist(progress.list);
+  }
+
   protected encode(fix: LocationSnapshot): StoredFix {
     return {
       lat: fix.lat,
       lng: fix.lng,
-      heading: Number.isFinite(fix.heading) ? fix.heading : 0,
-      acc: fix.accuracy !== undefined && Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+      heading: usableHeading(fix.heading) ? fix.heading : 0,
+      acc: fix.accuracy !== undefined && usableAccuracy(fix.accuracy) ? fix.accuracy : null,
       ts: formatUtcTimestamp(fix.time),
     };
   }

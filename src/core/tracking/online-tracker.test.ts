@@ -528,3 +528,279 @@ describe("what tracking logs", () => {
     expect(logged(h, "position stream error")).toMatchObject([{ fields: { detail: "provider lost" } }]);
   });
 });
+
+describe("sending retried on a timer while items wait", () => {
+  /** Pauses at their full length: 5 s, 10 s, 20 s … */
+  beforeEach(() => {
+    vi.spyOn(Math, "random").mockReturnValue(0.999999);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("resends positions after a failed flush although the parked car brings no new fix", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    h.backend.answerOnce(
+      "updateLocation",
+      new ApiException(503, "unavailable"),
+      new ApiException(503, "unavailable"),
+    );
+
+    h.location.emit(fixNorth(0));
+    await settle();
+    expect(h.controller.pendingLocationCount).toBe(1);
+
+    // The second try 5 s later fails too, the third comes 10 s after it.
+    await elapse(5_000);
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(2);
+    await elapse(9_000);
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(2);
+    await elapse(1_000);
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(3);
+    expect(h.controller.pendingLocationCount).toBe(0);
+
+    // Everything went out: nothing is tried again.
+    await elapse(600_000);
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(3);
+  });
+
+  it("sends a fix queued within 5 s of the last flush once the car has stopped", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    h.location.emit(fixNorth(0));
+    await settle();
+    await elapse(1_000);
+    h.location.emit(fixNorth(20));
+    await settle();
+    expect(h.controller.pendingLocationCount).toBe(1);
+
+    await elapse(5_000);
+
+    expect(sentFixes(h).map((fix) => fix.lat)).toEqual([0, 20].map((m) => fixNorth(m).latitude));
+    expect(h.controller.pendingLocationCount).toBe(0);
+  });
+
+  it("sends positions kept from an earlier run of a driver who is signed in but offline", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    await h.locationQueue.bindAccount(sessionA.userId);
+    await h.locationQueue.enqueue({ lat: 1, lng: 2, heading: 0, time: new Date(), mocked: false });
+
+    await h.controller.start();
+    expect(h.controller.pendingLocationCount).toBe(1);
+    await elapse(5_000);
+
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(1);
+    expect(h.controller.pendingLocationCount).toBe(0);
+  });
+
+  it.each([
+    ["503", new ApiException(503, "unavailable")],
+    ["408", new ApiException(408, "request timeout")],
+    ["429", new ApiException(429, "too many requests")],
+  ])(
+    "resends a trip event answered %s with the network up, without waiting for another event",
+    async (_case, failure) => {
+      const h = controllerHarness({ stored: sessionA, storedOnline: true });
+      h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+      await h.controller.start();
+      h.backend.answerOnce("reportTripEvent", failure);
+
+      await h.controller.continueFromStop("r1", 0);
+      expect(h.controller.pendingTripEventCount).toBe(1);
+      expect(h.controller.sendingDelayed).toBe(true);
+
+      await elapse(5_000);
+
+      expect(h.backend.callsTo("reportTripEvent")).toHaveLength(2);
+      expect(h.controller.pendingTripEventCount).toBe(0);
+      expect(h.controller.sendingDelayed).toBe(false);
+    },
+  );
+
+  it("waits while the network is down, sends when it returns, and leaves no timer", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    const timersWhenIdle = vi.getTimerCount();
+    h.backend.answerOnce("updateLocation", new ApiException(-1, "offline"));
+    h.location.emit(fixNorth(0));
+    await settle();
+    h.setConnected(false);
+    await settle();
+
+    await elapse(600_000);
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(1);
+
+    h.setConnected(true);
+    await settle();
+    expect(h.backend.callsTo("updateLocation")).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(timersWhenIdle);
+  });
+
+  it("leaves no timer and sends nothing more once the driver signs out", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    h.backend.answer("updateLocation", new ApiException(503, "unavailable"));
+    h.backend.answer("reportTripEvent", new ApiException(503, "unavailable"));
+    h.location.emit(fixNorth(0));
+    await h.controller.reportDeviation("r1", DeviationReason.traffic, "");
+    await settle();
+    const tries = h.backend.calls.length;
+
+    await h.controller.logout();
+
+    expect(vi.getTimerCount()).toBe(0);
+    await elapse(600_000);
+    expect(h.backend.calls.slice(tries).map((call) => call.operation)).toEqual(["goOffline", "signOut"]);
+  });
+
+  it("logs each retry it schedules with its pause", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    h.backend.answerOnce("updateLocation", new ApiException(503, "unavailable"));
+    h.location.emit(fixNorth(0));
+    await settle();
+
+    expect(h.logger.entries().filter((entry) => entry.message.includes("retried later"))).toMatchObject([
+      { fields: { queued: 1, retryInMs: 5_000 } },
+    ]);
+  });
+});
+
+describe("a fix the backend would refuse", () => {
+  it.each([
+    ["a latitude beyond the pole", { latitude: 95 }],
+    ["a longitude past 180°", { longitude: -200 }],
+  ])("is ignored with %s: not shown, measured or queued", async (_case, overrides) => {
+    const h = await onlineDriver();
+    const before = h.controller.lastFix;
+
+    h.location.emit(fixNorth(0, overrides));
+    await settle();
+
+    expect(h.controller.lastFix).toBe(before);
+    expect(h.controller.pendingLocationCount).toBe(0);
+    expect(h.logger.entries().some((entry) => entry.message.startsWith("fix the backend would refuse"))).toBe(
+      true,
+    );
+  });
+
+  it("does not block the positions behind a batch the backend refuses for good", async () => {
+    const h = await onlineDriver();
+    h.setConnected(false);
+    await settle();
+    for (let i = 0; i < 5; i += 1) h.location.emit(fixNorth(20 * i));
+    await settle();
+    const refused = fixNorth(40).latitude;
+    h.backend.answer("updateLocations", (_session, fixes) =>
+      fixes.some((fix) => fix.lat === refused) ? Promise.reject(new ApiException(422, "invalid")) : undefined,
+    );
+    h.backend.answer("updateLocation", (_session, fix) =>
+      fix.lat === refused ? Promise.reject(new ApiException(422, "invalid")) : undefined,
+    );
+
+    h.setConnected(true);
+    await settle();
+
+    expect(h.controller.pendingLocationCount).toBe(0);
+    expect(h.controller.lastSyncedAt).toEqual(h.controller.lastFix?.time);
+  });
+});
+
+describe("the screen and the position", () => {
+  it("shows a new fix at once while the previous upload is still under way", async () => {
+    const h = await onlineDriver();
+    await elapse(5_000);
+    h.backend.answerOnce("updateLocation", () => new Promise<never>(() => undefined));
+    h.location.emit(fixNorth(0));
+    await settle();
+    const seen: (number | undefined)[] = [];
+    h.controller.addListener(() => seen.push(h.controller.lastFix?.lat));
+
+    h.location.emit(fixNorth(30));
+    await settle();
+
+    expect(seen[0]).toBe(fixNorth(30).latitude);
+  });
+});
+
+describe("fake GPS switched off again", () => {
+  it("goes online once the fresh fix is no longer simulated, without a restart", async () => {
+    const h = await onlineDriver();
+    h.location.emit(fixNorth(0, { mocked: true }));
+    await settle();
+    expect(h.controller.online).toBe(false);
+
+    h.location.currentPosition = { kind: "fix", position: fixNorth(0) };
+    await h.controller.goOnline();
+
+    expect(h.controller.errorMessage).toBeUndefined();
+    expect(h.controller.online).toBe(true);
+    expect(h.controller.integrity.issues).toEqual([]);
+  });
+
+  it("still refuses while the fresh fix is simulated, and other issues still block first", async () => {
+    const h = await onlineDriver();
+    h.location.emit(fixNorth(0, { mocked: true }));
+    await settle();
+    const goOnlineCalls = h.backend.callsTo("goOnline").length;
+
+    h.location.currentPosition = { kind: "fix", position: fixNorth(0, { mocked: true }) };
+    await h.controller.goOnline();
+    expect(h.controller.errorMessage).toBe(
+      "Um app de GPS falso está alterando sua localização. Desative-o para ficar online.",
+    );
+
+    h.probe.developerMode = true;
+    h.location.currentPosition = { kind: "fix", position: fixNorth(0) };
+    await h.controller.goOnline();
+    expect(h.controller.errorMessage).toBe(
+      "Desative as opções do desenvolvedor nas configurações do celular para ficar online.",
+    );
+    expect(h.backend.callsTo("goOnline")).toHaveLength(goOnlineCalls);
+    expect(h.controller.online).toBe(false);
+  });
+});
+
+describe("parked at the pickup of a ride ready to start", () => {
+  it("keeps the last fix young enough to start with, for as long as the car waits", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    h.backend.answer("fetchDriverRides", [ride("accepted")]);
+    await h.controller.start();
+    await h.controller.goOnline();
+    const requestsBefore = h.location.currentPositionRequests.length;
+
+    for (let second = 0; second < 600; second += 10) {
+      // The phone answers a one-shot request with a fix taken then; the stream brings none.
+      h.location.currentPosition = { kind: "fix", position: fixNorth(3) };
+      await elapse(10_000);
+      expect(h.controller.currentRide!.startCheck(h.controller.lastFix).kind).toBe("StartAllowed");
+    }
+    // About one request each 90 s, not one per check.
+    expect(h.location.currentPositionRequests.length - requestsBefore).toBeLessThanOrEqual(8);
+  });
+
+  it("asks again only every 30 s while no fix can be had, and says so once", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    h.backend.answer("fetchDriverRides", [ride("accepted")]);
+    await h.controller.start();
+    await h.controller.goOnline();
+    h.location.currentPosition = { kind: "error", error: new Error("provider unavailable") };
+    await elapse(90_000);
+    const requestsBefore = h.location.currentPositionRequests.length;
+
+    await elapse(120_000);
+
+    expect(h.location.currentPositionRequests.length - requestsBefore).toBeLessThanOrEqual(5);
+    expect(
+      h.logger.entries().filter((entry) => entry.message.startsWith("no fresh fix while parked")),
+    ).toHaveLength(1);
+  });
+
+  it("asks for no fix while no ride waits to start", async () => {
+    const h = await onlineDriver();
+    const requestsBefore = h.location.currentPositionRequests.length;
+    await elapse(600_000);
+    expect(h.location.currentPositionRequests.length).toBe(requestsBefore);
+  });
+});

@@ -1,12 +1,15 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { DriverFacingError, ErrorMessages } from "../api/error-messages";
 import type { Logger, Subscription } from "../ports";
+import { START_MAX_FIX_AGE_MS } from "../rides/rides";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
 import type { SecureSessionStore } from "../session/session-store";
 import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
+import { RetryBackoff } from "../shared/retry-backoff";
 import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./device-integrity";
+import { refusedPartOf } from "./fix-validity";
 import { FlushTiming } from "./flush-timing";
 import {
   BACKGROUND_NOTICE_REFUSED,
@@ -24,6 +27,14 @@ const GO_OFFLINE_FAILED = "Não foi possível colocar o motorista offline.";
 const MOCKED_LOCATION = "Um app de GPS falso está alterando sua localização. Desative-o para ficar online.";
 const NO_LOCATION_FOR_RIDE = " Sem localização, o trajeto da viagem pode não ser registrado.";
 const POSITIONS_NOT_SENT = "Não foi possível enviar as posições.";
+/**
+ * Parked, the stream's 10 m filter brings no fix; the last one would age past what the start
+ * check accepts. A one-shot fix is asked for this long after the last one, with time to spare
+ * for the request's own 15 s limit and the 10 s between checks.
+ */
+const START_FIX_REFRESH_AGE_MS = START_MAX_FIX_AGE_MS - 30_000;
+/** After a one-shot fix failed (no signal, or a permission it would ask for again), the next waits this long. */
+const START_FIX_RETRY_PAUSE_MS = 30_000;
 
 export interface OnlineTrackerServices {
   api: DriverBackend;
@@ -47,6 +58,8 @@ export interface OnlineTrackerJobs {
   /** An accepted fix, for the trip under way. */
   recordFix(fix: LocationSnapshot): void;
   flushTripEvents(): Promise<void>;
+  /** The current ride waits to be started at its pickup. */
+  rideReadyToStart(): boolean;
 }
 
 /**
@@ -64,12 +77,20 @@ export class OnlineTracker {
   private ridesRefreshTimer: ReturnType<typeof setInterval> | undefined;
   private networkSubscription: Subscription | undefined;
   private flushingLocations = false;
+  private readonly sendRetry: RetryBackoff;
+  private refreshingStartFix = false;
+  /** While one-shot fixes fail: when the next may be asked for. */
+  private startFixRetryAt: number | undefined;
 
   constructor(
     private readonly state: DriverState,
     private readonly services: OnlineTrackerServices,
     private readonly jobs: OnlineTrackerJobs,
-  ) {}
+  ) {
+    this.sendRetry = new RetryBackoff(() =>
+      detach(this.retryFlush(), services.logger, "location send retry"),
+    );
+  }
 
   get togglingOnline(): boolean {
     return this._togglingOnline;
@@ -79,6 +100,10 @@ export class OnlineTracker {
   }
   get pendingLocationCount(): number {
     return this._pendingLocationCount;
+  }
+  /** Positions wait after a send failed, with the network up or not; a retry is scheduled. */
+  get positionsDelayed(): boolean {
+    return this.sendRetry.failing && this._pendingLocationCount > 0;
   }
 
   /** Reads connectivity and follows its changes for the whole run. */
@@ -101,7 +126,8 @@ export class OnlineTracker {
       if (!state.profile) return;
     }
     await this.refreshDeviceIntegrity();
-    const issue = this._integrity.issues[0];
+    // A simulated position found earlier is judged again by the fresh fix taken below.
+    const issue = this._integrity.issues.find((found) => found.id !== "mockLocation");
     if (issue) {
       state.emitError(issue.message);
       return;
@@ -183,10 +209,10 @@ export class OnlineTracker {
         this.services.logger.info("position stream error; stream kept open", errorFields(error));
       },
     );
-    this.ridesRefreshTimer ??= setInterval(
-      () => detach(this.jobs.refreshRides(), this.services.logger, "ride refresh"),
-      this.ridesRefreshIntervalMs,
-    );
+    this.ridesRefreshTimer ??= setInterval(() => {
+      detach(this.jobs.refreshRides(), this.services.logger, "ride refresh");
+      detach(this.keepStartFixFresh(), this.services.logger, "start fix refresh");
+    }, this.ridesRefreshIntervalMs);
   }
 
   async stopTracking(): Promise<void> {
@@ -226,14 +252,19 @@ export class OnlineTracker {
     return this.services.locationQueue.bindAccount(userId);
   }
 
-  /** Fails when the stored queue cannot be read; the count then keeps its last value. */
+  /**
+   * Fails when the stored queue cannot be read; the count then keeps its last value. Fixes
+   * waiting for a signed-in driver get a send retry even if no new fix ever comes.
+   */
   async countQueuedFixes(): Promise<void> {
-    this._pendingLocationCount = (await this.services.locationQueue.pending()).length;
+    this._pendingLocationCount = await this.services.locationQueue.count();
+    if (this.state.session && this._pendingLocationCount > 0) this.sendRetry.ensureScheduled();
   }
 
   /** The session ended: what tracking kept for it goes. */
   forgetSession(): void {
     this.flushTiming.forget();
+    this.sendRetry.cancel();
     this._togglingOnline = false;
   }
 
@@ -258,6 +289,7 @@ export class OnlineTracker {
       if (state.isCurrent(session)) {
         this._pendingLocationCount = result.remaining;
         if (result.lastSyncedAt) state.lastSyncedAt = result.lastSyncedAt;
+        this.settleRetry(result.remaining > 0);
         state.notify();
       }
     } catch (error) {
@@ -265,10 +297,78 @@ export class OnlineTracker {
         "location flush failed in the phone's store; fixes stay queued",
         errorFields(error),
       );
+      if (state.isCurrent(session)) this.settleRetry(true);
     } finally {
       this.flushingLocations = false;
     }
     if (unauthorized) await this.jobs.expireSession(session);
+  }
+
+  /** After a flush: a retry while fixes wait, with a longer pause after each failure; none once all went out. */
+  private settleRetry(failed: boolean): void {
+    if (failed) {
+      const pauseMs = this.sendRetry.retryLater();
+      if (pauseMs !== undefined) {
+        this.services.logger.info("positions kept; sending retried later", {
+          queued: this._pendingLocationCount,
+          retryInMs: pauseMs,
+        });
+      }
+      return;
+    }
+    this.sendRetry.succeeded();
+    // Fixes queued while this flush ran were not part of it.
+    if (this.services.locationQueue.lastKnownCount > 0) this.sendRetry.ensureScheduled();
+  }
+
+  /** The retry timer's try: only with a session and a network, and never closer than 5 s to the last flush. */
+  private async retryFlush(): Promise<void> {
+    const state = this.state;
+    if (!state.session) {
+      this.sendRetry.cancel();
+      return;
+    }
+    if (!state.networkAvailable) {
+      // The network's return flushes; until then the timer only waits longer.
+      this.services.logger.debug("position retry deferred: no network", {
+        queued: this._pendingLocationCount,
+      });
+      this.sendRetry.retryLater();
+      return;
+    }
+    if (!this.flushTiming.claim()) {
+      this.sendRetry.ensureScheduled();
+      return;
+    }
+    await this.flushLocations();
+  }
+
+  /** While the current ride waits to be started, a one-shot fix before the last one is too old to start with. */
+  private async keepStartFixFresh(): Promise<void> {
+    const state = this.state;
+    const session = state.session;
+    if (!session || !state.online || this.refreshingStartFix || !this.jobs.rideReadyToStart()) return;
+    const lastFixAt = state.lastFix?.time.getTime();
+    if (lastFixAt !== undefined && Date.now() - lastFixAt < START_FIX_REFRESH_AGE_MS) return;
+    if (this.startFixRetryAt !== undefined && Date.now() < this.startFixRetryAt) return;
+    this.refreshingStartFix = true;
+    try {
+      const fix = await this.services.locationClient.requireCurrentSnapshot();
+      this.startFixRetryAt = undefined;
+      if (!state.isCurrent(session) || this.positionSubscription === undefined) return;
+      await this.onLocation(fix);
+    } catch (error) {
+      // Said once until a one-shot fix succeeds again.
+      if (this.startFixRetryAt === undefined) {
+        this.services.logger.info("no fresh fix while parked at the pickup; tried again later", {
+          retryInMs: START_FIX_RETRY_PAUSE_MS,
+          ...errorFields(error),
+        });
+      }
+      this.startFixRetryAt = Date.now() + START_FIX_RETRY_PAUSE_MS;
+    } finally {
+      this.refreshingStartFix = false;
+    }
   }
 
   /** The UI failure path of going online or offline: a 401 ends the session, the rest is worded. */
@@ -281,7 +381,13 @@ export class OnlineTracker {
   }
 
   private async rejectMockedFix(fix: LocationSnapshot): Promise<void> {
-    if (!fix.mocked) return;
+    if (!fix.mocked) {
+      if (this._integrity.mockLocationDetected) {
+        this.services.logger.info("fresh fix not simulated; the simulated-location issue cleared");
+        this._integrity = this._integrity.copyWith({ mockLocationDetected: false });
+      }
+      return;
+    }
     await this.refreshDeviceIntegrity(true);
     if (this._integrity.blocksOperation) throw new DriverFacingError(MOCKED_LOCATION);
   }
@@ -313,16 +419,29 @@ export class OnlineTracker {
     }
     // A simulated position is never stored or sent: it would put the car where it is not.
     if (fix.mocked) return;
+    const refused = refusedPartOf(fix);
+    if (refused !== undefined) {
+      this.services.logger.warn("fix the backend would refuse; ignored", { refused });
+      return;
+    }
 
+    // The screen follows the car at once; storing and sending may wait behind a slow upload.
     state.lastFix = fix;
     this.jobs.recordFix(fix);
-
-    await this.services.locationQueue.enqueue(fix);
-    this._pendingLocationCount = (await this.services.locationQueue.pending()).length;
     state.notify();
 
+    const queued = await this.services.locationQueue.enqueue(fix);
+    if (queued !== this._pendingLocationCount) {
+      this._pendingLocationCount = queued;
+      state.notify();
+    }
+
     if (!state.online || !state.networkAvailable) return;
-    if (!this.flushTiming.claim()) return;
+    if (!this.flushTiming.claim()) {
+      // Parked, no next fix may come to carry this one: the timer does.
+      if (queued > 0 && state.session) this.sendRetry.ensureScheduled();
+      return;
+    }
     await this.flushLocations();
   }
 

@@ -15,6 +15,18 @@ describe("TripEventQueue", () => {
     expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B"]);
   });
 
+  it("answers the stored count from each enqueue and sees a stored text changed behind its back", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const queue = await boundEventQueue(prefs);
+    expect(await queue.enqueue(event("A"))).toBe(1);
+    expect(await queue.enqueue(event("B"))).toBe(2);
+
+    prefs.values.set(EVENTS, JSON.stringify([event("X").toJson()]));
+    expect(await queue.enqueue(event("C"))).toBe(2);
+
+    expect(JSON.parse(prefs.values.get(EVENTS)!)).toEqual([event("X").toJson(), event("C").toJson()]);
+  });
+
   it("reads the whole queue as empty when one stored event is unreadable", async () => {
     const text = JSON.stringify([event("A").toJson(), { ...event("B").toJson(), stop_index: 2.5 }]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
@@ -58,6 +70,8 @@ describe("TripEventQueue", () => {
   it.each([
     ["401", new UnauthorizedException("expired")],
     ["503", new ApiException(503, "unavailable")],
+    ["408, a request time-out", new ApiException(408, "request timeout")],
+    ["429, rate limiting", new ApiException(429, "too many requests")],
     ["no network", new ApiException(-1, "offline")],
     ["a 3xx", new ApiException(304, "not modified")],
     ["a failure that is not an API error", new TypeError("fetch failed")],

@@ -1,4 +1,4 @@
-import { ApiException, UnauthorizedException } from "../api/driver-api";
+import { isRefusedForGood } from "../api/send-failures";
 import type { Logger } from "../ports";
 import { errorFields } from "../shared/error-fields";
 import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
@@ -16,11 +16,12 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
     super(store, TRIP_EVENTS_KEY, TRIP_EVENTS_OWNER_KEY, logger);
   }
 
-  enqueue(event: TripEvent): Promise<void> {
+  /** Appends one event and answers how many events are stored. */
+  enqueue(event: TripEvent): Promise<number> {
     return this.inTurn(async () => {
       const list = await this.load();
-      list.push(event);
-      await this.persist(list);
+      await this.persistAppended(list, event);
+      return list.length + 1;
     });
   }
 
@@ -46,6 +47,7 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
             });
             break;
           }
+          // Kept, it would block every event behind it for ever.
           this.logger.warn("trip event refused by the backend; dropped", {
             event: event.id,
             type: event.type,
@@ -70,17 +72,4 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
   protected decode(element: unknown): TripEvent {
     return TripEvent.fromJson(element);
   }
-}
-
-/**
- * A 4xx answer other than 401 will not change on a retry; keeping the event would block every
- * event behind it forever. A 401 ends the session and the event waits for the next sign-in.
- */
-function isRefusedForGood(error: unknown): boolean {
-  return (
-    error instanceof ApiException &&
-    !(error instanceof UnauthorizedException) &&
-    error.statusCode >= 400 &&
-    error.statusCode <= 499
-  );
 }

@@ -3,13 +3,16 @@ import type { Logger } from "../ports";
 import { ORIGIN_BOARDING_INDEX, type RideOffer } from "../rides/rides";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
+import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
+import { RetryBackoff } from "../shared/retry-backoff";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
 import { DestinationArrival, DestinationArrivalDetector, RideDistanceTracker } from "./trip-tracking";
 
 const DEVIATION_KEPT = "Desvio guardado. Será enviado quando a internet voltar.";
+const DEVIATION_KEPT_RETRYING = "Desvio guardado. Vamos reenviar automaticamente.";
 const DEVIATION_SENT = "Desvio informado à empresa.";
 const TRIP_EVENT_NOT_SENT = "Não foi possível enviar a ocorrência da viagem.";
 
@@ -30,6 +33,9 @@ export class TripRecorder {
   private _boardedStops: ReadonlySet<number> = new Set();
   private _pendingTripEventCount = 0;
   private flushing = false;
+  private readonly sendRetry = new RetryBackoff(() =>
+    detach(this.retryTripEvents(), this.logger, "trip-event send retry"),
+  );
 
   constructor(
     private readonly state: DriverState,
@@ -55,6 +61,10 @@ export class TripRecorder {
   }
   get pendingTripEventCount(): number {
     return this._pendingTripEventCount;
+  }
+  /** Events wait after a send failed; a retry is scheduled. */
+  get tripEventsDelayed(): boolean {
+    return this.sendRetry.failing && this._pendingTripEventCount > 0;
   }
 
   /** The current ride is now `next` (it was `previous`); no notification of its own. */
@@ -126,7 +136,12 @@ export class TripRecorder {
 
   /** Fails when the stored queue cannot be read; the count then keeps its last value. */
   async countQueuedEvents(): Promise<void> {
-    this._pendingTripEventCount = (await this.queue.pending()).length;
+    this._pendingTripEventCount = await this.queue.count();
+  }
+
+  /** The session ended: no retry is left for it. */
+  stopRetrying(): void {
+    this.sendRetry.cancel();
   }
 
   async flushTripEvents(): Promise<void> {
@@ -148,6 +163,7 @@ export class TripRecorder {
       });
       if (state.isCurrent(session)) {
         this._pendingTripEventCount = remaining;
+        this.settleRetry(remaining > 0);
         state.notify();
       }
     } catch (error) {
@@ -155,19 +171,52 @@ export class TripRecorder {
         "trip-event flush failed in the phone's store; events stay queued",
         errorFields(error),
       );
+      if (state.isCurrent(session)) this.settleRetry(true);
     } finally {
       this.flushing = false;
     }
     if (unauthorized) await this.jobs.expireSession(session);
   }
 
+  /** After a flush: a retry while events wait, with a longer pause after each failure; none once all went out. */
+  private settleRetry(failed: boolean): void {
+    if (failed) {
+      const pauseMs = this.sendRetry.retryLater();
+      if (pauseMs !== undefined) {
+        this.logger.info("trip events kept; sending retried later", {
+          queued: this._pendingTripEventCount,
+          retryInMs: pauseMs,
+        });
+      }
+      return;
+    }
+    this.sendRetry.succeeded();
+    // Events queued while this flush ran were not part of it.
+    if (this.queue.lastKnownCount > 0) this.sendRetry.ensureScheduled();
+  }
+
+  private async retryTripEvents(): Promise<void> {
+    const state = this.state;
+    if (!state.session) {
+      this.sendRetry.cancel();
+      return;
+    }
+    if (!state.networkAvailable) {
+      // The network's return flushes; until then the timer only waits longer.
+      this.logger.debug("trip-event retry deferred: no network", { queued: this._pendingTripEventCount });
+      this.sendRetry.retryLater();
+      return;
+    }
+    await this.flushTripEvents();
+  }
+
   private async record(event: TripEvent): Promise<void> {
-    await this.queue.enqueue(event.at(this.state.lastFix));
-    this._pendingTripEventCount = (await this.queue.pending()).length;
+    this._pendingTripEventCount = await this.queue.enqueue(event.at(this.state.lastFix));
     this.state.notify();
     await this.flushTripEvents();
     if (event.type === "deviation") {
-      this.state.infoMessage = this._pendingTripEventCount > 0 ? DEVIATION_KEPT : DEVIATION_SENT;
+      const kept = this.state.networkAvailable ? DEVIATION_KEPT_RETRYING : DEVIATION_KEPT;
+      this.state.infoMessage = this._pendingTripEventCount > 0 ? kept : DEVIATION_SENT;
       this.state.notify();
     }
   }

@@ -4,6 +4,7 @@ import {
   dateLine,
   gpsChip,
   greeting,
+  delayedSendingText,
   offlineBannerText,
   onlineStatusSubtitle,
   onlineStatusTitle,
@@ -41,6 +42,18 @@ describe("home screen texts", () => {
     [0, 0, true, "Guardado no celular: 1 ação de viagem. Enviaremos assim que a conexão voltar."],
   ])("offline banner with %i positions, %i events, action %s", (positions, events, action, text) => {
     expect(offlineBannerText(positions, events, action)).toBe(text);
+  });
+
+  it.each([
+    [2, 0, "Guardado no celular: 2 posições. O envio falhou e será tentado de novo automaticamente."],
+    [
+      1,
+      3,
+      "Guardado no celular: 1 posição e 3 ocorrências. O envio falhou e será tentado de novo automaticamente.",
+    ],
+    [0, 0, "O envio falhou e será tentado de novo automaticamente."],
+  ])("delayed-sending banner with %i positions and %i events", (positions, events, text) => {
+    expect(delayedSendingText(positions, events)).toBe(text);
   });
 
   it.each([

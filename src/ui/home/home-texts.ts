@@ -16,15 +16,27 @@ function counted(n: number, one: string, many: string): string {
   return n === 1 ? `1 ${one}` : `${n} ${many}`;
 }
 
-/** What the phone holds while there is no connection, in the driver's words. */
-export function offlineBannerText(positions: number, tripEvents: number, unconfirmedAction: boolean): string {
+function keptParts(positions: number, tripEvents: number): string[] {
   const parts: string[] = [];
   if (positions > 0) parts.push(counted(positions, "posição", "posições"));
   if (tripEvents > 0) parts.push(counted(tripEvents, "ocorrência", "ocorrências"));
+  return parts;
+}
+
+/** What the phone holds while there is no connection, in the driver's words. */
+export function offlineBannerText(positions: number, tripEvents: number, unconfirmedAction: boolean): string {
+  const parts = keptParts(positions, tripEvents);
   if (unconfirmedAction) parts.push("1 ação de viagem");
   if (parts.length === 0)
     return "O que você fizer fica salvo no celular e é enviado quando a conexão voltar.";
   return `Guardado no celular: ${parts.join(" e ")}. Enviaremos assim que a conexão voltar.`;
+}
+
+/** What waits on the phone after a send failed with the network up; the app retries by itself. */
+export function delayedSendingText(positions: number, tripEvents: number): string {
+  const parts = keptParts(positions, tripEvents);
+  const kept = parts.length === 0 ? "" : `Guardado no celular: ${parts.join(" e ")}. `;
+  return `${kept}O envio falhou e será tentado de novo automaticamente.`;
 }
 
 export function onlineStatusTitle(toggling: boolean, online: boolean): string {

@@ -2,13 +2,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
+import CloudSyncIcon from "@mui/icons-material/CloudSync";
 import DeveloperModeIcon from "@mui/icons-material/DeveloperMode";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
 import { colorScheme, stateColors } from "../theme";
-import { offlineBannerText } from "./home-texts";
+import { delayedSendingText, offlineBannerText } from "./home-texts";
 
 const problemLook = { bgcolor: colorScheme.errorContainer, color: colorScheme.onErrorContainer };
 const problemButton = {
@@ -56,6 +57,26 @@ export function OfflineBanner({
         <Typography variant="body2">
           {offlineBannerText(queuedPositions, queuedTripEvents, unconfirmedAction)}
         </Typography>
+      </IconRow>
+    </Banner>
+  );
+}
+
+/** With the network up: what a failed send left on the phone, which the app sends again by itself. */
+export function DelayedSendingBanner({
+  queuedPositions,
+  queuedTripEvents,
+}: {
+  queuedPositions: number;
+  queuedTripEvents: number;
+}) {
+  return (
+    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+      <IconRow icon={<CloudSyncIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Envio pendente
+        </Typography>
+        <Typography variant="body2">{delayedSendingText(queuedPositions, queuedTripEvents)}</Typography>
       </IconRow>
     </Banner>
   );

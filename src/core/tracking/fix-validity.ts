@@ -1,0 +1,13 @@
+import type { LocationSnapshot } from "./location-client";
+
+/**
+ * Which part of the fix the backend would refuse, or undefined when it takes the fix: a
+ * position off the earth's coordinates or not a number, or a time that is not one. Such a fix
+ * could never be delivered and says nothing true about where the car is.
+ */
+export function refusedPartOf(fix: LocationSnapshot): "position" | "time" | undefined {
+  if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return "position";
+  if (Math.abs(fix.lat) > 90 || Math.abs(fix.lng) > 180) return "position";
+  if (!Number.isFinite(fix.time.getTime())) return "time";
+  return undefined;
+}
