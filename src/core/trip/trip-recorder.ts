@@ -75,7 +75,7 @@ export class TripRecorder {
   /** One accepted fix: measured and checked against the stops while a trip is under way. */
   onFix(ride: RideOffer | undefined, fix: LocationSnapshot): void {
     if (ride?.isInProgress) {
-      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng);
+      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng, fix.time);
       this._visitedStops = ride.visitedStopsAfter(this._visitedStops, fix.lat, fix.lng);
     }
     this._arrival = this.arrivalDetector.evaluate(ride, fix);
