@@ -358,7 +358,8 @@ describe("home screen: rides", () => {
     const busy = await screen.findByRole("button", { name: "Enviando…" });
     expect(isDisabled(busy)).toBe(true);
     expect(screen.queryByRole("button", { name: "Continuar viagem" })).toBeNull();
-    await act(async () => release());
+    expect(screen.getByText("Você chegou à parada 1. Embarque: Carla.")).toBeTruthy();
+    act(() => release());
     expect(await screen.findByRole("button", { name: "Sinalizar desvio" })).toBeTruthy();
     expect(h.backend.callsTo("reportTripEvent").map(([, event]) => event.type)).toEqual([
       "boarding",
