@@ -18,6 +18,7 @@ import { OnlineTracker } from "./tracking/online-tracker";
 import { TripEventQueue } from "./trip/trip-event-queue";
 import { DeviationReason, type BoardingPassenger } from "./trip/trip-events";
 import { TripRecorder } from "./trip/trip-recorder";
+import { TripStateStore } from "./trip/trip-state-store";
 import { RideDistanceTracker, type DestinationArrival } from "./trip/trip-tracking";
 
 /** The services the entry point builds once and hands to the controller. */
@@ -63,6 +64,7 @@ export class DriverController extends Observable {
       services.api,
       tripEventQueue,
       services.distanceTracker ?? new RideDistanceTracker(),
+      new TripStateStore(services.preferences, logger),
       logger,
       { expireSession },
     );
@@ -99,7 +101,7 @@ export class DriverController extends Observable {
       applyRides: (rides) => desk.applyRides(rides),
       flushTripEvents: () => recorder.flushTripEvents(),
       bindQueues: async (userId) => {
-        await Promise.all([tracker.bindQueue(userId), recorder.bindQueue(userId)]);
+        await Promise.all([tracker.bindQueue(userId), recorder.bindAccount(userId)]);
       },
       countQueued: async () => {
         await tracker.countQueuedFixes();
@@ -109,6 +111,7 @@ export class DriverController extends Observable {
         tracker.forgetSession();
         recorder.stopRetrying();
         desk.clear();
+        recorder.forgetSession();
       },
     });
     this.state = state;
@@ -132,8 +135,9 @@ export class DriverController extends Observable {
   get togglingOnline(): boolean {
     return this.tracker.togglingOnline;
   }
+  /** A ride action runs, or a trip event the driver confirmed is being stored and sent. */
   get rideActionBusy(): boolean {
-    return this.state.rideActionBusy;
+    return this.state.rideActionBusy || this.recorder.busy;
   }
   get online(): boolean {
     return this.state.online;
@@ -193,6 +197,10 @@ export class DriverController extends Observable {
   }
   get boardedStops(): ReadonlySet<number> {
     return this.recorder.boardedStops;
+  }
+  /** The places of any listed ride whose boarding was answered: each ride's roll call is asked once. */
+  boardedStopsFor(rideId: string): ReadonlySet<number> {
+    return this.recorder.boardedStopsFor(rideId);
   }
 
   /** A ride is ready to start or under way; going offline then asks for confirmation. */
@@ -314,11 +322,12 @@ export class DriverController extends Observable {
     return this.desk.retryPendingRideAction();
   }
 
+  /** Answers whether the boarding is stored; when not, the driver has been told and may try again. */
   confirmBoarding(
     rideId: string,
     stopIndex: number | undefined,
     passengers: readonly BoardingPassenger[],
-  ): Promise<void> {
+  ): Promise<boolean> {
     return this.recorder.confirmBoarding(rideId, stopIndex, passengers);
   }
 
@@ -326,13 +335,13 @@ export class DriverController extends Observable {
     return this.recorder.continueFromStop(rideId, stopIndex);
   }
 
-  reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<void> {
-    return this.recorder.reportDeviation(rideId, reason, note);
+  async reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<void> {
+    await this.recorder.reportDeviation(rideId, reason, note);
   }
 
   /** Ends the trip before the destination: the reason reaches the queue before the finish is tried. */
   async finishWithDeviation(rideId: string, note: string): Promise<void> {
-    await this.recorder.reportDeviation(rideId, DeviationReason.earlyEnd, note);
+    if (!(await this.recorder.reportDeviation(rideId, DeviationReason.earlyEnd, note))) return;
     await this.desk.finishTrip(rideId);
   }
 }

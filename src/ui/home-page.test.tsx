@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/trip-tracking";
-import { ride, sessionA } from "../core/testing/controller-harness";
+import { RideStop } from "../core/rides/rides";
+import { ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
@@ -351,6 +352,37 @@ describe("home screen: rides", () => {
     await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(2));
   });
 
+  it("shows the ride's button busy while a stop's boarding uploads, and leaves the stop once", async () => {
+    let release!: () => void;
+    const upload = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    const stop = new RideStop({
+      address: "Rua da Parada, 200",
+      lat: ORIGIN.lat,
+      lng: ORIGIN.lng,
+      passengers: ["Carla"],
+    });
+    const h = await showOnline((h) => {
+      h.backend.answer("fetchDriverRides", [ride("in_progress", { stops: [stop] })]);
+      h.backend.answerOnce("reportTripEvent", () => upload);
+    });
+    act(() => h.location.emit(platformPosition({ latitude: ORIGIN.lat, longitude: ORIGIN.lng })));
+
+    await userEvent.click(await screen.findByRole("button", { name: "Confirmar embarque" }));
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na parada 1" });
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e continuar (1 de 1)" }));
+
+    const busy = await screen.findByRole("button", { name: "Enviando…" });
+    expect(isDisabled(busy)).toBe(true);
+    expect(screen.queryByRole("button", { name: "Continuar viagem" })).toBeNull();
+    expect(screen.getByText("Você chegou à parada 1. Embarque: Carla.")).toBeTruthy();
+    act(() => release());
+    expect(await screen.findByRole("button", { name: "Sinalizar desvio" })).toBeTruthy();
+    expect(h.backend.callsTo("reportTripEvent").map(([, event]) => event.type)).toEqual([
+      "boarding",
+      "stop_departed",
+    ]);
+  });
+
   it("the navigation button of a card opens navigation for that ride", async () => {
     await showOnline((h) =>
       h.backend.answer("fetchDriverRides", [
@@ -392,10 +424,11 @@ describe("home screen: ride section without a current ride", () => {
       visitedStops: new Set<number>(),
       departedStops: new Set<number>(),
       boardedStops: new Set<number>(),
+      boardedStopsFor: () => new Set<number>(),
       acceptAssignedRide: operation,
       startTrip: operation,
       finishTrip: operation,
-      confirmBoarding: operation,
+      confirmBoarding: () => Promise.resolve(true),
       continueFromStop: operation,
       reportDeviation: operation,
       finishWithDeviation: operation,

@@ -31,13 +31,21 @@ class FakeController implements RideFlowController {
   currentRide: RideOffer | undefined;
   visitedStops: ReadonlySet<number> = new Set();
   departedStops: ReadonlySet<number> = new Set();
-  boardedStops: ReadonlySet<number> = new Set();
+  /** Each ride's answered boarding places. */
+  readonly boardedByRide = new Map<string, ReadonlySet<number>>();
   arrival: Arrival = DestinationArrival.none;
   lastFix: LocationSnapshot | undefined;
   togglingOnline = false;
   rideActionBusy = false;
   failWith: Error | undefined;
+  /** What `confirmBoarding` answers: whether the boarding was stored. */
+  boardingStored = true;
   readonly calls: Call[] = [];
+
+  get boardedStops(): ReadonlySet<number> {
+    return this.boardedStopsFor(this.currentRide?.id ?? "");
+  }
+  boardedStopsFor = (rideId: string): ReadonlySet<number> => this.boardedByRide.get(rideId) ?? new Set();
 
   private record(...call: Call): Promise<void> {
     this.calls.push(call);
@@ -47,11 +55,14 @@ class FakeController implements RideFlowController {
   acceptAssignedRide = (rideId: string) => this.record("acceptAssignedRide", rideId);
   startTrip = (rideId: string) => this.record("startTrip", rideId);
   finishTrip = (rideId: string) => this.record("finishTrip", rideId);
-  confirmBoarding = (
+  confirmBoarding = async (
     rideId: string,
     stopIndex: number | undefined,
     passengers: readonly BoardingPassenger[],
-  ) => this.record("confirmBoarding", rideId, stopIndex, passengers);
+  ) => {
+    await this.record("confirmBoarding", rideId, stopIndex, passengers);
+    return this.boardingStored;
+  };
   continueFromStop = (rideId: string, stopIndex: number) =>
     this.record("continueFromStop", rideId, stopIndex);
   reportDeviation = (rideId: string, reason: DeviationReason, note: string) =>
@@ -160,6 +171,31 @@ describe("starting a pending ride", () => {
     expect(controller.calls).toEqual([]);
   });
 
+  it("asks a ride's own roll call when another ride is current and its origin was confirmed", async () => {
+    const next = makeRide("pending", { id: "r2", originPassengers: ["Bia"] });
+    const { controller, done } = setup(next, (c) => {
+      c.currentRide = makeRide("accepted", { originPassengers: ["Ana"] });
+      c.boardedByRide.set("r1", new Set([-1]));
+    });
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+    await done;
+    expect(controller.calls).toEqual([
+      ["confirmBoarding", "r2", undefined, [new BoardingPassenger("Bia", true)]],
+      ["acceptAssignedRide", "r2"],
+    ]);
+  });
+
+  it("does not ask again a ride's roll call answered while another ride was current", async () => {
+    const next = makeRide("pending", { id: "r2", originPassengers: ["Bia"] });
+    const { controller, done } = setup(next, (c) => {
+      c.currentRide = makeRide("accepted");
+      c.boardedByRide.set("r2", new Set([-1]));
+    });
+    await done;
+    expect(controller.calls).toEqual([["acceptAssignedRide", "r2"]]);
+  });
+
   it("stops when the screen that asked has gone while the early-start dialog was open", async () => {
     const ports = memoryDevicePorts();
     const controller = new FakeController();
@@ -213,7 +249,7 @@ describe("starting an accepted ride", () => {
 
   it("does not ask again about boarding already confirmed at the origin", async () => {
     const ride = makeRide("accepted", { originPassengers: ["Ana"] });
-    const { controller, done } = setup(ride, (c) => (c.boardedStops = new Set([-1])));
+    const { controller, done } = setup(ride, (c) => c.boardedByRide.set("r1", new Set([-1])));
     await done;
     expect(controller.calls).toEqual([["startTrip", "r1"]]);
   });
@@ -241,6 +277,35 @@ describe("a trip in progress", () => {
       ["continueFromStop", "r1", 1],
     ]);
   });
+
+  it.each([
+    [
+      "at the origin",
+      makeRide("accepted", { originPassengers: ["Ana"] }),
+      "Embarque na origem",
+      "Confirmar e iniciar (1 de 1)",
+      new Set<number>(),
+    ],
+    [
+      "at a stop",
+      makeRide("in_progress", { stops }),
+      "Embarque na parada 2",
+      "Confirmar e continuar (2 de 2)",
+      new Set([1]),
+    ],
+  ])(
+    "goes no further when the boarding %s could not be stored",
+    async (_case, ride, title, confirm, visited) => {
+      const { controller, done } = setup(ride, (c) => {
+        c.visitedStops = visited;
+        c.boardingStored = false;
+      });
+      const sheet = await screen.findByRole("dialog", { name: title });
+      await userEvent.click(within(sheet).getByRole("button", { name: confirm }));
+      await done;
+      expect(controller.calls.map(([operation]) => operation)).toEqual(["confirmBoarding"]);
+    },
+  );
 
   it("sends neither the boarding nor the departure when the stop's sheet is dismissed", async () => {
     const { ports, controller, done } = setup(makeRide("in_progress", { stops }), (c) => {

@@ -30,11 +30,14 @@ export interface RideFlowController extends RideActionSource {
   acceptAssignedRide(rideId: string): Promise<unknown>;
   startTrip(rideId: string): Promise<unknown>;
   finishTrip(rideId: string): Promise<unknown>;
+  /** Each ride's own answers, so a roll call is asked once per ride whichever ride is current. */
+  boardedStopsFor(rideId: string): ReadonlySet<number>;
+  /** Answers whether the boarding is stored; when not, the driver has been told. */
   confirmBoarding(
     rideId: string,
     stopIndex: number | undefined,
     passengers: readonly BoardingPassenger[],
-  ): Promise<unknown>;
+  ): Promise<boolean>;
   continueFromStop(rideId: string, stopIndex: number): Promise<unknown>;
   reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<unknown>;
   finishWithDeviation(rideId: string, note: string): Promise<unknown>;
@@ -170,10 +173,10 @@ async function start(
     );
     if (!confirmed || !context.isShown()) return;
   }
-  if (ride.needsBoardingAt(undefined, controller.boardedStops)) {
+  if (ride.needsBoardingAt(undefined, controller.boardedStopsFor(ride.id))) {
     const passengers = await askBoarding(context, ride, undefined);
     if (!passengers) return;
-    await controller.confirmBoarding(ride.id, undefined, passengers);
+    if (!(await controller.confirmBoarding(ride.id, undefined, passengers))) return;
   }
   if (acceptOnly) await controller.acceptAssignedRide(ride.id);
   else await controller.startTrip(ride.id);
@@ -188,10 +191,11 @@ async function inTrip(
   switch (action?.kind) {
     case "ContinueFromStop": {
       const i = action.stopIndex;
-      if (ride.needsBoardingAt(i, controller.boardedStops)) {
+      if (ride.needsBoardingAt(i, controller.boardedStopsFor(ride.id))) {
         const passengers = await askBoarding(context, ride, i);
         if (!passengers) return;
-        await controller.confirmBoarding(ride.id, i, passengers);
+        // Leaving the stop without its boarding stored would lose the roll call for good.
+        if (!(await controller.confirmBoarding(ride.id, i, passengers))) return;
       }
       await controller.continueFromStop(ride.id, i);
       return;

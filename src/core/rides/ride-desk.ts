@@ -92,8 +92,20 @@ export class RideDesk {
     }
   }
 
-  /** No notification of its own. */
+  /** The backend's list; no notification of its own. */
   applyRides(list: readonly RideOffer[]): void {
+    this.show(list);
+    this.recorder.keepTripsOf(list);
+  }
+
+  /** No rides and no pending action: the driver went offline or the session ended. */
+  clear(): void {
+    this._pendingAction = undefined;
+    // Not the backend's word on the rides: their trip state stays for when they are listed again.
+    this.show([]);
+  }
+
+  private show(list: readonly RideOffer[]): void {
     const previous = this._currentRide;
     const next = primaryRide(list);
     this.recorder.followRide(previous, next);
@@ -101,12 +113,6 @@ export class RideDesk {
     this._currentRide = next;
     const pending = this._pendingAction;
     if (pending && !pending.isStillApplicable(this.rideById(pending.rideId))) this._pendingAction = undefined;
-  }
-
-  /** No rides and no pending action: the driver went offline or the session ended. */
-  clear(): void {
-    this._pendingAction = undefined;
-    this.applyRides([]);
   }
 
   acceptAssignedRide(rideId: string): Promise<void> {

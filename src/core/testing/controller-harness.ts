@@ -73,16 +73,23 @@ export interface HarnessOptions {
   /** The stored online flag. */
   storedOnline?: boolean;
   connected?: boolean;
+  /**
+   * The app started again on the same phone: a new controller over the stores and the backend
+   * of an earlier harness (its session and online flag included), with a fresh location service.
+   */
+  restartOf?: { backend: ScriptedBackend; encrypted: MemoryEncryptedStore; preferences: MemoryPreferencesStore };
 }
 
 /** A controller over the real device adapters on in-memory ports and a scripted backend. */
 export function controllerHarness(options: HarnessOptions = {}) {
-  const backend = new ScriptedBackend();
-  const encrypted = new MemoryEncryptedStore({
-    ...(options.stored ? { driver_session_v1: JSON.stringify(options.stored.toJson()) } : {}),
-    ...(options.storedOnline !== undefined ? { driver_online_v1: String(options.storedOnline) } : {}),
-  });
-  const preferences = new MemoryPreferencesStore();
+  const backend = options.restartOf?.backend ?? new ScriptedBackend();
+  const encrypted =
+    options.restartOf?.encrypted ??
+    new MemoryEncryptedStore({
+      ...(options.stored ? { driver_session_v1: JSON.stringify(options.stored.toJson()) } : {}),
+      ...(options.storedOnline !== undefined ? { driver_online_v1: String(options.storedOnline) } : {}),
+    });
+  const preferences = options.restartOf?.preferences ?? new MemoryPreferencesStore();
   const location = new MemoryLocationService();
   const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
   const probe = new MemoryDeviceSafetyProbe();

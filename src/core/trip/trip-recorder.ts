@@ -6,15 +6,38 @@ import type { DriverSession } from "../session/models";
 import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
 import { RetryBackoff } from "../shared/retry-backoff";
+import { haversineMeters } from "../shared/geo";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
-import { DestinationArrival, DestinationArrivalDetector, RideDistanceTracker } from "./trip-tracking";
+import { emptyTripState, type RideMarks, type TripStateStore } from "./trip-state-store";
+import {
+  DestinationArrival,
+  DestinationArrivalDetector,
+  RideDistanceTracker,
+  type DistanceMeasurement,
+} from "./trip-tracking";
 
 const DEVIATION_KEPT = "Desvio guardado. Será enviado quando a internet voltar.";
 const DEVIATION_KEPT_RETRYING = "Desvio guardado. Vamos reenviar automaticamente.";
 const DEVIATION_SENT = "Desvio informado à empresa.";
 const TRIP_EVENT_NOT_SENT = "Não foi possível enviar a ocorrência da viagem.";
+const BOARDING_NOT_STORED = "Não foi possível registrar o embarque. Tente novamente.";
+const DEPARTURE_NOT_STORED = "Não foi possível registrar a saída da parada. Tente novamente.";
+const DEVIATION_NOT_STORED = "Não foi possível registrar o desvio. Tente novamente.";
+
+/**
+ * The distance under way is stored again once it has grown, or its last point moved, by this
+ * much. A crash between two writes loses at most this stretch's bends: after a restart the
+ * measurement goes on from the stored point, so the stretch still counts as a straight line.
+ */
+const SAVE_DISTANCE_EVERY_METERS = 100;
+
+const noMarks: RideMarks = Object.freeze({
+  visited: new Set<number>(),
+  boarded: new Set<number>(),
+  departed: new Set<number>(),
+});
 
 /** What the trip recorder asks of the session's keeper. */
 export interface TripRecorderJobs {
@@ -28,20 +51,29 @@ export interface TripRecorderJobs {
 export class TripRecorder {
   private readonly arrivalDetector = new DestinationArrivalDetector();
   private _arrival: DestinationArrival = DestinationArrival.none;
-  private _visitedStops: ReadonlySet<number> = new Set();
-  private _departedStops: ReadonlySet<number> = new Set();
-  private _boardedStops: ReadonlySet<number> = new Set();
+  /** Per ride, so a ride's answers stay its own whichever ride is current. */
+  private marks = new Map<string, RideMarks>();
+  private currentRideId: string | undefined;
   private _pendingTripEventCount = 0;
   private flushing = false;
   private readonly sendRetry = new RetryBackoff(() =>
     detach(this.retryTripEvents(), this.logger, "trip-event send retry"),
   );
 
+  /** Boardings and departures being recorded, so a second press for the same one does nothing. */
+  private readonly recording = new Set<string>();
+  private uploads = 0;
+  /** The account whose trip state is held, and its restore from the phone's store. */
+  private account: string | undefined;
+  private restoring: Promise<void> | undefined;
+  private savedDistance: DistanceMeasurement | undefined;
+
   constructor(
     private readonly state: DriverState,
     private readonly api: DriverBackend,
     private readonly queue: TripEventQueue,
     private readonly distanceTracker: RideDistanceTracker,
+    private readonly tripStates: TripStateStore,
     private readonly logger: Logger,
     private readonly jobs: TripRecorderJobs,
   ) {}
@@ -49,15 +81,19 @@ export class TripRecorder {
   get arrival(): DestinationArrival {
     return this._arrival;
   }
-  /** A new set on every change, so a screen holding the previous one sees it unchanged. */
+  /** Of the current ride; a new set on every change, so a screen holding the previous one sees it unchanged. */
   get visitedStops(): ReadonlySet<number> {
-    return this._visitedStops;
+    return this.marksOf(this.currentRideId).visited;
   }
   get departedStops(): ReadonlySet<number> {
-    return this._departedStops;
+    return this.marksOf(this.currentRideId).departed;
   }
   get boardedStops(): ReadonlySet<number> {
-    return this._boardedStops;
+    return this.marksOf(this.currentRideId).boarded;
+  }
+  /** The places of `rideId` whose boarding was answered, whether or not it is the current ride. */
+  boardedStopsFor(rideId: string): ReadonlySet<number> {
+    return this.marksOf(rideId).boarded;
   }
   get pendingTripEventCount(): number {
     return this._pendingTripEventCount;
@@ -67,6 +103,11 @@ export class TripRecorder {
     return this.sendRetry.failing && this._pendingTripEventCount > 0;
   }
 
+  /** A trip event the driver confirmed is being stored and sent. */
+  get busy(): boolean {
+    return this.uploads > 0;
+  }
+
   /** The current ride is now `next` (it was `previous`); no notification of its own. */
   followRide(previous: RideOffer | undefined, next: RideOffer | undefined): void {
     const sameRide = previous?.id === next?.id;
@@ -74,64 +115,119 @@ export class TripRecorder {
       previous !== undefined && next !== undefined && previous.normalizedStatus !== next.normalizedStatus;
     if (!sameRide || statusChanged) this._arrival = this.arrivalDetector.resetForRide(next);
     // A trip started between two refreshes, by this phone or on the server, is measured from here.
-    if (sameRide && next?.isInProgress && previous?.isReadyToStart) this.distanceTracker.start(next.id);
-    if (!sameRide) {
-      this._visitedStops = new Set();
-      this._departedStops = new Set();
-      this._boardedStops = new Set();
+    if (sameRide && next?.isInProgress && previous?.isReadyToStart) {
+      this.distanceTracker.start(next.id);
+      this.saveIfDistanceMoved();
     }
+    this.currentRideId = next?.id;
+  }
+
+  /**
+   * The backend's ride list: the trip state of a ride that has finished, or that the list no
+   * longer holds, is dropped. No notification of its own.
+   */
+  keepTripsOf(list: readonly RideOffer[]): void {
+    const open = new Set(list.filter((ride) => !ride.isFinished).map((ride) => ride.id));
+    let changed = false;
+    for (const rideId of [...this.marks.keys()]) {
+      if (open.has(rideId)) continue;
+      this.marks.delete(rideId);
+      changed = true;
+    }
+    const measured = this.distanceTracker.rideId;
+    if (measured !== undefined && !open.has(measured)) {
+      this.distanceTracker.clear(measured);
+      changed = true;
+    }
+    if (changed) void this.saveTripState();
   }
 
   /** One accepted fix: measured and checked against the stops while a trip is under way. */
   onFix(ride: RideOffer | undefined, fix: LocationSnapshot): void {
     if (ride?.isInProgress) {
-      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng);
-      this._visitedStops = ride.visitedStopsAfter(this._visitedStops, fix.lat, fix.lng);
+      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng, fix.time);
+      const marks = this.marksOf(ride.id);
+      const visited = ride.visitedStopsAfter(marks.visited, fix.lat, fix.lng);
+      if (visited !== marks.visited) {
+        this.marks.set(ride.id, { ...marks, visited });
+        void this.saveTripState();
+      } else {
+        this.saveIfDistanceMoved();
+      }
     }
     this._arrival = this.arrivalDetector.evaluate(ride, fix);
   }
 
   startMeasuring(rideId: string): void {
     this.distanceTracker.start(rideId);
+    this.saveIfDistanceMoved();
   }
 
   /** The kilometres measured for the ride; the measurement is forgotten once taken. */
   takeDistanceKm(rideId: string): number | undefined {
     const km = this.distanceTracker.distanceKmFor(rideId);
     this.distanceTracker.clear(rideId);
+    this.saveIfDistanceMoved();
     return km;
   }
 
+  /**
+   * Answers whether the boarding is stored. A place already answered for this ride is never
+   * sent again; a press while the same boarding is being recorded does nothing.
+   */
   async confirmBoarding(
     rideId: string,
     stopIndex: number | undefined,
     passengers: readonly BoardingPassenger[],
-  ): Promise<void> {
-    this._boardedStops = new Set([...this._boardedStops, stopIndex ?? ORIGIN_BOARDING_INDEX]);
-    this.state.notify();
-    await this.record(new TripEvent({ rideId, type: "boarding", stopIndex, passengers }));
+  ): Promise<boolean> {
+    const place = stopIndex ?? ORIGIN_BOARDING_INDEX;
+    if (this.marksOf(rideId).boarded.has(place)) return true;
+    return this.recordOnce(
+      ["boarding", rideId, place],
+      new TripEvent({ rideId, type: "boarding", stopIndex, passengers }),
+      BOARDING_NOT_STORED,
+      (marks) => ({ ...marks, boarded: new Set([...marks.boarded, place]) }),
+    );
   }
 
+  /** A stop already left, or being left, is never sent again for the ride. */
   async continueFromStop(rideId: string, stopIndex: number): Promise<void> {
-    this._departedStops = new Set([...this._departedStops, stopIndex]);
-    this.state.notify();
-    await this.record(new TripEvent({ rideId, type: "stop_departed", stopIndex }));
+    if (this.marksOf(rideId).departed.has(stopIndex)) return;
+    await this.recordOnce(
+      ["stop_departed", rideId, stopIndex],
+      new TripEvent({ rideId, type: "stop_departed", stopIndex }),
+      DEPARTURE_NOT_STORED,
+      (marks) => ({ ...marks, departed: new Set([...marks.departed, stopIndex]) }),
+    );
   }
 
-  async reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<void> {
+  /** Answers whether the deviation is stored. */
+  reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<boolean> {
     const trimmed = note.trim();
-    await this.record(
+    return this.record(
       new TripEvent({
         rideId,
         type: "deviation",
         reason: reason.code,
         note: trimmed === "" ? undefined : trimmed,
       }),
+      DEVIATION_NOT_STORED,
     );
   }
 
-  bindQueue(userId: string): Promise<void> {
-    return this.queue.bindAccount(userId);
+  /** The queue sends, and the trip state holds, what this account recorded; its trip state comes back. */
+  async bindAccount(userId: string): Promise<void> {
+    await Promise.all([this.queue.bindAccount(userId), this.restoreTripState(userId)]);
+  }
+
+  /** The session ended: its trip state stays stored for the account, and goes from memory. */
+  forgetSession(): void {
+    this.account = undefined;
+    this.restoring = undefined;
+    this.marks = new Map();
+    this.currentRideId = undefined;
+    this.distanceTracker.resume(undefined);
+    this.savedDistance = undefined;
   }
 
   /** Fails when the stored queue cannot be read; the count then keeps its last value. */
@@ -210,14 +306,109 @@ export class TripRecorder {
     await this.flushTripEvents();
   }
 
-  private async record(event: TripEvent): Promise<void> {
-    this._pendingTripEventCount = await this.queue.enqueue(event.at(this.state.lastFix));
+  private async recordOnce(
+    what: [string, string, number],
+    event: TripEvent,
+    notStored: string,
+    mark: (marks: RideMarks) => RideMarks,
+  ): Promise<boolean> {
+    const claim = JSON.stringify(what);
+    if (this.recording.has(claim)) return false;
+    this.recording.add(claim);
+    const account = this.account;
+    try {
+      return await this.record(event, notStored, async () => {
+        if (this.account !== account) return;
+        this.marks.set(event.rideId, mark(this.marksOf(event.rideId)));
+        await this.saveTripState();
+      });
+    } finally {
+      this.recording.delete(claim);
+    }
+  }
+
+  /**
+   * Queues the event and sends it, the driver seeing the busy state meanwhile. `onStored` runs
+   * once the event is safely queued: a stop is marked only then, so an event the phone could not
+   * store is asked again instead of being lost.
+   */
+  private async record(
+    event: TripEvent,
+    notStored: string,
+    onStored: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<boolean> {
+    this.uploads += 1;
     this.state.notify();
-    await this.flushTripEvents();
-    if (event.type === "deviation") {
-      const kept = this.state.networkAvailable ? DEVIATION_KEPT_RETRYING : DEVIATION_KEPT;
-      this.state.infoMessage = this._pendingTripEventCount > 0 ? kept : DEVIATION_SENT;
+    try {
+      try {
+        this._pendingTripEventCount = await this.queue.enqueue(event.at(this.state.lastFix));
+      } catch (error) {
+        this.logger.error("trip event not stored on the phone; the driver is asked to try again", {
+          type: event.type,
+          ...errorFields(error),
+        });
+        this.state.errorMessage = notStored;
+        return false;
+      }
+      await onStored();
+      this.state.notify();
+      await this.flushTripEvents();
+      if (event.type === "deviation") {
+        const kept = this.state.networkAvailable ? DEVIATION_KEPT_RETRYING : DEVIATION_KEPT;
+        this.state.infoMessage = this._pendingTripEventCount > 0 ? kept : DEVIATION_SENT;
+      }
+      return true;
+    } finally {
+      this.uploads -= 1;
       this.state.notify();
     }
   }
+
+  private marksOf(rideId: string | undefined): RideMarks {
+    return (rideId === undefined ? undefined : this.marks.get(rideId)) ?? noMarks;
+  }
+
+  /** Restores the account's trip state once; binding the same account again keeps what is held. */
+  private restoreTripState(userId: string): Promise<void> {
+    if (userId !== "" && userId === this.account && this.restoring) return this.restoring;
+    this.forgetSession();
+    if (userId === "") return Promise.resolve();
+    this.account = userId;
+    const restoring = this.tripStates.load(userId).then((stored) => {
+      if (this.account !== userId) return;
+      this.marks = new Map(stored.rides);
+      this.distanceTracker.resume(stored.distance);
+      this.savedDistance = stored.distance;
+    });
+    this.restoring = restoring;
+    return restoring;
+  }
+
+  /** Stores the trip state as it is now; never fails (the store logs what it could not write). */
+  private saveTripState(): Promise<void> {
+    const account = this.account;
+    if (account === undefined) return Promise.resolve();
+    const distance = this.distanceTracker.measurement();
+    this.savedDistance = distance;
+    return this.tripStates.save(account, { ...emptyTripState, rides: this.marks, distance });
+  }
+
+  private saveIfDistanceMoved(): void {
+    const now = this.distanceTracker.measurement();
+    const saved = this.savedDistance;
+    if (distanceMoved(saved, now)) void this.saveTripState();
+  }
+}
+
+function distanceMoved(
+  saved: DistanceMeasurement | undefined,
+  now: DistanceMeasurement | undefined,
+): boolean {
+  if (saved === undefined || now === undefined) return saved !== now;
+  if (saved.rideId !== now.rideId || saved.started !== now.started) return true;
+  if (Math.abs(now.meters - saved.meters) >= SAVE_DISTANCE_EVERY_METERS) return true;
+  if (saved.last === undefined || now.last === undefined) return saved.last !== now.last;
+  return (
+    haversineMeters(saved.last.lat, saved.last.lng, now.last.lat, now.last.lng) >= SAVE_DISTANCE_EVERY_METERS
+  );
 }

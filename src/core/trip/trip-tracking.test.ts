@@ -69,16 +69,91 @@ describe("RideDistanceTracker", () => {
     expect(tracker.lastLat).toBeCloseTo(latNorth(200), 12);
   });
 
-  it("ignores every fix after a long unseen drive until one comes back within 3 km", () => {
-    const tracker = new RideDistanceTracker();
-    tracker.start("r1");
-    drive(tracker, "r1", [
-      [0, 5],
-      [5000, 5],
-      [5100, 5],
-      [2900, 5],
-    ]);
-    expect(tracker.distanceKmFor("r1")).toBeCloseTo(2.9, 9);
+  describe("after a gap over 3 km", () => {
+    const T0 = Date.parse("2025-03-01T12:00:00.000Z");
+    /** Fixes of accuracy 5 going north from START, each `[metres from START, seconds after T0]`. */
+    function driveTimed(tracker: RideDistanceTracker, fixes: [number, number][]): void {
+      for (const [meters, seconds] of fixes)
+        tracker.onLocation("r1", 5, latNorth(meters), START.lng, new Date(T0 + seconds * 1000));
+    }
+
+    it.each<[string, [number, number][], number]>([
+      // 4 km in 3 min is 80 km/h: the tunnel is counted as the straight line, the drive goes on from there.
+      [
+        "a tunnel, confirmed by the next fix, at a drivable speed",
+        [
+          [0, 0],
+          [100, 10],
+          [4100, 190],
+          [4150, 192],
+          [5150, 240],
+        ],
+        5.15,
+      ],
+      // 4 km in 60 s is 240 km/h: the gap is not counted, but the drive after it is.
+      [
+        "a confirmed jump faster than 150 km/h",
+        [
+          [0, 0],
+          [100, 10],
+          [4100, 70],
+          [4150, 72],
+          [5150, 120],
+        ],
+        1.15,
+      ],
+      [
+        "a single wild fix between two ordinary ones",
+        [
+          [0, 0],
+          [100, 10],
+          [9000, 20],
+          [200, 30],
+          [300, 40],
+        ],
+        0.3,
+      ],
+      [
+        "two wild fixes far from each other, then a confirmed position",
+        [
+          [0, 0],
+          [100, 300],
+          [5000, 400],
+          [9500, 1000],
+          [9520, 1001],
+        ],
+        9.52,
+      ],
+    ])("%s", (_case, fixes, km) => {
+      const tracker = new RideDistanceTracker();
+      tracker.start("r1");
+      driveTimed(tracker, fixes);
+      expect(tracker.distanceKmFor("r1")).toBeCloseTo(km, 6);
+    });
+
+    it("neither starts nor confirms a jump with an imprecise fix", () => {
+      const tracker = new RideDistanceTracker();
+      tracker.start("r1");
+      const at = (seconds: number) => new Date(T0 + seconds * 1000);
+      tracker.onLocation("r1", 5, latNorth(0), START.lng, at(0));
+      tracker.onLocation("r1", 5, latNorth(4000), START.lng, at(200));
+      tracker.onLocation("r1", 80, latNorth(4010), START.lng, at(201));
+      expect(tracker.distanceKmFor("r1")).toBeUndefined();
+      tracker.onLocation("r1", 5, latNorth(4020), START.lng, at(202));
+      expect(tracker.distanceKmFor("r1")).toBeCloseTo(4.02, 6);
+    });
+
+    it("counts no gap whose time is unknown, and still measures on from the new position", () => {
+      const tracker = new RideDistanceTracker();
+      tracker.start("r1");
+      drive(tracker, "r1", [
+        [0, 5],
+        [5000, 5],
+        [5100, 5],
+        [5300, 5],
+      ]);
+      expect(tracker.distanceKmFor("r1")).toBeCloseTo(0.3, 9);
+    });
   });
 
   it("never reports a trip whose start it did not see, however far it went", () => {

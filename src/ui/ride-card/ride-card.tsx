@@ -65,14 +65,21 @@ function hint(
   arrived: boolean,
   arrival: DestinationArrival,
   inTripAction: InTripAction | undefined,
+  busy: boolean,
 ): ReactNode {
   if (inTripAction?.kind === "ContinueFromStop") {
     const i = inTripAction.stopIndex;
     const names = ride.stops[i]?.passengers ?? [];
+    // While the stop's boarding is being sent the button is busy: no instruction to press it.
+    const instruction = busy
+      ? "."
+      : inTripAction.needsBoarding
+        ? ". Confirme quem embarcou."
+        : '. Toque em "Continuar viagem" ao sair.';
     const text =
       `Você chegou à parada ${i + 1}` +
       (names.length > 0 ? `. Embarque: ${names.join(", ")}` : "") +
-      (inTripAction.needsBoarding ? ". Confirme quem embarcou." : '. Toque em "Continuar viagem" ao sair.');
+      instruction;
     return <NoticeBox tone="success" icon={<FlagIcon />} text={text} />;
   }
   if (arrived) {
@@ -166,7 +173,7 @@ export function RideCard({
         </Stack>
         <RouteTimeline ride={ride} visitedStops={visitedStops} />
         {startNotice(startCheck)}
-        {hint(ride, now, arrived, arrival, inTripAction)}
+        {hint(ride, now, arrived, arrival, inTripAction, busy)}
         {windowNotice !== undefined && (
           <NoticeBox tone="warning" icon={<ScheduleIcon />} text={windowNotice} />
         )}

@@ -1,0 +1,200 @@
+import type { Logger, PreferencesStore } from "../ports";
+import { errorFields } from "../shared/error-fields";
+import { parseIsoDateTime } from "../shared/iso-time";
+import { isJsonObject, ownField } from "../shared/json-guards";
+import { SerialQueue } from "../shared/serial-queue";
+import { ORIGIN_BOARDING_INDEX } from "../rides/rides";
+import type { DistanceMeasurement, MeasuredPoint } from "./trip-tracking";
+
+/** What the driver has done at a ride's places. */
+export interface RideMarks {
+  /** Stops the car has reached. */
+  readonly visited: ReadonlySet<number>;
+  /** Places whose boarding was answered: stop indexes, and -1 for the origin. */
+  readonly boarded: ReadonlySet<number>;
+  /** Stops the driver has left. */
+  readonly departed: ReadonlySet<number>;
+}
+
+/** The trip state an app restart must not lose: each ride's marks and the distance under way. */
+export interface TripState {
+  readonly rides: ReadonlyMap<string, RideMarks>;
+  readonly distance?: DistanceMeasurement | undefined;
+}
+
+export const emptyTripState: TripState = Object.freeze({ rides: new Map<string, RideMarks>() });
+
+/** Stored per account; the account's id is part of the key, so no driver sees another's trips. */
+export const TRIP_STATE_KEY = "trip_state_v1";
+
+export function tripStateKey(userId: string): string {
+  return `${TRIP_STATE_KEY}:${encodeURIComponent(userId)}`;
+}
+
+function hasMarks(marks: RideMarks): boolean {
+  return marks.visited.size > 0 || marks.boarded.size > 0 || marks.departed.size > 0;
+}
+
+/** The stored text, or undefined when nothing is worth keeping (the key is then removed). */
+export function encodeTripState(state: TripState): string | undefined {
+  const rides = [...state.rides]
+    .filter(([, marks]) => hasMarks(marks))
+    .map(([rideId, marks]) => ({
+      ride_id: rideId,
+      visited: [...marks.visited],
+      boarded: [...marks.boarded],
+      departed: [...marks.departed],
+    }));
+  const distance = state.distance;
+  if (rides.length === 0 && distance === undefined) return undefined;
+  return JSON.stringify({
+    rides,
+    distance:
+      distance === undefined
+        ? null
+        : {
+            ride_id: distance.rideId,
+            started: distance.started,
+            meters: distance.meters,
+            lat: distance.last?.lat ?? null,
+            lng: distance.last?.lng ?? null,
+            at: distance.last?.at?.toISOString() ?? null,
+          },
+  });
+}
+
+/** What a reading kept, and how many parts it could not read and left out. */
+export interface TripStateReading {
+  readonly state: TripState;
+  readonly unreadable: number;
+}
+
+/**
+ * Reads the stored text leniently: a ride entry or a distance that cannot be read is left out
+ * on its own, and a text that is not the stored form at all reads as no state.
+ */
+export function decodeTripState(text: string): TripStateReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { state: emptyTripState, unreadable: 1 };
+  }
+  if (!isJsonObject(value)) return { state: emptyTripState, unreadable: 1 };
+  let unreadable = 0;
+  const rides = new Map<string, RideMarks>();
+  const entries = ownField(value, "rides");
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    const read = readRideEntry(entry);
+    if (read === undefined) unreadable += 1;
+    else rides.set(read[0], read[1]);
+  }
+  if (entries !== undefined && !Array.isArray(entries)) unreadable += 1;
+  const storedDistance = ownField(value, "distance");
+  const distance = storedDistance === null ? undefined : readDistance(storedDistance);
+  if (storedDistance !== null && distance === undefined) unreadable += 1;
+  return { state: { rides, ...(distance === undefined ? {} : { distance }) }, unreadable };
+}
+
+function readRideEntry(entry: unknown): [string, RideMarks] | undefined {
+  if (!isJsonObject(entry)) return undefined;
+  const rideId = ownField(entry, "ride_id");
+  if (typeof rideId !== "string" || rideId === "") return undefined;
+  return [
+    rideId,
+    {
+      visited: readPlaces(ownField(entry, "visited"), 0),
+      boarded: readPlaces(ownField(entry, "boarded"), ORIGIN_BOARDING_INDEX),
+      departed: readPlaces(ownField(entry, "departed"), 0),
+    },
+  ];
+}
+
+/** The integers of a list from `lowest` up; anything else in it is left out. */
+function readPlaces(value: unknown, lowest: number): ReadonlySet<number> {
+  if (!Array.isArray(value)) return new Set();
+  return new Set(value.filter((place): place is number => Number.isSafeInteger(place) && place >= lowest));
+}
+
+function readDistance(value: unknown): DistanceMeasurement | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const rideId = ownField(value, "ride_id");
+  const started = ownField(value, "started");
+  const meters = ownField(value, "meters");
+  if (typeof rideId !== "string" || rideId === "" || typeof started !== "boolean") return undefined;
+  if (typeof meters !== "number" || !Number.isFinite(meters) || meters < 0) return undefined;
+  const last = readPoint(value);
+  return { rideId, started, meters, ...(last === undefined ? {} : { last }) };
+}
+
+function readPoint(value: Readonly<Record<string, unknown>>): MeasuredPoint | undefined {
+  const lat = ownField(value, "lat");
+  const lng = ownField(value, "lng");
+  if (typeof lat !== "number" || typeof lng !== "number") return undefined;
+  if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) return undefined;
+  const storedAt = ownField(value, "at");
+  const at = typeof storedAt === "string" ? parseIsoDateTime(storedAt) : undefined;
+  return at === undefined ? { lat, lng } : { lat, lng, at };
+}
+
+/**
+ * The trip state in the preferences store. Writes run one after the other; a burst of saves
+ * writes only the newest state, and a state equal to the stored one is not written again.
+ * Neither loading nor saving ever fails: what cannot be read or written is logged.
+ */
+export class TripStateStore {
+  private readonly writes = new SerialQueue();
+  /** The newest text asked for, per key (undefined: remove the key). */
+  private readonly wanted = new Map<string, string | undefined>();
+  /** The text the key is known to hold, per key. */
+  private readonly stored = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly logger: Logger,
+  ) {}
+
+  async load(userId: string): Promise<TripState> {
+    const key = tripStateKey(userId);
+    let text: string | null;
+    try {
+      text = await this.prefs.get(key);
+    } catch (error) {
+      this.logger.warn("trip state unreadable in the phone's store; the trip goes on without it", {
+        ...errorFields(error),
+      });
+      return emptyTripState;
+    }
+    if (!this.wanted.has(key)) this.stored.set(key, text ?? undefined);
+    if (text === null || text === "") return emptyTripState;
+    const { state, unreadable } = decodeTripState(text);
+    if (unreadable > 0) {
+      // The next save replaces the text: what it held is lost, and support must be able to see that.
+      this.logger.warn("stored trip state partly unreadable; those parts ignored", {
+        unreadable,
+        rides: state.rides.size,
+        length: text.length,
+      });
+    }
+    return state;
+  }
+
+  save(userId: string, state: TripState): Promise<void> {
+    const key = tripStateKey(userId);
+    this.wanted.set(key, encodeTripState(state));
+    return this.writes.run(async () => {
+      const text = this.wanted.get(key);
+      if (this.stored.has(key) && this.stored.get(key) === text) return;
+      try {
+        if (text === undefined) await this.prefs.remove(key);
+        else await this.prefs.set(key, text);
+        this.stored.set(key, text);
+      } catch (error) {
+        this.stored.delete(key);
+        this.logger.warn("trip state not stored; a restart now would lose its latest change", {
+          ...errorFields(error),
+        });
+      }
+    });
+  }
+}
