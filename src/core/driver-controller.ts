@@ -106,7 +106,7 @@ export class DriverController extends Observable {
       },
       forgetSession: () => {
         tracker.forgetSession();
-        desk.clear();
+        desk.forgetSession();
       },
     });
     this.state = state;

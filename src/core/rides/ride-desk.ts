@@ -48,6 +48,8 @@ export class RideDesk {
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
   private _pendingAction: PendingRideAction | undefined;
+  /** Aborted when the session ends, so no retry pause outlives it. */
+  private sessionWork = new AbortController();
 
   constructor(
     private readonly state: DriverState,
@@ -109,6 +111,13 @@ export class RideDesk {
     this.applyRides([]);
   }
 
+  /** The session ended: actions waiting for a retry are given up, and nothing of it is kept. */
+  forgetSession(): void {
+    this.sessionWork.abort();
+    this.sessionWork = new AbortController();
+    this.clear();
+  }
+
   acceptAssignedRide(rideId: string): Promise<void> {
     return this.perform(rideId, RideAction.accept, ACCEPT_FAILED, async (session, ride) => {
       await this.jobs.ensureOnlineForRide(session);
@@ -119,12 +128,13 @@ export class RideDesk {
   /** `retryEvidence` is given only by a retry, which does not check the position again. */
   async startTrip(rideId: string, retryEvidence?: StartEvidence): Promise<void> {
     const ride = this.rideById(rideId);
-    if (!ride) {
+    const session = this.state.session;
+    if (!ride || !session) {
       this.state.emitError(NO_RIDE);
       return;
     }
     const evidence = retryEvidence ?? (await this.startEvidenceFor(ride));
-    if (!evidence) return;
+    if (!evidence || !this.state.isCurrent(session)) return;
     await this.perform(
       rideId,
       RideAction.start,
@@ -245,6 +255,7 @@ export class RideDesk {
     state.rideActionBusy = true;
     state.errorMessage = undefined;
     state.notify();
+    const signal = this.sessionWork.signal;
     try {
       await runWithRetries(
         this.retryPolicy,
@@ -256,10 +267,19 @@ export class RideDesk {
             delayMs,
             ...errorFields(error),
           }),
+        { signal, stillWanted: () => state.isCurrent(session) },
       );
       this.clearPendingFor(rideId);
       await this.refreshRides();
     } catch (error) {
+      if (!state.isCurrent(session)) {
+        // Signed out (or expired) meanwhile: nothing is kept for an account no longer here.
+        this.logger.info("ride action given up: the session ended", {
+          action: action.name,
+          ...errorFields(error),
+        });
+        return;
+      }
       await this.keepFailedAction(error, session, rideId, action, fallback, extras);
     } finally {
       state.rideActionBusy = false;

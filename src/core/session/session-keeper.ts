@@ -132,6 +132,7 @@ export class SessionKeeper {
   /** Always ends the session on the phone, whatever the backend answers or whether it answers. */
   async logout(): Promise<void> {
     const session = this.state.session;
+    if (session) this.state.endSession(session);
     if (session && this.state.online) {
       try {
         await this.api.goOffline(session);
