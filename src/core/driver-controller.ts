@@ -3,6 +3,7 @@ import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import { parseIsoDateTime } from "./shared/iso-time";
 import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
+import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
@@ -66,7 +67,8 @@ export class DriverController extends Observable {
       logger,
       { expireSession },
     );
-    const desk = new RideDesk(state, services.api, services.locationClient, recorder, logger, {
+    const keptActions = new KeptRideActionStore(services.preferences, logger);
+    const desk = new RideDesk(state, services.api, services.locationClient, recorder, keptActions, logger, {
       ensureOnlineForRide: (session) => this.tracker.ensureOnlineForRide(session),
       expireSession,
     });
@@ -98,8 +100,13 @@ export class DriverController extends Observable {
       applyRides: (rides) => desk.applyRides(rides),
       flushTripEvents: () => recorder.flushTripEvents(),
       bindQueues: async (userId) => {
-        await Promise.all([tracker.bindQueue(userId), recorder.bindQueue(userId)]);
+        await Promise.all([
+          tracker.bindQueue(userId),
+          recorder.bindQueue(userId),
+          desk.bindKeptAction(userId),
+        ]);
       },
+      resumeKeptAction: () => desk.resumeKeptAction(),
       countQueued: async () => {
         await tracker.countQueuedFixes();
         await recorder.countQueuedEvents();

@@ -3,9 +3,11 @@ import { ErrorMessages } from "../api/error-messages";
 import type { Logger } from "../ports";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
+import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
+import type { KeptRideActionStore } from "./kept-ride-action-store";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
 import { refusalMessage } from "./ride-labels";
 import {
@@ -48,6 +50,8 @@ export class RideDesk {
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
   private _pendingAction: PendingRideAction | undefined;
+  /** The pending action as read back from the phone's store, until it has been retried once. */
+  private restoredAction: PendingRideAction | undefined;
   /** Aborted when the session ends, so no retry pause outlives it. */
   private sessionWork = new AbortController();
 
@@ -56,6 +60,7 @@ export class RideDesk {
     private readonly api: DriverBackend,
     private readonly locationClient: DeviceLocationClient,
     private readonly recorder: TripRecorder,
+    private readonly keptActions: KeptRideActionStore,
     private readonly logger: Logger,
     private readonly jobs: RideDeskJobs,
   ) {}
@@ -102,20 +107,52 @@ export class RideDesk {
     this._rides = list;
     this._currentRide = next;
     const pending = this._pendingAction;
-    if (pending && !pending.isStillApplicable(this.rideById(pending.rideId))) this._pendingAction = undefined;
+    if (pending && !pending.isStillApplicable(this.rideById(pending.rideId))) this.setPending(undefined);
   }
 
-  /** No rides and no pending action: the driver went offline or the session ended. */
+  /** No rides and no pending action: the driver went offline. */
   clear(): void {
-    this._pendingAction = undefined;
+    this.setPending(undefined);
     this.applyRides([]);
   }
 
-  /** The session ended: actions waiting for a retry are given up, and nothing of it is kept. */
+  /**
+   * The session ended: actions waiting for a retry are given up. What the backend has not
+   * confirmed stays stored for the account, as its queued positions and events do, and comes
+   * back when it signs in again.
+   */
   forgetSession(): void {
     this.sessionWork.abort();
     this.sessionWork = new AbortController();
-    this.clear();
+    this.keptActions.unbind();
+    this._pendingAction = undefined;
+    this.restoredAction = undefined;
+    this.applyRides([]);
+  }
+
+  /**
+   * Binds the stored action to the account and reads it back as the pending action, unless one
+   * is already held or running; the ride list applied next drops it when it no longer applies.
+   */
+  async bindKeptAction(userId: string): Promise<void> {
+    await this.keptActions.bindAccount(userId);
+    const kept = await this.keptActions.load();
+    if (!kept || this._pendingAction || this.state.rideActionBusy) return;
+    this._pendingAction = kept;
+    this.restoredAction = kept;
+  }
+
+  /**
+   * After a restore: an action read back from the store is sent again once when the network is
+   * there, as the network's return would; without network it waits for that return.
+   */
+  async resumeKeptAction(): Promise<void> {
+    const restored = this.restoredAction;
+    this.restoredAction = undefined;
+    if (!restored || this._pendingAction !== restored) return;
+    if (!this.state.networkAvailable) return;
+    this.logger.info("ride action kept before a restart; sending it again", { action: restored.action.name });
+    await this.retryPendingRideAction();
   }
 
   acceptAssignedRide(rideId: string): Promise<void> {
@@ -166,7 +203,8 @@ export class RideDesk {
 
   async retryPendingRideAction(): Promise<void> {
     const pending = this._pendingAction;
-    if (!pending) return;
+    // One send at a time: a second trigger (the banner, the network, a restore) waits for the next.
+    if (!pending || this.state.rideActionBusy) return;
     switch (pending.action.name) {
       case "finish":
         await this.finishTrip(pending.rideId, pending.finishPayload);
@@ -257,6 +295,8 @@ export class RideDesk {
     state.notify();
     const signal = this.sessionWork.signal;
     try {
+      // Stored before the first request: a restart while it is under way finds it and sends it again.
+      await this.keptActions.save(new PendingRideAction({ rideId, action, message: fallback, ...extras }));
       await runWithRetries(
         this.retryPolicy,
         () => work(session, ride),
@@ -270,6 +310,7 @@ export class RideDesk {
         { signal, stillWanted: () => state.isCurrent(session) },
       );
       this.clearPendingFor(rideId);
+      await this.keptActions.save(this._pendingAction);
       await this.refreshRides();
     } catch (error) {
       if (!state.isCurrent(session)) {
@@ -281,6 +322,7 @@ export class RideDesk {
         return;
       }
       await this.keepFailedAction(error, session, rideId, action, fallback, extras);
+      if (state.isCurrent(session)) await this.keptActions.save(this._pendingAction);
     } finally {
       state.rideActionBusy = false;
       state.notify();
@@ -311,7 +353,7 @@ export class RideDesk {
         ...errorFields(error),
       });
       state.errorMessage = message;
-      this._pendingAction = kept;
+      this.setPending(kept);
     } else {
       // The ride has moved on, for instance because the backend had already applied the action.
       this.logger.info("ride action failed but the ride has moved on; not kept", {
@@ -323,6 +365,13 @@ export class RideDesk {
   }
 
   private clearPendingFor(rideId: string): void {
-    if (this._pendingAction?.rideId === rideId) this._pendingAction = undefined;
+    if (this._pendingAction?.rideId === rideId) this.setPending(undefined);
+  }
+
+  /** The pending action, written through to the phone's store. */
+  private setPending(action: PendingRideAction | undefined): void {
+    if (this._pendingAction === action) return;
+    this._pendingAction = action;
+    detach(this.keptActions.save(action), this.logger, "storing the kept ride action");
   }
 }

@@ -73,6 +73,8 @@ export interface HarnessOptions {
   /** The stored online flag. */
   storedOnline?: boolean;
   connected?: boolean;
+  /** The preferences of an earlier run, for a restart of the app over the same stores. */
+  preferences?: MemoryPreferencesStore;
 }
 
 /** A controller over the real device adapters on in-memory ports and a scripted backend. */
@@ -82,7 +84,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     ...(options.stored ? { driver_session_v1: JSON.stringify(options.stored.toJson()) } : {}),
     ...(options.storedOnline !== undefined ? { driver_online_v1: String(options.storedOnline) } : {}),
   });
-  const preferences = new MemoryPreferencesStore();
+  const preferences = options.preferences ?? new MemoryPreferencesStore();
   const location = new MemoryLocationService();
   const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
   const probe = new MemoryDeviceSafetyProbe();
