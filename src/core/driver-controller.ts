@@ -315,6 +315,15 @@ export class DriverController extends Observable {
     return this.desk.retryPendingRideAction();
   }
 
+  /** The driver already agreed to start this ride before its scheduled time. */
+  hasConfirmedEarlyStart(rideId: string): boolean {
+    return this.desk.hasConfirmedEarlyStart(rideId);
+  }
+
+  noteEarlyStartConfirmed(rideId: string): void {
+    this.desk.noteEarlyStartConfirmed(rideId);
+  }
+
   confirmBoarding(
     rideId: string,
     stopIndex: number | undefined,

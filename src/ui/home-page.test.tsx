@@ -376,6 +376,8 @@ describe("home screen: ride section without a current ride", () => {
       visitedStops: new Set<number>(),
       departedStops: new Set<number>(),
       boardedStops: new Set<number>(),
+      hasConfirmedEarlyStart: () => false,
+      noteEarlyStartConfirmed: () => undefined,
       acceptAssignedRide: operation,
       startTrip: operation,
       finishTrip: operation,

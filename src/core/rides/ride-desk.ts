@@ -50,6 +50,8 @@ export class RideDesk {
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
   private _pendingAction: PendingRideAction | undefined;
+  /** Rides whose early start the driver has agreed to; the question is not asked twice. */
+  private earlyStartsConfirmed = new Set<string>();
   /** The pending action as read back from the phone's store, until it has been retried once. */
   private restoredAction: PendingRideAction | undefined;
   /** Aborted when the session ends, so no retry pause outlives it. */
@@ -127,7 +129,16 @@ export class RideDesk {
     this.keptActions.unbind();
     this._pendingAction = undefined;
     this.restoredAction = undefined;
+    this.earlyStartsConfirmed = new Set();
     this.applyRides([]);
+  }
+
+  hasConfirmedEarlyStart(rideId: string): boolean {
+    return this.earlyStartsConfirmed.has(rideId);
+  }
+
+  noteEarlyStartConfirmed(rideId: string): void {
+    this.earlyStartsConfirmed.add(rideId);
   }
 
   /**
