@@ -5,6 +5,7 @@ import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
 import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
+import type { RideEnd } from "./rides/ride-end";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
 import { SessionKeeper } from "./session/session-keeper";
@@ -176,6 +177,10 @@ export class DriverController extends Observable {
   get pendingAction(): PendingRideAction | undefined {
     return this.desk.pendingAction;
   }
+  /** How the last current ride ended (finished, or cancelled by the company), until dismissed. */
+  get rideEnd(): RideEnd | undefined {
+    return this.desk.rideEnd;
+  }
   get arrival(): DestinationArrival {
     return this.recorder.arrival;
   }
@@ -313,6 +318,11 @@ export class DriverController extends Observable {
 
   retryPendingRideAction(): Promise<void> {
     return this.desk.retryPendingRideAction();
+  }
+
+  /** The driver closed the notice of `end`. */
+  dismissRideEnd(end: RideEnd): void {
+    this.desk.dismissRideEnd(end);
   }
 
   /** The driver already agreed to start this ride before its scheduled time. */

@@ -102,7 +102,7 @@ describe("a ride action kept across a restart", () => {
     for (let m = 0; m <= 300; m += 100) before.location.emit(fixNorth(m));
     await settle();
     // The answer never comes: Android ends the app while the request is under way.
-    before.backend.answer("finishTrip", () => new Promise<void>(() => undefined));
+    before.backend.answer("finishTrip", () => new Promise<undefined>(() => undefined));
     void before.controller.finishTrip("r1");
     await settle();
     const sent = before.backend.firstCallTo("finishTrip")[2];

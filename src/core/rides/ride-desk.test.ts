@@ -506,6 +506,7 @@ describe("trip events", () => {
     const queuedAtFinish: number[] = [];
     h.backend.answer("finishTrip", () => {
       queuedAtFinish.push(h.controller.pendingTripEventCount);
+      return undefined;
     });
 
     await h.controller.finishWithDeviation("r1", "Passageiro desistiu");

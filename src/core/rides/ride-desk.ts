@@ -9,6 +9,7 @@ import type { DeviceLocationClient, LocationSnapshot } from "../tracking/locatio
 import type { TripRecorder } from "../trip/trip-recorder";
 import type { KeptRideActionStore } from "./kept-ride-action-store";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
+import type { FinishReceipt, RideEnd } from "./ride-end";
 import { refusalMessage } from "./ride-labels";
 import {
   PendingRideAction,
@@ -50,6 +51,10 @@ export class RideDesk {
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
   private _pendingAction: PendingRideAction | undefined;
+  /** How the last current ride ended, until the driver closes the notice. */
+  private _rideEnd: RideEnd | undefined;
+  /** When this phone saw each trip start, for the summary's duration when the backend gives none. */
+  private tripStartedAt = new Map<string, Date>();
   /** Rides whose early start the driver has agreed to; the question is not asked twice. */
   private earlyStartsConfirmed = new Set<string>();
   /** The pending action as read back from the phone's store, until it has been retried once. */
@@ -75,6 +80,16 @@ export class RideDesk {
   }
   get pendingAction(): PendingRideAction | undefined {
     return this._pendingAction;
+  }
+  get rideEnd(): RideEnd | undefined {
+    return this._rideEnd;
+  }
+
+  /** The driver closed the notice of `end`; a newer one stays. */
+  dismissRideEnd(end: RideEnd): void {
+    if (this._rideEnd !== end) return;
+    this._rideEnd = undefined;
+    this.state.notify();
   }
 
   /** A ride is ready to start or under way; going offline then asks for confirmation. */
@@ -106,6 +121,10 @@ export class RideDesk {
     const previous = this._currentRide;
     const next = primaryRide(list);
     this.recorder.followRide(previous, next);
+    if (previous && next?.id === previous.id && next.isInProgress && previous.isReadyToStart) {
+      this.tripStartedAt.set(next.id, new Date());
+    }
+    if (previous && next?.id !== previous.id) this.noteCancellation(previous, list);
     this._rides = list;
     this._currentRide = next;
     const pending = this._pendingAction;
@@ -130,6 +149,8 @@ export class RideDesk {
     this._pendingAction = undefined;
     this.restoredAction = undefined;
     this.earlyStartsConfirmed = new Set();
+    this._rideEnd = undefined;
+    this.tripStartedAt = new Map();
     this.applyRides([]);
   }
 
@@ -191,6 +212,7 @@ export class RideDesk {
         await this.jobs.ensureOnlineForRide(session);
         await this.api.startTrip(session, current.id, evidence);
         this.recorder.startMeasuring(current.id);
+        this.tripStartedAt.set(current.id, new Date());
       },
       { startEvidence: evidence },
     );
@@ -207,7 +229,10 @@ export class RideDesk {
       rideId,
       RideAction.finish,
       FINISH_FAILED,
-      (session, ride) => this.api.finishTrip(session, ride.id, payload),
+      async (session, ride) => {
+        const receipt = await this.api.finishTrip(session, ride.id, payload);
+        this.noteFinished(ride, payload, receipt);
+      },
       { finishPayload: payload },
     );
   }
@@ -227,6 +252,36 @@ export class RideDesk {
         await this.acceptAssignedRide(pending.rideId);
         return;
     }
+  }
+
+  /** The summary of a finish the backend has just confirmed, read before the list moves on. */
+  private noteFinished(ride: RideOffer, payload: FinishPayload, receipt: FinishReceipt | undefined): void {
+    const finishedAt = new Date();
+    const startedAt = ride.startedAt ?? this.tripStartedAt.get(ride.id);
+    const durationMs = startedAt ? finishedAt.getTime() - startedAt.getTime() : undefined;
+    const isCurrent = this._currentRide?.id === ride.id;
+    const visited = isCurrent
+      ? [...this.recorder.visitedStops].filter((i) => i >= 0 && i < ride.stops.length).length
+      : undefined;
+    this.tripStartedAt.delete(ride.id);
+    this._rideEnd = {
+      kind: "finished",
+      ride,
+      finishedAt,
+      ...(payload.actualDistanceKm !== undefined ? { distanceKm: payload.actualDistanceKm } : {}),
+      ...(receipt?.extraKm !== undefined ? { extraKm: receipt.extraKm } : {}),
+      ...(durationMs !== undefined && durationMs >= 0 ? { durationMs } : {}),
+      ...(visited !== undefined ? { stopsVisited: visited } : {}),
+    };
+  }
+
+  /** The ride that was current is listed as cancelled: the company called it off. */
+  private noteCancellation(previous: RideOffer, list: readonly RideOffer[]): void {
+    const now = list.find((ride) => ride.id === previous.id);
+    if (!now || now.normalizedStatus !== "cancelled" || previous.isFinished) return;
+    this.logger.info("the current ride was cancelled by the company", { status: previous.normalizedStatus });
+    this.tripStartedAt.delete(previous.id);
+    this._rideEnd = { kind: "cancelled", ride: now };
   }
 
   private rideById(rideId: string): RideOffer | undefined {
