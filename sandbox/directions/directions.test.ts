@@ -98,11 +98,7 @@ describe("directions refusals", () => {
   afterAll(() => t.close());
 
   const client = (key: string) =>
-    new DirectionsClient(key, {
-      directionsOrigin: t.url,
-      transport: new FetchHttpTransport(),
-      answerTimeoutMs: 2000,
-    });
+    new DirectionsClient(key, { directionsOrigin: t.url, transport: new FetchHttpTransport(), answerTimeoutMs: 2000 });
 
   it("serves a route over HTTP to the app's client", async () => {
     const r = await client(DEFAULT_MAPS_KEY).route(DEMO_POINT, at(-23.5664, -46.6701), [
