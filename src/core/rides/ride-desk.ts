@@ -380,7 +380,8 @@ export class RideDesk {
       await this.refreshRides();
     } catch (error) {
       if (!state.isCurrent(session)) {
-        // Signed out (or expired) meanwhile: nothing is kept for an account no longer here.
+        // Signed out (or expired) meanwhile: nothing more is done under it; what the store holds
+        // comes back when the account signs in again.
         this.logger.info("ride action given up: the session ended", {
           action: action.name,
           ...errorFields(error),
