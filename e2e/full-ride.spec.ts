@@ -70,7 +70,7 @@ test("a full ride: early start, boarding with a no-show, geofence, stop, deviati
   await expect(
     originBoarding.getByText("A empresa será avisada de que Bruno Dias não compareceu."),
   ).toBeVisible();
-  await originBoarding.getByRole("button", { name: "Confirmar e iniciar (1 de 2)" }).click();
+  await originBoarding.getByRole("button", { name: "Confirmar e aceitar (1 de 2)" }).click();
   await expect(originBoarding).toHaveCount(0);
 
   await expect.poll(async () => (await sandbox.ride(DRIVER, ride.id)).status).toBe("accepted");
@@ -87,12 +87,12 @@ test("a full ride: early start, boarding with a no-show, geofence, stop, deviati
   ).toBeVisible();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  // Back at the pickup the start goes through; boarding was already confirmed and is not asked again.
+  // Back at the pickup the start goes through: the early start and the boarding were answered at
+  // the accept and are not asked again.
   await phone.moveTo(origin);
   await expect(page.getByText("Você está no ponto de partida (0 m). Pode iniciar.")).toBeVisible();
   await press(page.getByRole("button", { name: "Iniciar viagem" }));
-  await early.getByRole("button", { name: "Iniciar agora" }).click();
-  await expect(page.getByRole("dialog", { name: "Embarque na origem" })).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect.poll(async () => (await sandbox.ride(DRIVER, ride.id)).status).toBe("in_progress");
   await expect(page.getByRole("button", { name: "Sinalizar desvio" })).toBeVisible();
 

@@ -91,9 +91,9 @@ test("offline: fixes, a boarding and a deviation are kept across a reload and al
   await expect(
     page.getByText("Você está sem internet. Vamos tentar de novo sozinhos quando a conexão voltar."),
   ).toBeVisible();
-  // The unconfirmed finish was held in memory only, as the controller keeps it.
+  // The unconfirmed finish was stored on the phone too, with its measured distance.
   await expect(banner).toHaveText(
-    `Guardado no celular: ${queuedPositions + atDestination.length} posições e 3 ocorrências. Enviaremos assim que a conexão voltar.`,
+    `Guardado no celular: ${queuedPositions + atDestination.length} posições e 3 ocorrências e 1 ação de viagem. Enviaremos assim que a conexão voltar.`,
   );
   // Nothing reached the server while offline.
   expect(await sandbox.tripEvents(ride.id)).toEqual([]);
@@ -151,9 +151,13 @@ test("offline: fixes, a boarding and a deviation are kept across a reload and al
   expect(deliveredBatches.some((batch) => batch.length === 200)).toBe(true);
   await expect(page.getByText(/^Guardado no celular/)).toHaveCount(0);
 
-  // The unconfirmed finish lived in memory only, so the driver finishes again, and it is billed once.
-  await phone.driveThrough([near(0, STEP_M * OFFLINE_FIXES + 200), near(0, STEP_M * OFFLINE_FIXES + 188)]);
-  await press(page.getByRole("button", { name: "Finalizar viagem" }));
+  // The finish kept before the reload went out by itself once the network was back: billed
+  // once, with the distance driven before the reload.
   await expect.poll(async () => (await sandbox.ride(DRIVER, ride.id)).status).toBe("completed");
-  expect(await sandbox.finishes(ride.id)).toHaveLength(1);
+  await expect(page.getByRole("dialog", { name: "Viagem finalizada" })).toBeVisible();
+  const finishes = await sandbox.finishes(ride.id);
+  expect(finishes).toHaveLength(1);
+  const driven = (STEP_M * OFFLINE_FIXES + 200) / 1000;
+  expect(Math.abs((finishes[0]?.actual_distance_km ?? 0) - driven)).toBeLessThan(0.05);
+  expect(haversineMeters({ lat: finishes[0]?.finish_lat ?? 0, lng: finishes[0]?.finish_lng ?? 0 }, destination)).toBeLessThan(5);
 });

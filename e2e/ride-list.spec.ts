@@ -81,6 +81,9 @@ test("a ride finished this morning listed first: the ride under way is the curre
   await expect(page.getByText("Chegou ao destino", { exact: true })).toBeVisible();
   await press(page.getByRole("button", { name: "Finalizar viagem" }));
   await expect.poll(async () => (await sandbox.ride(DRIVER, ride.id)).status).toBe("completed");
+  const summary = page.getByRole("dialog", { name: "Viagem finalizada" });
+  await summary.getByRole("button", { name: "Fechar" }).click();
+  await expect(summary).toHaveCount(0);
   await expect(titles).toHaveText(["Viagens encerradas (2)"]);
 
   // What the sandbox received for the ride under way, and nothing for the finished one.

@@ -178,8 +178,8 @@ describe("finish", () => {
       finishLng: ready.destLng,
       finishAccuracyM: 8,
     };
-    await t.api.finishTrip(driver, ready.id, payload);
-    await t.api.finishTrip(driver, ready.id, { actualDistanceKm: 30 });
+    const receipt = await t.api.finishTrip(driver, ready.id, payload);
+    const retried = await t.api.finishTrip(driver, ready.id, { actualDistanceKm: 30 });
 
     expect(await statusOf(ready.id)).toBe("completed");
     const booked = bookedKm({ lat: ready.originLat, lng: ready.originLng }, ready.stops, {
@@ -191,6 +191,20 @@ describe("finish", () => {
     expect(finish.booked_km).toBeCloseTo(booked, 3);
     expect(finish.extra_km).toBeCloseTo(9.5 - booked, 3);
     expect(finish.finish_lat).toBe(ready.destLat);
+    // Both answers say what was billed, the retried one the first finish's figures.
+    expect(receipt.extraKm).toBe(finish.extra_km);
+    expect(retried).toEqual(receipt);
+  });
+
+  it("lists when the trip started once its start is accepted", async () => {
+    expect(ready.startedAt).toBeUndefined();
+    const startedAt = t.clock.now();
+    await t.api.startTrip(driver, ready.id, evidenceNear(ready, 0, 5));
+    t.clock.advance(60_000);
+
+    const listed = (await t.api.fetchDriverRides(driver)).find((r) => r.id === ready.id);
+
+    expect(listed?.startedAt).toEqual(startedAt);
   });
 
   it("finishes again a ride the company reopened after its finish, keeping the newer finish", async () => {
@@ -205,9 +219,10 @@ describe("finish", () => {
 
   it("bills the booked distance when the driver drove less", async () => {
     await t.api.startTrip(driver, ready.id, evidenceNear(ready, 0, 5));
-    await t.api.finishTrip(driver, ready.id, { actualDistanceKm: 0.5 });
+    const receipt = await t.api.finishTrip(driver, ready.id, { actualDistanceKm: 0.5 });
     const [finish] = await finishes();
     expect(finish.extra_km).toBe(0);
+    expect(receipt).toEqual({ extraKm: 0 });
     expect(finish.booked_km).toBeGreaterThan(0.5);
   });
 });

@@ -177,9 +177,17 @@ export async function rideRoutes(
       const body = request.body;
       const ride = ownRide(body.p_ride_id, caller.id, reply);
       if (!ride) return;
-      // A finish retried after its answer was lost must neither fail nor bill the ride again.
-      if (ride.status === "completed" && findFinish(db, ride.id)?.driver_id === caller.id)
-        return { success: true };
+      // A finish retried after its answer was lost must neither fail nor bill the ride again;
+      // it is told what was billed the first time.
+      const earlier = ride.status === "completed" ? findFinish(db, ride.id) : undefined;
+      if (earlier?.driver_id === caller.id) {
+        return {
+          success: true,
+          booked_km: earlier.booked_km,
+          extra_km: earlier.extra_km,
+          fare_cents: earlier.fare_cents,
+        };
+      }
       if (!inProgress(ride.status)) {
         recordTransition(
           db,
@@ -228,7 +236,7 @@ export async function rideRoutes(
         },
         now(),
       );
-      return { success: true };
+      return { success: true, booked_km: fare.bookedKm, extra_km: fare.extraKm, fare_cents: fare.fareCents };
     },
   );
 

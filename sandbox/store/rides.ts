@@ -63,6 +63,8 @@ export interface RideJson {
   scheduled_at: string;
   scheduled_end_at: string | null;
   created_at: string;
+  /** When the trip's start was accepted; null before it, or for a ride seeded as under way. */
+  started_at: string | null;
   waypoints: Array<{ address: string; lat: number; lng: number; passengers: string[] }>;
   origin_passengers: string[];
 }
@@ -129,6 +131,7 @@ export function rideJson(db: SandboxDatabase, row: RideRow): RideJson {
     scheduled_at: row.scheduled_at,
     scheduled_end_at: row.scheduled_end_at,
     created_at: row.created_at,
+    started_at: startedAtOf(db, row.id),
     waypoints: stopsOf(db, row.id).map((s) => ({
       address: s.address,
       lat: s.lat,
@@ -137,6 +140,18 @@ export function rideJson(db: SandboxDatabase, row: RideRow): RideJson {
     })),
     origin_passengers: JSON.parse(row.origin_passengers) as string[],
   };
+}
+
+/** The time of the ride's last successful start. */
+function startedAtOf(db: SandboxDatabase, rideId: string): string | null {
+  const row = db
+    .prepare(
+      `SELECT created_at FROM ride_transitions
+       WHERE ride_id = ? AND to_status = 'in_progress' AND outcome = 'success'
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(rideId) as { created_at: string } | undefined;
+  return row?.created_at ?? null;
 }
 
 /**
@@ -207,9 +222,17 @@ export interface FinishRecord {
   fareCents: number;
 }
 
-export function findFinish(db: SandboxDatabase, rideId: string): { driver_id: string } | undefined {
-  return db.prepare("SELECT driver_id FROM ride_finishes WHERE ride_id = ?").get(rideId) as
-    { driver_id: string } | undefined;
+export interface StoredFinish {
+  driver_id: string;
+  booked_km: number;
+  extra_km: number;
+  fare_cents: number;
+}
+
+export function findFinish(db: SandboxDatabase, rideId: string): StoredFinish | undefined {
+  return db
+    .prepare("SELECT driver_id, booked_km, extra_km, fare_cents FROM ride_finishes WHERE ride_id = ?")
+    .get(rideId) as StoredFinish | undefined;
 }
 
 /**

@@ -3,7 +3,9 @@ import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import { parseIsoDateTime } from "./shared/iso-time";
 import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
+import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
+import type { RideEnd } from "./rides/ride-end";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
 import { SessionKeeper } from "./session/session-keeper";
@@ -68,7 +70,8 @@ export class DriverController extends Observable {
       logger,
       { expireSession },
     );
-    const desk = new RideDesk(state, services.api, services.locationClient, recorder, logger, {
+    const keptActions = new KeptRideActionStore(services.preferences, logger);
+    const desk = new RideDesk(state, services.api, services.locationClient, recorder, keptActions, logger, {
       ensureOnlineForRide: (session) => this.tracker.ensureOnlineForRide(session),
       expireSession,
     });
@@ -101,8 +104,13 @@ export class DriverController extends Observable {
       applyRides: (rides) => desk.applyRides(rides),
       flushTripEvents: () => recorder.flushTripEvents(),
       bindQueues: async (userId) => {
-        await Promise.all([tracker.bindQueue(userId), recorder.bindAccount(userId)]);
+        await Promise.all([
+          tracker.bindQueue(userId),
+          recorder.bindAccount(userId),
+          desk.bindKeptAction(userId),
+        ]);
       },
+      resumeKeptAction: () => desk.resumeKeptAction(),
       countQueued: async () => {
         await tracker.countQueuedFixes();
         await recorder.countQueuedEvents();
@@ -110,7 +118,7 @@ export class DriverController extends Observable {
       forgetSession: () => {
         tracker.forgetSession();
         recorder.stopRetrying();
-        desk.clear();
+        desk.forgetSession();
         recorder.forgetSession();
       },
     });
@@ -174,6 +182,10 @@ export class DriverController extends Observable {
   }
   get pendingAction(): PendingRideAction | undefined {
     return this.desk.pendingAction;
+  }
+  /** How the last current ride ended (finished, or cancelled by the company), until dismissed. */
+  get rideEnd(): RideEnd | undefined {
+    return this.desk.rideEnd;
   }
   get arrival(): DestinationArrival {
     return this.recorder.arrival;
@@ -320,6 +332,20 @@ export class DriverController extends Observable {
 
   retryPendingRideAction(): Promise<void> {
     return this.desk.retryPendingRideAction();
+  }
+
+  /** The driver closed the notice of `end`. */
+  dismissRideEnd(end: RideEnd): void {
+    this.desk.dismissRideEnd(end);
+  }
+
+  /** The driver already agreed to start this ride before its scheduled time. */
+  hasConfirmedEarlyStart(rideId: string): boolean {
+    return this.desk.hasConfirmedEarlyStart(rideId);
+  }
+
+  noteEarlyStartConfirmed(rideId: string): void {
+    this.desk.noteEarlyStartConfirmed(rideId);
   }
 
   /** Answers whether the boarding is stored; when not, the driver has been told and may try again. */

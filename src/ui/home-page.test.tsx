@@ -403,6 +403,62 @@ describe("home screen: rides", () => {
   });
 });
 
+describe("home screen: the end of a ride", () => {
+  const next = ride("accepted", {
+    id: "r2",
+    originAddress: "Rua Augusta, 200",
+    scheduledAt: new Date(Date.now() + 3_600_000),
+  });
+
+  it("sums up a confirmed finish once, then shows the next ride as current", async () => {
+    const h = await showOnline((h) => {
+      h.backend.answer("fetchDriverRides", [
+        ride("in_progress", { originAddress: "Av. Paulista, 1000" }),
+        next,
+      ]);
+      h.backend.answer("finishTrip", { extraKm: 1.2 });
+    });
+    h.backend.answer("fetchDriverRides", [ride("completed"), next]);
+
+    await act(() => h.controller.finishTrip("r1"));
+
+    const summary = await screen.findByRole("dialog", { name: "Viagem finalizada" });
+    expect(within(summary).getByText("KM extra cobrado: 1,2 km")).toBeTruthy();
+    expect(within(summary).getByText("Distância medida: não registrada")).toBeTruthy();
+    expect(
+      within(summary).getByText(/^Próxima viagem: (Hoje|Amanhã), \d\d:\d\d · Rua Augusta, 200$/),
+    ).toBeTruthy();
+    await userEvent.click(within(summary).getByRole("button", { name: "Ver próxima viagem" }));
+
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(h.controller.rideEnd).toBeUndefined();
+    expect(headings()).toContain("Viagem atual");
+    expect(screen.getByText("Rua Augusta, 200")).toBeTruthy();
+  });
+
+  it("tells the driver that the company cancelled the current ride", async () => {
+    const h = await showOnline((h) =>
+      h.backend.answer("fetchDriverRides", [
+        ride("accepted", { originAddress: "Av. Paulista, 1000", scheduledAt: new Date() }),
+      ]),
+    );
+    h.backend.answer("fetchDriverRides", [
+      ride("cancelled", { originAddress: "Av. Paulista, 1000", scheduledAt: new Date() }),
+    ]);
+
+    await act(() => h.controller.refreshRides());
+
+    const notice = await screen.findByRole("dialog", { name: "Viagem cancelada" });
+    expect(
+      within(notice).getByText(
+        /^A empresa cancelou a viagem com embarque em Av\. Paulista, 1000 \(Hoje, \d\d:\d\d\)\.$/,
+      ),
+    ).toBeTruthy();
+    await userEvent.click(within(notice).getByRole("button", { name: "Fechar" }));
+    await waitFor(() => expect(h.controller.rideEnd).toBeUndefined());
+  });
+});
+
 describe("home screen: ride section without a current ride", () => {
   function Section({ source }: { source: RideSectionSource }) {
     return <RideSection controller={source} context={useScreenContext()} now={new Date()} />;
@@ -425,6 +481,8 @@ describe("home screen: ride section without a current ride", () => {
       departedStops: new Set<number>(),
       boardedStops: new Set<number>(),
       boardedStopsFor: () => new Set<number>(),
+      hasConfirmedEarlyStart: () => false,
+      noteEarlyStartConfirmed: () => undefined,
       acceptAssignedRide: operation,
       startTrip: operation,
       finishTrip: operation,

@@ -16,6 +16,7 @@ import { useControllerMessages } from "./home/controller-messages";
 import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
 import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
+import { useRideEndNotice } from "./home/ride-end-dialog";
 import { RideSection } from "./home/ride-section";
 import { TopBar } from "./home/top-bar";
 import { SandboxOverlay } from "./dev/sandbox-overlay";
@@ -73,6 +74,7 @@ export function HomePage() {
   const lifecycle = useAppLifecycle();
   const now = useClock();
   useControllerMessages(controller);
+  useRideEndNotice(context, controller);
 
   useEffect(() => {
     const subscription = lifecycle.onResume(() => void controller.refreshDeviceIntegrity());

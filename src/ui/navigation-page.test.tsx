@@ -185,7 +185,7 @@ describe("navigation screen", () => {
   it("draws no route and no pins for a ride that needs no navigation", async () => {
     const h = await openNavigationPage({
       route: pickupRoute,
-      rides: [pickupRide(1000, { status: "completed" })],
+      rides: [pickupRide(1000, { status: "on_hold" })],
     });
     expect(h.finder.requests).toHaveLength(0);
     expect(map().querySelector("[data-polyline-id]")).toBeNull();
@@ -205,6 +205,20 @@ describe("navigation screen", () => {
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.location.openStreams).toHaveLength(streams - 1);
   });
+
+  it.each(["completed", "cancelled"])(
+    "closes itself when its ride is %s, for the home screen to tell how it ended",
+    async (status) => {
+      const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+      h.backend.answer("fetchDriverRides", [pickupRide(1000, { status })]);
+      await act(async () => {
+        await h.controller.refreshRides();
+        await settle();
+      });
+      expect(h.closed).toBe(true);
+      expect(h.wakeLock.enabled).toBe(false);
+    },
+  );
 
   it.each([
     ["the close button", () => userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }))],

@@ -84,7 +84,8 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   }, [mapsKey]);
 
   const ride = guidance.ride;
-  const gone = ride === undefined;
+  // A finished or cancelled ride has nothing left to guide to: the home screen tells how it ended.
+  const gone = ride === undefined || ride.isFinished;
   useEffect(() => {
     if (gone) page?.close();
   }, [gone, page]);

@@ -41,6 +41,10 @@ class FakeController implements RideFlowController {
   /** What `confirmBoarding` answers: whether the boarding was stored. */
   boardingStored = true;
   readonly calls: Call[] = [];
+  readonly earlyStarts = new Set<string>();
+
+  hasConfirmedEarlyStart = (rideId: string) => this.earlyStarts.has(rideId);
+  noteEarlyStartConfirmed = (rideId: string) => void this.earlyStarts.add(rideId);
 
   get boardedStops(): ReadonlySet<number> {
     return this.boardedStopsFor(this.currentRide?.id ?? "");
@@ -95,9 +99,12 @@ function fixNorth(meters: number, accuracy?: number): LocationSnapshot {
   };
 }
 
-function setup(ride: RideOffer, configure: (controller: FakeController) => void = () => undefined) {
+function setup(
+  ride: RideOffer,
+  configure: (controller: FakeController) => void = () => undefined,
+  controller = new FakeController(),
+) {
   const ports = memoryDevicePorts();
-  const controller = new FakeController();
   controller.currentRide = ride;
   configure(controller);
   const probe = createRef<ScreenContext>();
@@ -129,12 +136,44 @@ describe("starting a pending ride", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Iniciar agora" }));
     const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
     expect(within(sheet).getByText("Av. Paulista, 1000")).toBeTruthy();
-    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e aceitar (1 de 1)" }));
     await done;
     expect(controller.calls).toEqual([
       ["confirmBoarding", "r1", undefined, [new BoardingPassenger("Ana", true)]],
       ["acceptAssignedRide", "r1"],
     ]);
+  });
+
+  it("asks about the early start once: the start of the ride it accepted asks nothing more", async () => {
+    const pending = setup(makeRide("pending", { scheduledAt: inHours(3) }));
+    const dialog = await screen.findByRole("dialog", { name: "Iniciar antes do horário?" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Iniciar agora" }));
+    await pending.done;
+    pending.view.unmount();
+
+    const accepted = setup(makeRide("accepted", { scheduledAt: inHours(3) }), undefined, pending.controller);
+    await accepted.done;
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(accepted.controller.calls).toEqual([
+      ["acceptAssignedRide", "r1"],
+      ["startTrip", "r1"],
+    ]);
+  });
+
+  it("still asks about the early start of another ride, and of one whose question was cancelled", async () => {
+    const controller = new FakeController();
+    controller.earlyStarts.add("other");
+    const first = setup(makeRide("pending", { scheduledAt: inHours(3) }), undefined, controller);
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "Iniciar antes do horário?" })).getByRole("button", {
+        name: "Cancelar",
+      }),
+    );
+    await first.done;
+    first.view.unmount();
+
+    setup(makeRide("accepted", { scheduledAt: inHours(3) }), undefined, controller);
+    expect(await screen.findByRole("dialog", { name: "Iniciar antes do horário?" })).toBeTruthy();
   });
 
   it.each([
@@ -178,7 +217,7 @@ describe("starting a pending ride", () => {
       c.boardedByRide.set("r1", new Set([-1]));
     });
     const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
-    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e aceitar (1 de 1)" }));
     await done;
     expect(controller.calls).toEqual([
       ["confirmBoarding", "r2", undefined, [new BoardingPassenger("Bia", true)]],

@@ -27,6 +27,9 @@ export interface RideFlowController extends RideActionSource {
   readonly lastFix?: LocationSnapshot | undefined;
   readonly togglingOnline: boolean;
   readonly rideActionBusy: boolean;
+  /** The driver already agreed to start this ride before its time (asked once per ride). */
+  hasConfirmedEarlyStart(rideId: string): boolean;
+  noteEarlyStartConfirmed(rideId: string): void;
   acceptAssignedRide(rideId: string): Promise<unknown>;
   startTrip(rideId: string): Promise<unknown>;
   finishTrip(rideId: string): Promise<unknown>;
@@ -125,18 +128,22 @@ export async function confirmDialog(
   return answer === true;
 }
 
-/** The boarding sheet for the origin (no index) or for stop `stopIndex`. */
+/**
+ * The boarding sheet for the origin (no index) or for stop `stopIndex`. At the origin its button
+ * says what follows: accepting a scheduled ride, or starting the trip.
+ */
 function askBoarding(
   context: ScreenContext,
   ride: RideOffer,
   stopIndex: number | undefined,
+  acceptOnly = false,
 ): Promise<BoardingPassenger[] | undefined> {
   if (stopIndex === undefined) {
     return showBoardingSheet(context, {
       title: "Embarque na origem",
       address: ride.originAddress,
       names: ride.originPassengers,
-      confirmLabel: "Confirmar e iniciar",
+      confirmLabel: acceptOnly ? "Confirmar e aceitar" : "Confirmar e iniciar",
     });
   }
   const stop = ride.stops[stopIndex];
@@ -164,7 +171,8 @@ async function start(
     }
   }
   const untilStart = ride.scheduledAt.getTime() - now.getTime();
-  if (untilStart > EARLY_START_MS) {
+  // Asked at the accept and not again at the start of the same ride.
+  if (untilStart > EARLY_START_MS && !controller.hasConfirmedEarlyStart(ride.id)) {
     const confirmed = await confirmDialog(
       context,
       "Iniciar antes do horário?",
@@ -172,9 +180,10 @@ async function start(
       "Iniciar agora",
     );
     if (!confirmed || !context.isShown()) return;
+    controller.noteEarlyStartConfirmed(ride.id);
   }
   if (ride.needsBoardingAt(undefined, controller.boardedStopsFor(ride.id))) {
-    const passengers = await askBoarding(context, ride, undefined);
+    const passengers = await askBoarding(context, ride, undefined, acceptOnly);
     if (!passengers) return;
     if (!(await controller.confirmBoarding(ride.id, undefined, passengers))) return;
   }

@@ -527,8 +527,15 @@ describe("operations whose answer must report success", () => {
     expect(error).toMatchObject({ statusCode: 422, message: "Falha ao finalizar viagem." });
   });
 
-  it("a finish answered with success true passes", async () => {
-    server.replyJson(200, { success: true });
-    await expect(api().finishTrip(session, "ride-1", {})).resolves.toBeUndefined();
+  it.each<[string, Record<string, unknown>, object]>([
+    ["nothing billed", { success: true }, {}],
+    ["the extra km", { success: true, extra_km: 1.25, booked_km: 6 }, { extraKm: 1.25 }],
+    ["the extra km as a text", { success: true, extra_km: "0.5" }, { extraKm: 0.5 }],
+    ["no extra km", { success: true, extra_km: 0 }, { extraKm: 0 }],
+    ["a negative extra km, left out", { success: true, extra_km: -3 }, {}],
+    ["an extra km that is no number, left out", { success: true, extra_km: "muito" }, {}],
+  ])("a finish answered with success true passes, reading %s", async (_case, answer, receipt) => {
+    server.replyJson(200, answer);
+    await expect(api().finishTrip(session, "ride-1", {})).resolves.toEqual(receipt);
   });
 });

@@ -1,7 +1,8 @@
 import { formatUtcTimestamp } from "../shared/iso-time";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { DriverProfile, DriverSession, DriverStatus } from "../session/models";
-import { isJsonObject, textForm } from "../shared/json-guards";
+import { asNum, isJsonObject, ownField, textForm } from "../shared/json-guards";
+import type { FinishReceipt } from "../rides/ride-end";
 import { RideOffer, type FinishPayload, type StartEvidence } from "../rides/rides";
 import { HttpNetworkError, HttpTimeoutError, type HttpMethod, type HttpTransport } from "../ports";
 import type { TripEvent } from "../trip/trip-events";
@@ -51,7 +52,11 @@ export interface DriverBackend {
   fetchDriverRides(session: DriverSession): Promise<RideOffer[]>;
   startTrip(session: DriverSession, rideId: string, evidence: StartEvidence): Promise<void>;
   acceptAssignedRide(session: DriverSession, rideId: string): Promise<void>;
-  finishTrip(session: DriverSession, rideId: string, payload: FinishPayload): Promise<void>;
+  finishTrip(
+    session: DriverSession,
+    rideId: string,
+    payload: FinishPayload,
+  ): Promise<FinishReceipt | undefined>;
   reportTripEvent(session: DriverSession, event: TripEvent): Promise<unknown>;
 }
 
@@ -178,7 +183,7 @@ export class DriverApi implements DriverBackend {
     return this._transition(session, rideId, "accepted");
   }
 
-  async finishTrip(session: DriverSession, rideId: string, payload: FinishPayload): Promise<void> {
+  async finishTrip(session: DriverSession, rideId: string, payload: FinishPayload): Promise<FinishReceipt> {
     const body: JsonObject = {
       p_ride_id: rideId,
       p_driver_confirmed_cash: true,
@@ -192,6 +197,7 @@ export class DriverApi implements DriverBackend {
     if (payload.finishAccuracyM !== undefined) body.p_finish_accuracy_m = payload.finishAccuracyM;
     const answer = await this._send("POST", "rpc/complete_ride_payment_v2", body, session);
     DriverApi._requireSuccess(answer, "Falha ao finalizar viagem.");
+    return DriverApi._finishReceipt(answer);
   }
 
   reportTripEvent(session: DriverSession, event: TripEvent): Promise<unknown> {
@@ -229,6 +235,12 @@ export class DriverApi implements DriverBackend {
       session,
     );
     DriverApi._requireSuccess(answer, "Falha ao atualizar viagem.");
+  }
+
+  /** What a confirmed finish says it billed; a figure that is no number or negative is left out. */
+  private static _finishReceipt(answer: unknown): FinishReceipt {
+    const extraKm = isJsonObject(answer) ? asNum(ownField(answer, "extra_km")) : undefined;
+    return extraKm !== undefined && extraKm >= 0 ? { extraKm } : {};
   }
 
   /** The answer must be an object whose `success` is the boolean true; anything else is a refusal. */

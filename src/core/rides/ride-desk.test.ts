@@ -516,6 +516,7 @@ describe("trip events", () => {
     const queuedAtFinish: number[] = [];
     h.backend.answer("finishTrip", () => {
       queuedAtFinish.push(h.controller.pendingTripEventCount);
+      return undefined;
     });
 
     await h.controller.finishWithDeviation("r1", "Passageiro desistiu");
@@ -540,4 +541,50 @@ describe("trip events", () => {
     expect(h.controller.pendingTripEventCount).toBe(0);
     expect(reportedEvents(h)).toHaveLength(2);
   });
+});
+
+describe("signing out while a ride action waits", () => {
+  /** A pending ride whose accept is held up as `hold` says, with the driver signing out meanwhile. */
+  it.each<[string, (h: Harness) => () => void]>([
+    [
+      "in the pause before its retry",
+      (h) => {
+        h.backend.answerOnce("acceptAssignedRide", new ApiException(503, "Erro HTTP 503"));
+        return () => undefined;
+      },
+    ],
+    [
+      "while going online for it",
+      (h) => {
+        let answer: () => void = () => undefined;
+        h.backend.answerOnce(
+          "goOnline",
+          () => new Promise<unknown>((resolve) => (answer = () => resolve(undefined))),
+        );
+        return () => answer();
+      },
+    ],
+  ])(
+    "%s: no request with the ended session, the online flag false, no stream or timer",
+    async (_case, hold) => {
+      const h = await driverWithRide("pending", { storedOnline: false });
+      const release = hold(h);
+      const accepting = h.controller.acceptAssignedRide("r1");
+      await settle();
+
+      await h.controller.logout();
+      const callsAtSignOut = h.backend.calls.length;
+      release();
+      await elapse(10_000);
+      await accepting;
+
+      expect(h.backend.calls.slice(callsAtSignOut)).toEqual([]);
+      expect(h.encrypted.values.get("driver_online_v1") ?? "false").toBe("false");
+      expect(h.controller.online).toBe(false);
+      expect(h.location.openStreams).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(h.controller.pendingAction).toBeUndefined();
+      expect(h.controller.errorMessage).toBeUndefined();
+    },
+  );
 });

@@ -3,10 +3,13 @@ import { ErrorMessages } from "../api/error-messages";
 import type { Logger } from "../ports";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
+import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
+import type { KeptRideActionStore } from "./kept-ride-action-store";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
+import type { FinishReceipt, RideEnd } from "./ride-end";
 import { refusalMessage } from "./ride-labels";
 import {
   PendingRideAction,
@@ -48,12 +51,23 @@ export class RideDesk {
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
   private _pendingAction: PendingRideAction | undefined;
+  /** How the last current ride ended, until the driver closes the notice. */
+  private _rideEnd: RideEnd | undefined;
+  /** When this phone saw each trip start, for the summary's duration when the backend gives none. */
+  private tripStartedAt = new Map<string, Date>();
+  /** Rides whose early start the driver has agreed to; the question is not asked twice. */
+  private earlyStartsConfirmed = new Set<string>();
+  /** The pending action as read back from the phone's store, until it has been retried once. */
+  private restoredAction: PendingRideAction | undefined;
+  /** Aborted when the session ends, so no retry pause outlives it. */
+  private sessionWork = new AbortController();
 
   constructor(
     private readonly state: DriverState,
     private readonly api: DriverBackend,
     private readonly locationClient: DeviceLocationClient,
     private readonly recorder: TripRecorder,
+    private readonly keptActions: KeptRideActionStore,
     private readonly logger: Logger,
     private readonly jobs: RideDeskJobs,
   ) {}
@@ -66,6 +80,16 @@ export class RideDesk {
   }
   get pendingAction(): PendingRideAction | undefined {
     return this._pendingAction;
+  }
+  get rideEnd(): RideEnd | undefined {
+    return this._rideEnd;
+  }
+
+  /** The driver closed the notice of `end`; a newer one stays. */
+  dismissRideEnd(end: RideEnd): void {
+    if (this._rideEnd !== end) return;
+    this._rideEnd = undefined;
+    this.state.notify();
   }
 
   /** A ride is ready to start or under way; going offline then asks for confirmation. */
@@ -98,21 +122,75 @@ export class RideDesk {
     this.recorder.keepTripsOf(list);
   }
 
-  /** No rides and no pending action: the driver went offline or the session ended. */
-  clear(): void {
-    this._pendingAction = undefined;
-    // Not the backend's word on the rides: their trip state stays for when they are listed again.
-    this.show([]);
-  }
-
   private show(list: readonly RideOffer[]): void {
     const previous = this._currentRide;
     const next = primaryRide(list);
     this.recorder.followRide(previous, next);
+    if (previous && next?.id === previous.id && next.isInProgress && previous.isReadyToStart) {
+      this.tripStartedAt.set(next.id, new Date());
+    }
+    if (previous && next?.id !== previous.id) this.noteCancellation(previous, list);
     this._rides = list;
     this._currentRide = next;
     const pending = this._pendingAction;
-    if (pending && !pending.isStillApplicable(this.rideById(pending.rideId))) this._pendingAction = undefined;
+    if (pending && !pending.isStillApplicable(this.rideById(pending.rideId))) this.setPending(undefined);
+  }
+
+  /** No rides and no pending action: the driver went offline. */
+  clear(): void {
+    this.setPending(undefined);
+    // Not the backend's word on the rides: their trip state stays for when they are listed again.
+    this.show([]);
+  }
+
+  /**
+   * The session ended: actions waiting for a retry are given up. What the backend has not
+   * confirmed stays stored for the account, as its queued positions and events do, and comes
+   * back when it signs in again.
+   */
+  forgetSession(): void {
+    this.sessionWork.abort();
+    this.sessionWork = new AbortController();
+    this.keptActions.unbind();
+    this._pendingAction = undefined;
+    this.restoredAction = undefined;
+    this.earlyStartsConfirmed = new Set();
+    this._rideEnd = undefined;
+    this.tripStartedAt = new Map();
+    this.show([]);
+  }
+
+  hasConfirmedEarlyStart(rideId: string): boolean {
+    return this.earlyStartsConfirmed.has(rideId);
+  }
+
+  noteEarlyStartConfirmed(rideId: string): void {
+    this.earlyStartsConfirmed.add(rideId);
+  }
+
+  /**
+   * Binds the stored action to the account and reads it back as the pending action, unless one
+   * is already held or running; the ride list applied next drops it when it no longer applies.
+   */
+  async bindKeptAction(userId: string): Promise<void> {
+    await this.keptActions.bindAccount(userId);
+    const kept = await this.keptActions.load();
+    if (!kept || this._pendingAction || this.state.rideActionBusy) return;
+    this._pendingAction = kept;
+    this.restoredAction = kept;
+  }
+
+  /**
+   * After a restore: an action read back from the store is sent again once when the network is
+   * there, as the network's return would; without network it waits for that return.
+   */
+  async resumeKeptAction(): Promise<void> {
+    const restored = this.restoredAction;
+    this.restoredAction = undefined;
+    if (!restored || this._pendingAction !== restored) return;
+    if (!this.state.networkAvailable) return;
+    this.logger.info("ride action kept before a restart; sending it again", { action: restored.action.name });
+    await this.retryPendingRideAction();
   }
 
   acceptAssignedRide(rideId: string): Promise<void> {
@@ -125,12 +203,13 @@ export class RideDesk {
   /** `retryEvidence` is given only by a retry, which does not check the position again. */
   async startTrip(rideId: string, retryEvidence?: StartEvidence): Promise<void> {
     const ride = this.rideById(rideId);
-    if (!ride) {
+    const session = this.state.session;
+    if (!ride || !session) {
       this.state.emitError(NO_RIDE);
       return;
     }
     const evidence = retryEvidence ?? (await this.startEvidenceFor(ride));
-    if (!evidence) return;
+    if (!evidence || !this.state.isCurrent(session)) return;
     await this.perform(
       rideId,
       RideAction.start,
@@ -139,6 +218,7 @@ export class RideDesk {
         await this.jobs.ensureOnlineForRide(session);
         await this.api.startTrip(session, current.id, evidence);
         this.recorder.startMeasuring(current.id);
+        this.tripStartedAt.set(current.id, new Date());
       },
       { startEvidence: evidence },
     );
@@ -155,14 +235,18 @@ export class RideDesk {
       rideId,
       RideAction.finish,
       FINISH_FAILED,
-      (session, ride) => this.api.finishTrip(session, ride.id, payload),
+      async (session, ride) => {
+        const receipt = await this.api.finishTrip(session, ride.id, payload);
+        this.noteFinished(ride, payload, receipt);
+      },
       { finishPayload: payload },
     );
   }
 
   async retryPendingRideAction(): Promise<void> {
     const pending = this._pendingAction;
-    if (!pending) return;
+    // One send at a time: a second trigger (the banner, the network, a restore) waits for the next.
+    if (!pending || this.state.rideActionBusy) return;
     switch (pending.action.name) {
       case "finish":
         await this.finishTrip(pending.rideId, pending.finishPayload);
@@ -174,6 +258,36 @@ export class RideDesk {
         await this.acceptAssignedRide(pending.rideId);
         return;
     }
+  }
+
+  /** The summary of a finish the backend has just confirmed, read before the list moves on. */
+  private noteFinished(ride: RideOffer, payload: FinishPayload, receipt: FinishReceipt | undefined): void {
+    const finishedAt = new Date();
+    const startedAt = ride.startedAt ?? this.tripStartedAt.get(ride.id);
+    const durationMs = startedAt ? finishedAt.getTime() - startedAt.getTime() : undefined;
+    const isCurrent = this._currentRide?.id === ride.id;
+    const visited = isCurrent
+      ? [...this.recorder.visitedStops].filter((i) => i >= 0 && i < ride.stops.length).length
+      : undefined;
+    this.tripStartedAt.delete(ride.id);
+    this._rideEnd = {
+      kind: "finished",
+      ride,
+      finishedAt,
+      ...(payload.actualDistanceKm !== undefined ? { distanceKm: payload.actualDistanceKm } : {}),
+      ...(receipt?.extraKm !== undefined ? { extraKm: receipt.extraKm } : {}),
+      ...(durationMs !== undefined && durationMs >= 0 ? { durationMs } : {}),
+      ...(visited !== undefined ? { stopsVisited: visited } : {}),
+    };
+  }
+
+  /** The ride that was current is listed as cancelled: the company called it off. */
+  private noteCancellation(previous: RideOffer, list: readonly RideOffer[]): void {
+    const now = list.find((ride) => ride.id === previous.id);
+    if (!now || now.normalizedStatus !== "cancelled" || previous.isFinished) return;
+    this.logger.info("the current ride was cancelled by the company", { status: previous.normalizedStatus });
+    this.tripStartedAt.delete(previous.id);
+    this._rideEnd = { kind: "cancelled", ride: now };
   }
 
   private rideById(rideId: string): RideOffer | undefined {
@@ -251,7 +365,10 @@ export class RideDesk {
     state.rideActionBusy = true;
     state.errorMessage = undefined;
     state.notify();
+    const signal = this.sessionWork.signal;
     try {
+      // Stored before the first request: a restart while it is under way finds it and sends it again.
+      await this.keptActions.save(new PendingRideAction({ rideId, action, message: fallback, ...extras }));
       await runWithRetries(
         this.retryPolicy,
         () => work(session, ride),
@@ -262,11 +379,23 @@ export class RideDesk {
             delayMs,
             ...errorFields(error),
           }),
+        { signal, stillWanted: () => state.isCurrent(session) },
       );
       this.clearPendingFor(rideId);
+      await this.keptActions.save(this._pendingAction);
       await this.refreshRides();
     } catch (error) {
+      if (!state.isCurrent(session)) {
+        // Signed out (or expired) meanwhile: nothing more is done under it; what the store holds
+        // comes back when the account signs in again.
+        this.logger.info("ride action given up: the session ended", {
+          action: action.name,
+          ...errorFields(error),
+        });
+        return;
+      }
       await this.keepFailedAction(error, session, rideId, action, fallback, extras);
+      if (state.isCurrent(session)) await this.keptActions.save(this._pendingAction);
     } finally {
       state.rideActionBusy = false;
       state.notify();
@@ -297,7 +426,7 @@ export class RideDesk {
         ...errorFields(error),
       });
       state.errorMessage = message;
-      this._pendingAction = kept;
+      this.setPending(kept);
     } else {
       // The ride has moved on, for instance because the backend had already applied the action.
       this.logger.info("ride action failed but the ride has moved on; not kept", {
@@ -309,6 +438,13 @@ export class RideDesk {
   }
 
   private clearPendingFor(rideId: string): void {
-    if (this._pendingAction?.rideId === rideId) this._pendingAction = undefined;
+    if (this._pendingAction?.rideId === rideId) this.setPending(undefined);
+  }
+
+  /** The pending action, written through to the phone's store. */
+  private setPending(action: PendingRideAction | undefined): void {
+    if (this._pendingAction === action) return;
+    this._pendingAction = action;
+    detach(this.keptActions.save(action), this.logger, "storing the kept ride action");
   }
 }

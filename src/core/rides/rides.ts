@@ -63,6 +63,8 @@ export interface RideOfferInit {
   /** Defaults to the moment of construction. */
   scheduledAt?: Date;
   scheduledEndAt?: Date;
+  /** When the trip started, when the backend says so. */
+  startedAt?: Date;
   stops?: readonly RideStop[];
   originPassengers?: readonly string[];
 }
@@ -79,6 +81,7 @@ export class RideOffer {
   readonly destLng: number;
   readonly scheduledAt: Date;
   readonly scheduledEndAt?: Date;
+  readonly startedAt?: Date;
   readonly stops: readonly RideStop[];
   readonly originPassengers: readonly string[];
 
@@ -93,6 +96,7 @@ export class RideOffer {
     this.destLng = init.destLng ?? 0;
     this.scheduledAt = init.scheduledAt ?? new Date();
     if (init.scheduledEndAt !== undefined) this.scheduledEndAt = init.scheduledEndAt;
+    if (init.startedAt !== undefined) this.startedAt = init.startedAt;
     this.stops = Object.freeze([...(init.stops ?? [])]);
     this.originPassengers = Object.freeze([...(init.originPassengers ?? [])]);
     Object.freeze(this);
@@ -121,6 +125,7 @@ export class RideOffer {
       destLng: asNum(ownField(map, "dest_lng")) ?? 0,
       scheduledAt: asDate(ownField(map, "scheduled_at")) ?? createdAt,
       scheduledEndAt: asDate(ownField(map, "scheduled_end_at")),
+      startedAt: asDate(ownField(map, "started_at")),
       stops,
       originPassengers: asNames(ownField(map, "origin_passengers")),
     });

@@ -3,6 +3,14 @@ import type { RecordedFailure } from "../diagnostics/diagnostics-snapshot";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverProfile, DriverSession } from "./models";
 
+/** Work given up because the session it was started for has ended or is ending. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super("the session ended");
+    this.name = "SessionEndedError";
+  }
+}
+
 /**
  * What several of the controller's jobs read and change: the session and profile, the online
  * state, the last position, the messages for the driver. Each job keeps the rest of its state
@@ -25,6 +33,7 @@ export class DriverState {
   /** The last error the driver was shown or a send met, in the driver's words, and when. */
   lastFailure: RecordedFailure | undefined;
   private shownError: string | undefined;
+  private readonly endedSessions = new WeakSet<DriverSession>();
 
   /** `notify` tells the screens that something changed. */
   constructor(readonly notify: () => void) {}
@@ -53,7 +62,16 @@ export class DriverState {
    * replaced must change nothing of the session now held.
    */
   isCurrent(session: DriverSession): boolean {
-    return this.session === session;
+    return this.session === session && !this.endedSessions.has(session);
+  }
+
+  /**
+   * Sign-out has begun for `session`: from now on no job counts it as current, so nothing that
+   * was waiting (a retry pause, a request under way) goes on under it, even while the sign-out
+   * itself still talks to the backend.
+   */
+  endSession(session: DriverSession): void {
+    this.endedSessions.add(session);
   }
 
   emitError(message: string): void {

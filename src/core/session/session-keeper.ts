@@ -30,8 +30,10 @@ export interface SessionKeeperJobs {
   stopTracking(): Promise<void>;
   applyRides(rides: readonly RideOffer[]): void;
   flushTripEvents(): Promise<void>;
-  /** Both queues hold and send the items of this account only. */
+  /** Both queues and the kept ride action hold and send the items of this account only. */
   bindQueues(userId: string): Promise<void>;
+  /** A ride action kept before a restart is sent again once the rides are known. */
+  resumeKeptAction(): Promise<void>;
   /** Reads the number of queued fixes, then of queued events; fails when a queue cannot be read. */
   countQueued(): Promise<void>;
   /** Each job forgets what it kept for the session that ended. */
@@ -132,6 +134,7 @@ export class SessionKeeper {
   /** Always ends the session on the phone, whatever the backend answers or whether it answers. */
   async logout(): Promise<void> {
     const session = this.state.session;
+    if (session) this.state.endSession(session);
     if (session && this.state.online) {
       try {
         await this.api.goOffline(session);
@@ -203,6 +206,7 @@ export class SessionKeeper {
     if (online) this.jobs.startTracking();
     else await this.jobs.stopTracking();
     detach(this.jobs.flushTripEvents(), this.logger, "trip-event flush after the restore");
+    detach(this.jobs.resumeKeptAction(), this.logger, "resending the kept ride action after the restore");
     return undefined;
   }
 

@@ -77,7 +77,13 @@ export interface HarnessOptions {
    * The app started again on the same phone: a new controller over the stores and the backend
    * of an earlier harness (its session and online flag included), with a fresh location service.
    */
-  restartOf?: { backend: ScriptedBackend; encrypted: MemoryEncryptedStore; preferences: MemoryPreferencesStore };
+  restartOf?: {
+    backend: ScriptedBackend;
+    encrypted: MemoryEncryptedStore;
+    preferences: MemoryPreferencesStore;
+  };
+  /** The preferences of an earlier run, for a restart of the app over the same stores. */
+  preferences?: MemoryPreferencesStore;
 }
 
 /** A controller over the real device adapters on in-memory ports and a scripted backend. */
@@ -89,7 +95,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
       ...(options.stored ? { driver_session_v1: JSON.stringify(options.stored.toJson()) } : {}),
       ...(options.storedOnline !== undefined ? { driver_online_v1: String(options.storedOnline) } : {}),
     });
-  const preferences = options.restartOf?.preferences ?? new MemoryPreferencesStore();
+  const preferences = options.restartOf?.preferences ?? options.preferences ?? new MemoryPreferencesStore();
   const location = new MemoryLocationService();
   const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
   const probe = new MemoryDeviceSafetyProbe();

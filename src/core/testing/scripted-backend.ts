@@ -2,6 +2,7 @@ import type { DriverBackend, SignInResult } from "../api/driver-api";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { DriverProfile, type DriverSession, type DriverStatus } from "../session/models";
 import type { FinishPayload, RideOffer, StartEvidence } from "../rides/rides";
+import type { FinishReceipt } from "../rides/ride-end";
 import type { TripEvent } from "../trip/trip-events";
 
 export type BackendOperation = keyof DriverBackend;
@@ -114,7 +115,11 @@ export class ScriptedBackend implements DriverBackend {
   acceptAssignedRide(session: DriverSession, rideId: string): Promise<void> {
     return this.respond("acceptAssignedRide", [session, rideId]);
   }
-  finishTrip(session: DriverSession, rideId: string, payload: FinishPayload): Promise<void> {
+  finishTrip(
+    session: DriverSession,
+    rideId: string,
+    payload: FinishPayload,
+  ): Promise<FinishReceipt | undefined> {
     return this.respond("finishTrip", [session, rideId, payload]);
   }
   reportTripEvent(session: DriverSession, event: TripEvent): Promise<unknown> {

@@ -2,7 +2,7 @@ import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { DriverFacingError, ErrorMessages } from "../api/error-messages";
 import type { Logger, Subscription } from "../ports";
 import { START_MAX_FIX_AGE_MS } from "../rides/rides";
-import type { DriverState } from "../session/driver-state";
+import { SessionEndedError, type DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
 import type { SecureSessionStore } from "../session/session-store";
 import { detach } from "../shared/background-work";
@@ -241,7 +241,10 @@ export class OnlineTracker {
       fix = state.lastFix;
       if (!fix) state.infoMessage = error.message + NO_LOCATION_FOR_RIDE;
     }
+    // A sign-out during either wait must find the flag false and no stream opened after it.
+    if (!state.isCurrent(session)) throw new SessionEndedError();
     if (fix) await this.services.api.goOnline(session, fix);
+    if (!state.isCurrent(session)) throw new SessionEndedError();
     await this.services.sessionStore.setOnline(true);
     state.online = true;
     if (fix) state.lastFix = fix;

@@ -30,7 +30,7 @@ import { handOffTarget } from "../../core/navigation/hand-off";
 import { colorScheme } from "../theme";
 import { HandOffButtons } from "../widgets/hand-off-buttons";
 import { NoticeBox } from "./notice-box";
-import { RideActionButton } from "./ride-action-button";
+import { RideActionButton, rideActionLook } from "./ride-action-button";
 import { RouteTimeline } from "./route-timeline";
 
 function startNotice(check: StartCheck | undefined): ReactNode {
@@ -146,6 +146,8 @@ export function RideCard({
         bgcolor: colorScheme.surface,
         border: emphasized ? `2px solid ${colorScheme.primary}` : `1px solid ${colorScheme.outline}`,
         boxShadow: emphasized ? "0 6px 20px rgba(61, 44, 0, 0.12)" : "none",
+        // The current ride's button floats at the bottom of the list (below); clipping would pin it.
+        overflow: emphasized ? "visible" : "hidden",
       }}
     >
       <Stack spacing={1.75}>
@@ -183,15 +185,33 @@ export function RideCard({
           </Button>
         )}
         {plan && <HandOffButtons target={handOffTarget(plan, plan.stops[0])} />}
-        <RideActionButton
-          ride={ride}
-          emphasized={emphasized}
-          enabled={actionEnabled}
-          busy={busy}
-          arrived={arrived}
-          inTripAction={inTripAction}
-          onPressed={onAction}
-        />
+        <Box
+          sx={
+            emphasized && rideActionLook(ride, inTripAction) !== undefined
+              ? {
+                  // A long card (stops, passengers, notices) would push the button below the bottom
+                  // bar: it stays in view at the bottom of the list while any of the card shows.
+                  position: "sticky",
+                  bottom: 12,
+                  zIndex: 1,
+                  display: "flex",
+                  flexDirection: "column",
+                  borderRadius: "16px",
+                  boxShadow: "0 4px 14px rgba(61, 44, 0, 0.22)",
+                }
+              : { display: "flex", flexDirection: "column" }
+          }
+        >
+          <RideActionButton
+            ride={ride}
+            emphasized={emphasized}
+            enabled={actionEnabled}
+            busy={busy}
+            arrived={arrived}
+            inTripAction={inTripAction}
+            onPressed={onAction}
+          />
+        </Box>
       </Stack>
     </Card>
   );

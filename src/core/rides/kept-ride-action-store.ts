@@ -1,0 +1,186 @@
+import type { Logger, PreferencesStore } from "../ports";
+import { errorFields } from "../shared/error-fields";
+import { asNum, asString, isJsonObject, ownField } from "../shared/json-guards";
+import { QueueAccountBinding } from "../shared/queue-accounts";
+import { SerialQueue } from "../shared/serial-queue";
+import { PrefsQueueStore } from "../shared/stored-queue";
+import {
+  PendingRideAction,
+  RideAction,
+  type FinishPayload,
+  type RideActionName,
+  type StartEvidence,
+} from "./rides";
+
+const KEPT_ACTION_KEY = "pending_ride_action_v1";
+const KEPT_ACTION_OWNER_KEY = "pending_ride_action_owner_v1";
+
+const ACTION_FALLBACK: Readonly<Record<RideActionName, string>> = {
+  accept: "Não foi possível iniciar a viagem agendada.",
+  start: "Não foi possível iniciar a viagem.",
+  finish: "Não foi possível finalizar a viagem.",
+};
+
+/**
+ * The ride action the backend has not confirmed yet, kept in the preferences store so that a
+ * restart of the app (Android may end it at any time) neither loses it nor the finish's
+ * measured distance. Stored as a JSON list of at most one action, bound to the account that
+ * recorded it the way the offline queues are: another account signing in on the phone sets it
+ * aside, and it comes back when its own account signs in again.
+ */
+export class KeptRideActionStore {
+  private readonly store: PrefsQueueStore;
+  private readonly binding: QueueAccountBinding;
+  private readonly turns = new SerialQueue();
+  private account: string | undefined;
+
+  constructor(
+    prefs: PreferencesStore,
+    private readonly logger: Logger,
+  ) {
+    this.store = new PrefsQueueStore(prefs);
+    this.binding = new QueueAccountBinding(this.store, KEPT_ACTION_KEY, KEPT_ACTION_OWNER_KEY, logger);
+  }
+
+  /** From now on reads and writes are `userId`'s; an empty id leaves the store unbound. */
+  bindAccount(userId: string): Promise<void> {
+    return this.turns.run(async () => {
+      this.account = undefined;
+      if (userId === "") return;
+      await this.binding.bind(userId);
+      this.account = userId;
+    });
+  }
+
+  /** The session ended: nothing is read or written until an account binds again. */
+  unbind(): void {
+    this.account = undefined;
+  }
+
+  /** The kept action of the bound account; an unreadable text is logged and read as none. */
+  load(): Promise<PendingRideAction | undefined> {
+    return this.turns.run(async () => {
+      if (this.account === undefined) return undefined;
+      const text = await this.store.read(KEPT_ACTION_KEY);
+      if (!text) return undefined;
+      const action = decodeKeptAction(text);
+      if (action === undefined) {
+        this.logger.warn("kept ride action unreadable; ignored", { length: text.length });
+      }
+      return action;
+    });
+  }
+
+  /** Replaces the kept action (none removes it). A failed write is logged, never thrown. */
+  save(action: PendingRideAction | undefined): Promise<void> {
+    return this.turns.run(async () => {
+      if (this.account === undefined) return;
+      try {
+        await this.store.write(
+          KEPT_ACTION_KEY,
+          action ? JSON.stringify([encodeKeptAction(action)]) : undefined,
+        );
+      } catch (error) {
+        this.logger.warn("kept ride action not stored; a restart would lose it", {
+          action: action?.action.name ?? "none",
+          ...errorFields(error),
+        });
+      }
+    });
+  }
+}
+
+export function encodeKeptAction(action: PendingRideAction): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    ride_id: action.rideId,
+    action: action.action.name,
+    message: action.message,
+  };
+  const finish = action.finishPayload;
+  if (finish) {
+    json.finish = {
+      actual_distance_km: finish.actualDistanceKm ?? null,
+      finish_lat: finish.finishLat ?? null,
+      finish_lng: finish.finishLng ?? null,
+      finish_accuracy_m: finish.finishAccuracyM ?? null,
+    };
+  }
+  const start = action.startEvidence;
+  if (start) {
+    json.start = {
+      lat: start.lat,
+      lng: start.lng,
+      accuracy: start.accuracy ?? null,
+      distance_to_target: start.distanceToTarget,
+    };
+  }
+  return json;
+}
+
+/**
+ * Reads the stored text leniently: a list whose last readable element wins (a text joined from
+ * two parked copies holds the newer one last), a missing message replaced by the action's own
+ * failure sentence, unreadable numbers left out. A start whose evidence cannot be read is kept
+ * without it, so a retry checks the position again instead of sending a guess.
+ */
+export function decodeKeptAction(text: string): PendingRideAction | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  let kept: PendingRideAction | undefined;
+  for (const element of value) kept = readKeptAction(element) ?? kept;
+  return kept;
+}
+
+function readKeptAction(element: unknown): PendingRideAction | undefined {
+  if (!isJsonObject(element)) return undefined;
+  const rideId = asString(ownField(element, "ride_id"));
+  const name = asString(ownField(element, "action"));
+  const action = RideAction.all.find((candidate) => candidate.name === name);
+  if (rideId === undefined || action === undefined) return undefined;
+  const message = asString(ownField(element, "message")) ?? ACTION_FALLBACK[action.name];
+  const finishPayload = action.name === "finish" ? readFinish(ownField(element, "finish")) : undefined;
+  const startEvidence = action.name === "start" ? readStart(ownField(element, "start")) : undefined;
+  return new PendingRideAction({
+    rideId,
+    action,
+    message,
+    ...(finishPayload ? { finishPayload } : {}),
+    ...(startEvidence ? { startEvidence } : {}),
+  });
+}
+
+function readFinish(value: unknown): FinishPayload {
+  const map = isJsonObject(value) ? value : {};
+  const distance = asNum(ownField(map, "actual_distance_km"));
+  const lat = asNum(ownField(map, "finish_lat"));
+  const lng = asNum(ownField(map, "finish_lng"));
+  const accuracy = asNum(ownField(map, "finish_accuracy_m"));
+  return {
+    ...(distance !== undefined && distance >= 0 ? { actualDistanceKm: distance } : {}),
+    ...(lat !== undefined && lng !== undefined && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+      ? { finishLat: lat, finishLng: lng }
+      : {}),
+    ...(accuracy !== undefined && accuracy >= 0 ? { finishAccuracyM: accuracy } : {}),
+  };
+}
+
+function readStart(value: unknown): StartEvidence | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const lat = asNum(ownField(value, "lat"));
+  const lng = asNum(ownField(value, "lng"));
+  const distance = asNum(ownField(value, "distance_to_target"));
+  const accuracy = asNum(ownField(value, "accuracy"));
+  if (lat === undefined || lng === undefined || distance === undefined) return undefined;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || distance < 0) return undefined;
+  return {
+    lat,
+    lng,
+    distanceToTarget: distance,
+    ...(accuracy !== undefined && accuracy >= 0 ? { accuracy } : {}),
+  };
+}

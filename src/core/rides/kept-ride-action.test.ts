@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../api/driver-api";
+import type { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import type { DriverSession } from "../session/models";
+import {
+  controllerHarness,
+  elapse,
+  fixNorth,
+  ride,
+  sessionA,
+  sessionB,
+  settle,
+  useControllerClock,
+} from "../testing/controller-harness";
+import { decodeKeptAction, encodeKeptAction } from "./kept-ride-action-store";
+import { PendingRideAction, RideAction } from "./rides";
+
+beforeEach(useControllerClock);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const KEPT_KEY = "pending_ride_action_v1";
+const NO_NETWORK = new ApiException(-1, "Erro de rede: no route");
+
+/** The app started again over the preferences of an earlier run, the ride in `status`. */
+async function restart(
+  preferences: MemoryPreferencesStore,
+  status: string,
+  options: { connected?: boolean; stored?: DriverSession } = {},
+) {
+  const h = controllerHarness({
+    stored: options.stored ?? sessionA,
+    storedOnline: true,
+    preferences,
+    connected: options.connected ?? true,
+  });
+  h.backend.answer("fetchDriverRides", [ride(status)]);
+  await h.controller.start();
+  await settle();
+  return h;
+}
+
+/** A trip driven 500 m whose finish could not be sent for lack of network. */
+async function finishKeptOffline() {
+  const h = controllerHarness({ stored: sessionA, storedOnline: true });
+  h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+  await h.controller.start();
+  h.distanceTracker.start("r1");
+  for (let m = 0; m <= 500; m += 100) h.location.emit(fixNorth(m));
+  await settle();
+  h.setConnected(false);
+  await settle();
+  h.backend.answer("finishTrip", NO_NETWORK);
+  const finishing = h.controller.finishTrip("r1");
+  await elapse(1_000);
+  await elapse(2_000);
+  await finishing;
+  const kept = h.controller.pendingAction?.finishPayload;
+  expect(kept?.actualDistanceKm).toBeCloseTo(0.5, 6);
+  return { h, kept };
+}
+
+describe("a ride action kept across a restart", () => {
+  it("a finish kept offline survives a restart and is sent once", async () => {
+    const { h: before, kept } = await finishKeptOffline();
+
+    const h = await restart(before.preferences, "in_progress");
+    // The network coming and going and the banner's button afterwards send nothing more.
+    h.backend.answer("fetchDriverRides", [ride("completed")]);
+    h.setConnected(false);
+    await settle();
+    h.setConnected(true);
+    await settle();
+    await h.controller.retryPendingRideAction();
+
+    expect(h.backend.callsTo("finishTrip")).toHaveLength(1);
+    expect(h.backend.firstCallTo("finishTrip")[2]).toEqual(kept);
+    expect(h.controller.pendingAction).toBeUndefined();
+    expect(h.preferences.values.has(KEPT_KEY)).toBe(false);
+  });
+
+  it("waits for the network when the app restarts offline, then sends the finish once", async () => {
+    const { h: before, kept } = await finishKeptOffline();
+
+    const h = await restart(before.preferences, "in_progress", { connected: false });
+    expect(h.backend.callsTo("finishTrip")).toEqual([]);
+    expect(h.controller.pendingAction).toMatchObject({ rideId: "r1", finishPayload: kept });
+
+    h.backend.answer("fetchDriverRides", [ride("completed")]);
+    h.setConnected(true);
+    await settle();
+
+    expect(h.backend.callsTo("finishTrip").map(([, , payload]) => payload)).toEqual([kept]);
+  });
+
+  it("sends a finish the app was ended in the middle of, with its measured distance", async () => {
+    const before = controllerHarness({ stored: sessionA, storedOnline: true });
+    before.backend.answer("fetchDriverRides", [ride("in_progress")]);
+    await before.controller.start();
+    before.distanceTracker.start("r1");
+    for (let m = 0; m <= 300; m += 100) before.location.emit(fixNorth(m));
+    await settle();
+    // The answer never comes: Android ends the app while the request is under way.
+    before.backend.answer("finishTrip", () => new Promise<undefined>(() => undefined));
+    void before.controller.finishTrip("r1");
+    await settle();
+    const sent = before.backend.firstCallTo("finishTrip")[2];
+
+    const h = await restart(before.preferences, "in_progress");
+
+    expect(h.backend.callsTo("finishTrip").map(([, , payload]) => payload)).toEqual([sent]);
+    expect(sent.actualDistanceKm).toBeCloseTo(0.3, 6);
+  });
+
+  it.each(["completed", "cancelled"])(
+    "drops a kept finish whose ride is %s by the time the app restarts",
+    async (status) => {
+      const { h: before } = await finishKeptOffline();
+
+      const h = await restart(before.preferences, status);
+
+      expect(h.backend.callsTo("finishTrip")).toEqual([]);
+      expect(h.controller.pendingAction).toBeUndefined();
+      expect(h.preferences.values.has(KEPT_KEY)).toBe(false);
+    },
+  );
+
+  it("keeps a start with its first evidence across a restart", async () => {
+    const before = controllerHarness({ stored: sessionA, storedOnline: true });
+    before.backend.answer("fetchDriverRides", [ride("accepted")]);
+    await before.controller.start();
+    before.backend.answer("startTrip", new ApiException(503, "Erro HTTP 503"));
+    const starting = before.controller.startTrip("r1");
+    await elapse(1_000);
+    await elapse(2_000);
+    await starting;
+    const evidence = before.controller.pendingAction?.startEvidence;
+    expect(evidence).toBeDefined();
+
+    const h = controllerHarness({ stored: sessionA, storedOnline: true, preferences: before.preferences });
+    h.backend.answer("fetchDriverRides", [ride("accepted")]);
+    // Far from the pickup now: a retry sends the first evidence and checks nothing again.
+    h.location.currentPosition = { kind: "fix", position: fixNorth(800) };
+    await h.controller.start();
+    await settle();
+
+    expect(h.backend.callsTo("startTrip").map(([, , sent]) => sent)).toEqual([evidence]);
+  });
+
+  it("belongs to the account that kept it", async () => {
+    const { h: before, kept } = await finishKeptOffline();
+
+    const other = await restart(before.preferences, "in_progress", { stored: sessionB });
+    expect(other.controller.pendingAction).toBeUndefined();
+    expect(other.backend.callsTo("finishTrip")).toEqual([]);
+
+    const h = await restart(before.preferences, "in_progress", { stored: sessionA });
+    expect(h.backend.callsTo("finishTrip").map(([, , payload]) => payload)).toEqual([kept]);
+  });
+
+  it("starts normally over a stored text it cannot read, and says so in the log", async () => {
+    const before = controllerHarness();
+    before.preferences.values.set(KEPT_KEY, '{"ride_id": "r1", "action": ');
+
+    const h = await restart(before.preferences, "in_progress");
+
+    expect(h.controller.pendingAction).toBeUndefined();
+    expect(h.controller.errorMessage).toBeUndefined();
+    expect(h.logger.entries().map((entry) => entry.message)).toContain(
+      "kept ride action unreadable; ignored",
+    );
+  });
+});
+
+describe("the stored form of a kept action", () => {
+  const finish = new PendingRideAction({
+    rideId: "r1",
+    action: RideAction.finish,
+    message: "Sem internet.",
+    finishPayload: { actualDistanceKm: 7.25, finishLat: -23.6, finishLng: -46.7, finishAccuracyM: 5 },
+  });
+  const start = new PendingRideAction({
+    rideId: "r2",
+    action: RideAction.start,
+    message: "Não foi possível iniciar a viagem.",
+    startEvidence: { lat: -23.55, lng: -46.63, distanceToTarget: 12 },
+  });
+
+  it.each([finish, start])("reads back what it wrote ($action.name)", (action) => {
+    expect(decodeKeptAction(JSON.stringify([encodeKeptAction(action)]))).toEqual(action);
+  });
+
+  it.each<[string, string, Partial<PendingRideAction> | undefined]>([
+    ["not JSON", "[{", undefined],
+    ["not a list", JSON.stringify(encodeKeptAction(finish)), undefined],
+    ["an unknown action", '[{"ride_id":"r1","action":"constructor"}]', undefined],
+    ["no ride id", '[{"action":"finish"}]', undefined],
+    [
+      "a missing message, replaced by the action's own",
+      '[{"ride_id":"r1","action":"accept"}]',
+      { rideId: "r1", message: "Não foi possível iniciar a viagem agendada." },
+    ],
+    [
+      "a distance that is no number, left out",
+      '[{"ride_id":"r1","action":"finish","finish":{"actual_distance_km":"muito","finish_lat":-23.6,"finish_lng":-46.7}}]',
+      { finishPayload: { finishLat: -23.6, finishLng: -46.7 } },
+    ],
+    [
+      "start evidence without a distance, so the position is checked again",
+      '[{"ride_id":"r2","action":"start","start":{"lat":-23.55,"lng":-46.63}}]',
+      { rideId: "r2", startEvidence: undefined },
+    ],
+    [
+      "two parked copies joined, the newer last",
+      JSON.stringify([encodeKeptAction(start), encodeKeptAction(finish)]),
+      { rideId: "r1", message: "Sem internet." },
+    ],
+  ])("reads %s leniently", (_case, text, expected) => {
+    const read = decodeKeptAction(text);
+    if (expected === undefined) expect(read).toBeUndefined();
+    else expect(read).toMatchObject(expected);
+  });
+});
