@@ -94,9 +94,10 @@ describe("navigation screen", () => {
     expect(h.controller.visitedStops).toEqual(new Set([0]));
     expect(h.finder.requests.at(-1)?.waypoints).toEqual([at(600)]);
     expect(h.tts.spoken).not.toContain("Recalculando a rota.");
-    expect(screen.getByTestId("next-stop").textContent).toBe("1Próxima parada: Av. Central, 500");
+    // The stop left keeps the ride's own number on the badge and its pin.
+    expect(screen.getByTestId("next-stop").textContent).toBe("2Próxima parada: Av. Central, 500");
     expect(markerTitles()).toEqual([
-      ["parada0", "Parada 1"],
+      ["parada1", "Parada 2"],
       ["destino", "Destino"],
     ]);
   });

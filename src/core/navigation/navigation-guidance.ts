@@ -10,7 +10,7 @@ import type {
   WakeLock,
 } from "../ports";
 import { errorFields } from "../shared/error-fields";
-import type { NavigationPlan, RideOffer, RideStop } from "../rides/rides";
+import type { RideOffer, RideStop } from "../rides/rides";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverVoice } from "../voice/driver-voice";
 import type { VoiceCategory, VoiceSettings, VoiceSettingsStore } from "../voice/voice-settings";
@@ -19,7 +19,14 @@ import { GuidanceCamera } from "./guidance-camera";
 import type { NavRoute } from "./nav-route";
 import type { NavProgress } from "./navigation-progress";
 import { PromptPlanner, promptAllowed } from "./prompt-planning";
-import { findRide, planFor, planSignature, toPickup, type RideListSource } from "./ride-plan";
+import {
+  findRide,
+  planFor,
+  planSignature,
+  toPickup,
+  type GuidancePlan,
+  type RideListSource,
+} from "./ride-plan";
 import { RouteFollowing } from "./route-following";
 import { REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
 
@@ -103,7 +110,7 @@ export class NavigationGuidance extends Observable {
     return findRide(this.services.rides, this.services.rideId);
   }
 
-  get plan(): NavigationPlan | undefined {
+  get plan(): GuidancePlan | undefined {
     return planFor(this.services.rides, this.ride);
   }
 
@@ -161,13 +168,14 @@ export class NavigationGuidance extends Observable {
     return this._rerouteCount;
   }
 
-  /** The plan stop the car is heading for now, with its number as the driver counts them. */
+  /** The plan stop the car is heading for now, with the ride's own number for it. */
   get nextStop(): { number: number; stop: RideStop } | undefined {
     const plan = this.plan;
     if (plan === undefined) return undefined;
     const index = this.routeFollowing.nextStopIndex(plan);
     const stop = plan.stops[index];
-    return stop === undefined ? undefined : { number: index + 1, stop };
+    const rideIndex = plan.stopIndices[index];
+    return stop === undefined || rideIndex === undefined ? undefined : { number: rideIndex + 1, stop };
   }
 
   get voiceSettings(): VoiceSettings {

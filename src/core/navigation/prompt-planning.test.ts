@@ -205,10 +205,9 @@ describe("stops the controller marks visited", () => {
     expect(h.tts.spoken).toEqual([]);
   });
 
-  // Each stop is numbered in the plan it was reached on, which counts only the stops still
-  // ahead, as the panel does: on a two-stop ride the second stop is "parada 1" once the first is
-  // behind, so what the driver hears matches the number he was shown.
-  it("numbers each stop of a two-stop ride among the stops left when it is reached", async () => {
+  // The driver was told "parada 2" on the ride card: the voice and the panel say the same,
+  // whichever stops are already behind.
+  it("numbers each stop of a two-stop ride as the ride does, also once the first is behind", async () => {
     const h = guidanceHarness({
       route: twoStopRoute,
       ride: tripRide(900, [stopA, stopB]),
@@ -224,14 +223,14 @@ describe("stops the controller marks visited", () => {
 
     await h.drive(300);
     await h.drive(450);
-    expect(h.guidance.nextStop).toEqual({ number: 1, stop: stopB });
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
     expect(stopPrompts(h.takeSpoken())).toEqual([]);
 
     const toDestination = northRoute([{ to: 900, instruction: "Siga até o destino" }], [0], 450);
     h.finder.answer = () => Promise.resolve(toDestination);
     visit(1)(h);
     await settle();
-    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 1."]);
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 2."]);
     expect(h.finder.requests.map((r) => r.waypoints)).toEqual([[at(300), at(600)], [at(600)], []]);
 
     await h.drive(600);

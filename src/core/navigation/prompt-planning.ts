@@ -1,8 +1,8 @@
-import type { NavigationPlan, RideStop } from "../rides/rides";
+import type { RideStop } from "../rides/rides";
 import type { VoiceCategory, VoiceSettings } from "../voice/voice-settings";
 import type { NavRoute } from "./nav-route";
 import type { NavProgress } from "./navigation-progress";
-import { toPickup } from "./ride-plan";
+import { toPickup, type GuidancePlan } from "./ride-plan";
 import { finalArrivalPrompt, stopArrivalPrompt, upcomingManeuverPrompt } from "./voice-prompts";
 
 const CLOSE_PROMPT_METERS = 70;
@@ -29,7 +29,7 @@ function sameStop(a: RideStop, b: RideStop): boolean {
  * Anything else (the trip starting, a changed ride) gives none. Stops are matched from the
  * end, so of two alike the earlier one counts as the visited one, as the car meets it first.
  */
-export function newlyVisitedStops(before: NavigationPlan, after: NavigationPlan): number[] | undefined {
+export function newlyVisitedStops(before: GuidancePlan, after: GuidancePlan): number[] | undefined {
   if (before.lat !== after.lat || before.lng !== after.lng) return undefined;
   if (after.stops.length >= before.stops.length) return undefined;
   const gone: number[] = [];
@@ -49,7 +49,7 @@ export function newlyVisitedStops(before: NavigationPlan, after: NavigationPlan)
  */
 export class PromptPlanner {
   private readonly announcedSteps = new Set<number>();
-  /** Plan stop indices whose arrival was spoken. */
+  /** Ride stop indices whose arrival was spoken. */
   private readonly announcedStops = new Set<number>();
   private arrivalAnnounced = false;
 
@@ -80,20 +80,20 @@ export class PromptPlanner {
   stopReached(
     p: NavProgress,
     route: NavRoute,
-    plan: NavigationPlan,
+    plan: GuidancePlan,
     skippedStops: number,
   ): string | undefined {
     const stopLegs = route.legEnds.length - 1;
     for (let leg = 0; leg < p.legsCompleted && leg < stopLegs; leg += 1) {
-      const stopIndex = skippedStops + leg;
-      if (this.announcedStops.has(stopIndex)) continue;
-      this.announcedStops.add(stopIndex);
-      return stopArrivalPrompt(stopIndex + 1, plan.stops[stopIndex]);
+      const rideIndex = plan.stopIndices[skippedStops + leg];
+      if (rideIndex === undefined || this.announcedStops.has(rideIndex)) continue;
+      this.announcedStops.add(rideIndex);
+      return stopArrivalPrompt(rideIndex + 1, plan.stops[skippedStops + leg]);
     }
     return undefined;
   }
 
-  finalArrival(p: NavProgress, plan: NavigationPlan): string | undefined {
+  finalArrival(p: NavProgress, plan: GuidancePlan): string | undefined {
     if (!p.arrived || this.arrivalAnnounced) return undefined;
     this.arrivalAnnounced = true;
     return finalArrivalPrompt(toPickup(plan));
@@ -103,16 +103,19 @@ export class PromptPlanner {
    * The plan changed from `left` to `plan`: everything announced belongs to the old plan. The
    * controller marks a stop visited 150 m before the car gets there, so the route whose leg
    * would have announced it is dropped first: the arrival is said here instead, unless that
-   * route had already said it. Like every stop prompt it counts the remaining stops of the plan
-   * the stop was part of, so on a two-stop ride both arrivals are "parada 1".
+   * route had already said it.
    */
-  planChanged(left: NavigationPlan | undefined, plan: NavigationPlan): string | undefined {
+  planChanged(left: GuidancePlan | undefined, plan: GuidancePlan): string | undefined {
     const visited = left === undefined ? undefined : newlyVisitedStops(left, plan);
-    const arrivedAt = visited?.find((index) => !this.announcedStops.has(index));
+    const arrivedAt = visited?.find((index) => {
+      const rideIndex = left?.stopIndices[index];
+      return rideIndex !== undefined && !this.announcedStops.has(rideIndex);
+    });
     this.arrivalAnnounced = false;
-    this.announcedStops.clear();
     this.announcedSteps.clear();
-    if (arrivedAt === undefined || left === undefined) return undefined;
-    return stopArrivalPrompt(arrivedAt + 1, left.stops[arrivedAt]);
+    const rideIndex = arrivedAt === undefined ? undefined : left?.stopIndices[arrivedAt];
+    if (arrivedAt === undefined || left === undefined || rideIndex === undefined) return undefined;
+    this.announcedStops.add(rideIndex);
+    return stopArrivalPrompt(rideIndex + 1, left.stops[arrivedAt]);
   }
 }

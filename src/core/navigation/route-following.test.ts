@@ -133,11 +133,11 @@ describe("plan changes", () => {
     expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
     expect(h.guidance.rerouteCount).toBe(0);
     expect(h.takeSpoken()).toEqual([]);
-    expect(h.guidance.nextStop).toEqual({ number: 1, stop: stopB });
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
 
-    // Counted on the new plan: its first remaining stop is number 1.
+    // The second stop keeps the ride's number on the new plan.
     await h.drive(595);
-    expect(h.takeSpoken()).toContain("Você chegou à parada 1.");
+    expect(h.takeSpoken()).toContain("Você chegou à parada 2.");
   });
 
   it("does not call the pickup the destination when the trip starts there", async () => {

@@ -1,8 +1,7 @@
 import type { GeoPoint } from "../shared/geo";
-import type { NavigationPlan } from "../rides/rides";
 import type { NavRoute } from "./nav-route";
 import { NavigationProgressCalculator, type NavProgress } from "./navigation-progress";
-import { planSignature } from "./ride-plan";
+import { planSignature, type GuidancePlan } from "./ride-plan";
 
 const OFF_ROUTE_METERS = 50;
 const OFF_ROUTE_FIXES = 3;
@@ -21,7 +20,7 @@ export class RouteFollowing {
   private offRouteCount = 0;
   private routeKey: string | undefined;
   /** The plan `routeKey` was taken from: a later plan is compared with it to tell which stops were visited. */
-  private keyPlan: NavigationPlan | undefined;
+  private keyPlan: GuidancePlan | undefined;
   /** Signature of the plan the current route was made for; `routeKey` moves ahead of it when the plan changes. */
   private routeMadeFor: string | undefined;
   /**
@@ -48,17 +47,17 @@ export class RouteFollowing {
    * the trip starts, the old route's legs and arrival speak of a plan that is gone; its stop
    * numbers and arrival are not used until the new route is in.
    */
-  matches(plan: NavigationPlan | undefined): plan is NavigationPlan {
+  matches(plan: GuidancePlan | undefined): plan is GuidancePlan {
     return this._route !== undefined && plan !== undefined && this.routeMadeFor === planSignature(plan);
   }
 
   /** Index in the plan of the stop the car is heading for. */
-  nextStopIndex(plan: NavigationPlan): number {
+  nextStopIndex(plan: GuidancePlan): number {
     return this.matches(plan) ? this._skippedStops + (this._progress?.legsCompleted ?? 0) : 0;
   }
 
   /** Plan stops a new route should leave out: those already passed, when it replaces one that matches. */
-  stopsToSkip(plan: NavigationPlan, reroute: boolean): number {
+  stopsToSkip(plan: GuidancePlan, reroute: boolean): number {
     return reroute && this.matches(plan)
       ? Math.min(plan.stops.length, this._skippedStops + (this._progress?.legsCompleted ?? 0))
       : 0;
@@ -68,7 +67,7 @@ export class RouteFollowing {
   adopt(
     route: NavRoute,
     origin: GeoPoint,
-    plan: NavigationPlan,
+    plan: GuidancePlan,
     signature: string,
     skipped: number,
     now: number,
@@ -105,7 +104,7 @@ export class RouteFollowing {
    * The plan the route key was taken from, when `plan` differs from it; the key moves to
    * `plan`. Undefined when nothing changed or no route was ever made.
    */
-  takePlanChange(plan: NavigationPlan): { left: NavigationPlan | undefined } | undefined {
+  takePlanChange(plan: GuidancePlan): { left: GuidancePlan | undefined } | undefined {
     if (this.routeKey === undefined) return undefined;
     const signature = planSignature(plan);
     if (signature === this.routeKey) return undefined;
