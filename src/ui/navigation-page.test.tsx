@@ -78,8 +78,15 @@ describe("navigation screen", () => {
     expect(screen.queryByRole("button", { name: "Tentar calcular a rota de novo" })).toBeNull();
   });
 
-  it("recalculates for the remaining stops once the controller marks the first one visited", async () => {
+  it("keeps the visited stop on the route until the driver leaves it, numbered as the ride does", async () => {
     const h = await openNavigationPage({ route: tripRoute, rides: [tripRide(900, [stopA, stopB])] });
+    await h.drive(160);
+    expect(h.controller.visitedStops).toEqual(new Set([0]));
+    expect(h.finder.requests).toHaveLength(1);
+    expect(screen.getByTestId("next-stop").textContent).toBe(
+      "1Próxima parada: Rua das Flores, 10Embarque: Ana, Bia",
+    );
+
     const rest = northRoute(
       [
         { to: 600, instruction: "Siga até a parada 2" },
@@ -90,8 +97,11 @@ describe("navigation screen", () => {
     );
     h.finder.answer = () => Promise.resolve(rest);
     await h.drive(300);
+    await act(async () => {
+      await h.controller.continueFromStop("r1", 0);
+      await settle();
+    });
 
-    expect(h.controller.visitedStops).toEqual(new Set([0]));
     expect(h.finder.requests.at(-1)?.waypoints).toEqual([at(600)]);
     expect(h.tts.spoken).not.toContain("Recalculando a rota.");
     // The stop left keeps the ride's own number on the badge and its pin.

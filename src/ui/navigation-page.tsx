@@ -90,10 +90,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const route = guidance.route;
   const currentRide = controller.currentRide;
   const visitedStops = controller.visitedStops;
+  const boardedStops = controller.boardedStops;
+  const departedStops = controller.departedStops;
   const layers = useMemo(() => {
-    const plan = planFor({ rides: [], currentRide, visitedStops }, ride);
+    const plan = planFor({ rides: [], currentRide, visitedStops, boardedStops, departedStops }, ride);
     return mapLayers(route, plan, toPickup(plan));
-  }, [route, ride, currentRide, visitedStops]);
+  }, [route, ride, currentRide, visitedStops, boardedStops, departedStops]);
   const [camera] = useState(() => {
     const fix = controller.lastFix;
     return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);

@@ -18,7 +18,7 @@ import { DirectionsException } from "./directions-client";
 import { GuidanceCamera } from "./guidance-camera";
 import type { NavRoute } from "./nav-route";
 import type { NavProgress } from "./navigation-progress";
-import { PromptPlanner, promptAllowed } from "./prompt-planning";
+import { PromptPlanner, promptAllowed, type StopLeg } from "./prompt-planning";
 import {
   findRide,
   planFor,
@@ -28,7 +28,12 @@ import {
   type RideListSource,
 } from "./ride-plan";
 import { RouteFollowing } from "./route-following";
-import { REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
+import { joinPrompts, REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
+
+interface Prompt {
+  readonly text: string;
+  readonly category: VoiceCategory;
+}
 
 /** The driver's rides as guidance follows them; it re-checks ride and plan on every change. */
 export interface GuidanceRideSource extends RideListSource {
@@ -309,15 +314,14 @@ export class NavigationGuidance extends Observable {
     this._error = undefined;
     // Taken now: a plan that changes while the request runs is noticed once it is answered.
     const signature = planSignature(plan);
-    const skipped = this.routeFollowing.stopsToSkip(plan, reroute);
-    const waypoints = plan.stops.slice(skipped).map((stop) => ({ lat: stop.lat, lng: stop.lng }));
+    const stops = this.routeFollowing.stopsAhead(plan);
     this.changed();
     try {
-      const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, waypoints);
+      const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, stops.points);
       if (this.closed || calculation !== this.calculation) return;
-      this.routeFollowing.adopt(route, origin, plan, signature, skipped, this.now());
+      this.routeFollowing.adopt(route, origin, plan, signature, stops, this.now());
       this.prompts.routeReplaced();
-      if (reroute) this.speak(REROUTED_PROMPT, "reroute");
+      if (reroute) this.speak([{ text: REROUTED_PROMPT, category: "reroute" }]);
       if (this._position !== undefined && this.camera.following) this.moveCamera();
     } catch (error) {
       if (this.closed || calculation !== this.calculation) return;
@@ -370,21 +374,33 @@ export class NavigationGuidance extends Observable {
     if (this.closed || this.routeFollowing.route !== route) return;
 
     if (this.routeFollowing.leftRoute(p, this.now()) && !this.calculating) {
-      this.speak(REROUTING_PROMPT, "reroute");
+      this.speak([{ text: REROUTING_PROMPT, category: "reroute" }]);
       this._rerouteCount += 1;
       void this.calculateRoute(true);
       return;
     }
 
-    const maneuver = this.prompts.maneuver(previous, p, route);
-    if (maneuver !== undefined) this.speak(maneuver, "maneuver");
-
     const plan = this.plan;
-    if (!this.routeFollowing.matches(plan)) return;
-    const stop = this.prompts.stopReached(p, route, plan, this.routeFollowing.skippedStops);
-    if (stop !== undefined) this.speak(stop, "stop");
-    const arrival = this.prompts.finalArrival(p, plan);
-    if (arrival !== undefined) this.speak(arrival, "arrival");
+    const prompts: Prompt[] = [];
+    if (plan !== undefined) {
+      const stop = this.prompts.stopReached(this.stopLegs(p), plan);
+      if (stop !== undefined) prompts.push({ text: stop, category: "stop" });
+    }
+    const maneuver = this.prompts.maneuver(previous, p, route);
+    if (maneuver !== undefined) prompts.push({ text: maneuver, category: "maneuver" });
+    // The arrival belongs to the route's own target: right after the trip starts, the old
+    // route still ends at the pickup.
+    if (this.routeFollowing.leadsTo(plan)) {
+      const arrival = this.prompts.finalArrival(p, plan);
+      if (arrival !== undefined) prompts.push({ text: arrival, category: "arrival" });
+    }
+    this.speak(prompts);
+  }
+
+  private *stopLegs(p: NavProgress): Generator<StopLeg> {
+    for (const [leg, rideIndex] of this.routeFollowing.legStops.entries()) {
+      yield { rideIndex, metersAhead: this.routeFollowing.metersToStop(p, leg) };
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -407,8 +423,7 @@ export class NavigationGuidance extends Observable {
     if (plan === undefined) return;
     const change = this.routeFollowing.takePlanChange(plan);
     if (change === undefined) return;
-    const arrival = this.prompts.planChanged(change.left, plan);
-    if (arrival !== undefined) this.speak(arrival, "stop");
+    this.prompts.planChanged(change.left, plan);
     void this.calculateRoute();
   }
 
@@ -421,8 +436,14 @@ export class NavigationGuidance extends Observable {
     this.notifyListeners();
   };
 
-  private speak(text: string, category: VoiceCategory): void {
-    if (!promptAllowed(this.services.voiceStore.settings, category)) return;
-    void this.services.voice.speak(text);
+  /**
+   * Speaks the prompts of one moment as one utterance, since each new utterance cuts off the
+   * one being spoken: a stop reached where the next maneuver is close is told both.
+   */
+  private speak(prompts: readonly Prompt[]): void {
+    const settings = this.services.voiceStore.settings;
+    const allowed = prompts.filter((prompt) => promptAllowed(settings, prompt.category));
+    if (allowed.length === 0) return;
+    void this.services.voice.speak(joinPrompts(allowed.map((prompt) => prompt.text)));
   }
 }

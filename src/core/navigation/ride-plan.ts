@@ -5,6 +5,8 @@ export interface RideListSource {
   readonly rides: readonly RideOffer[];
   readonly currentRide: RideOffer | undefined;
   readonly visitedStops: ReadonlySet<number>;
+  readonly boardedStops: ReadonlySet<number>;
+  readonly departedStops: ReadonlySet<number>;
 }
 
 /** Where guidance leads, with the ride's own index of every stop still on the way. */
@@ -19,12 +21,21 @@ export function findRide(source: RideListSource, rideId: string): RideOffer | un
 }
 
 /**
- * Where to guide the driver for the ride. Only the ride under way has visited stops; any
- * other ride is planned as if none were visited.
+ * The stops of the ride under way that guidance no longer leads to: those whose boarding is
+ * confirmed or that the driver has left. A stop counts as visited 150 m before the car gets
+ * there, so a visited stop stays on the way until the driver has dealt with it.
+ */
+export function stopsDealtWith(source: RideListSource): ReadonlySet<number> {
+  return new Set([...source.boardedStops, ...source.departedStops].filter((index) => index >= 0));
+}
+
+/**
+ * Where to guide the driver for the ride. Only the ride under way has stops dealt with; any
+ * other ride is planned through all its stops.
  */
 export function planFor(source: RideListSource, ride: RideOffer | undefined): GuidancePlan | undefined {
   if (ride === undefined) return undefined;
-  const passed = source.currentRide?.id === ride.id ? source.visitedStops : new Set<number>();
+  const passed = source.currentRide?.id === ride.id ? stopsDealtWith(source) : new Set<number>();
   const plan = ride.navigationPlan(passed);
   if (plan === undefined) return undefined;
   // The plan holds the ride's own stop records, so each finds its index, and with it the

@@ -108,14 +108,13 @@ describe("rerouting", () => {
 });
 
 describe("plan changes", () => {
-  it("recalculates without rerouting when a stop is visited, and speaks stops again", async () => {
+  it("recalculates without rerouting when the driver leaves a stop, and tells the next one", async () => {
     const ride = tripRide(900, [stopA, stopB]);
     const h = guidanceHarness({ route: twoStopRoute, ride, lastFix: snapshotAt(0) });
     h.guidance.start();
     await settle();
     await h.drive(290);
-    expect(h.tts.spoken).toContain("Você chegou à parada 1. Embarque: Ana, Bia.");
-    h.takeSpoken();
+    expect(h.takeSpoken().join(" ")).toContain("Você chegou à parada 1. Embarque: Ana, Bia.");
 
     const rest = northRoute(
       [
@@ -128,6 +127,10 @@ describe("plan changes", () => {
     h.finder.answer = () => Promise.resolve(rest);
     h.rides.update({ visitedStops: new Set([0]) });
     await settle();
+    // Visited is not dealt with: the stop stays on the route until the driver leaves it.
+    expect(h.finder.requests).toHaveLength(1);
+    h.rides.update({ departedStops: new Set([0]) });
+    await settle();
 
     expect(h.finder.requests).toHaveLength(2);
     expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
@@ -137,7 +140,7 @@ describe("plan changes", () => {
 
     // The second stop keeps the ride's number on the new plan.
     await h.drive(595);
-    expect(h.takeSpoken()).toContain("Você chegou à parada 2.");
+    expect(h.takeSpoken().join(" ")).toContain("Você chegou à parada 2.");
   });
 
   it("does not call the pickup the destination when the trip starts there", async () => {
