@@ -321,7 +321,11 @@ export class NavigationGuidance extends Observable {
       if (this.closed || calculation !== this.calculation) return;
       this.routeFollowing.adopt(route, origin, plan, signature, stops, this.now());
       this.prompts.routeReplaced();
-      if (reroute) this.speak([{ text: REROUTED_PROMPT, category: "reroute" }]);
+      const prompts: Prompt[] = reroute ? [{ text: REROUTED_PROMPT, category: "reroute" }] : [];
+      const start = this.routeFollowing.progress;
+      const first = start === undefined ? undefined : this.prompts.routeStarted(start, route);
+      if (first !== undefined) prompts.push({ text: first, category: "maneuver" });
+      this.speak(prompts);
       if (this._position !== undefined && this.camera.following) this.moveCamera();
     } catch (error) {
       if (this.closed || calculation !== this.calculation) return;

@@ -55,6 +55,18 @@ describe("maneuver prompts", () => {
     expect(h.takeSpoken()).toEqual([]);
   });
 
+  it.each([
+    ["at the start, 100 m before it", 0, "Em 100 metros, Vire à direita na Rua B"],
+    ["on the way, 50 m before it, and not again close to it", 450, "Em 50 metros, Vire à esquerda na Rua C"],
+  ])("announces the first maneuver when the route arrives: %s", async (_, north, prompt) => {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(north) });
+    h.guidance.start();
+    await settle();
+    expect(h.takeSpoken()).toEqual([prompt]);
+    await h.drive(north + 5);
+    expect(h.takeSpoken()).toEqual([]);
+  });
+
   it("does not announce the step the route starts on", async () => {
     const h = await onPickupRoute();
     await h.drive(10);

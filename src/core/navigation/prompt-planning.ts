@@ -41,6 +41,17 @@ export class PromptPlanner {
     this.announcedSteps.clear();
   }
 
+  /**
+   * The first maneuver of a route that has just arrived, with its distance, so the driver
+   * hears at once where the new route goes. Said this close, it is not said again at 70 m.
+   */
+  routeStarted(p: NavProgress, route: NavRoute): string | undefined {
+    const next = route.steps[p.stepIndex + 1];
+    if (next === undefined) return undefined;
+    if (p.distanceToManeuver <= CLOSE_PROMPT_METERS) this.announcedSteps.add(p.stepIndex);
+    return upcomingManeuverPrompt(p.distanceToManeuver, next.instruction);
+  }
+
   /** The maneuver prompt for the progress `p` reached from `previous`, if any. */
   maneuver(previous: NavProgress | undefined, p: NavProgress, route: NavRoute): string | undefined {
     const next = route.steps[p.stepIndex + 1];

@@ -38,9 +38,10 @@ describe("rerouting", () => {
     await offRouteFixes(h, [220]);
     expect(h.finder.requests).toHaveLength(2);
     expect(h.finder.requests[1]?.origin).toEqual(at(220, 80));
+    // The new route's first maneuver comes with the news, in the same utterance.
     expect(h.takeSpoken().filter((t) => /rota/i.test(t))).toEqual([
       "Recalculando a rota.",
-      "Rota recalculada.",
+      "Rota recalculada. Em 300 metros, Vire à esquerda na Rua C.",
     ]);
     expect(h.guidance.rerouteCount).toBe(1);
   });
@@ -96,7 +97,7 @@ describe("rerouting", () => {
     vi.advanceTimersByTime(21_000);
     await offRouteFixes(h, [400, 410, 420]);
     expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
-    expect(h.tts.spoken).toContain("Rota recalculada.");
+    expect(h.tts.spoken.some((t) => t.startsWith("Rota recalculada."))).toBe(true);
 
     vi.advanceTimersByTime(21_000);
     await offRouteFixes(h, [430, 440, 450], 120);
@@ -135,7 +136,8 @@ describe("plan changes", () => {
     expect(h.finder.requests).toHaveLength(2);
     expect(h.finder.requests[1]?.waypoints).toEqual([at(600)]);
     expect(h.guidance.rerouteCount).toBe(0);
-    expect(h.takeSpoken()).toEqual([]);
+    // No news of a recalculation, only where the new route goes.
+    expect(h.takeSpoken()).toEqual(["Em 300 metros, Siga até o destino"]);
     expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
 
     // The second stop keeps the ride's number on the new plan.
