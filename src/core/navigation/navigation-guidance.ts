@@ -15,6 +15,7 @@ import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverVoice } from "../voice/driver-voice";
 import type { VoiceCategory, VoiceSettings, VoiceSettingsStore } from "../voice/voice-settings";
 import { DirectionsException } from "./directions-client";
+import { isUnreachable } from "./directions-failure";
 import { GuidanceCamera } from "./guidance-camera";
 import type { NavRoute } from "./nav-route";
 import type { NavProgress } from "./navigation-progress";
@@ -28,6 +29,7 @@ import {
   type RideListSource,
 } from "./ride-plan";
 import { RouteFollowing } from "./route-following";
+import { RouteRetry } from "./route-retry";
 import { joinPrompts, REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
 
 interface Prompt {
@@ -38,6 +40,8 @@ interface Prompt {
 /** The driver's rides as guidance follows them; it re-checks ride and plan on every change. */
 export interface GuidanceRideSource extends RideListSource {
   readonly lastFix: LocationSnapshot | undefined;
+  /** What the phone's connectivity says; false while it has no network. */
+  readonly networkAvailable: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -97,6 +101,13 @@ export class NavigationGuidance extends Observable {
   private _position: GeoPoint | undefined;
   private _error: string | undefined;
   private _rerouteCount = 0;
+  /**
+   * The car left the route and no new route has come yet. The attempts of one such series are
+   * told once ("Recalculando a rota."), and the off-route rule starts no other meanwhile.
+   */
+  private rerouting = false;
+  private readonly retry = new RouteRetry((reroute) => void this.calculateRoute(reroute));
+  private networkWas = true;
 
   constructor(private readonly services: NavigationGuidanceServices) {
     super();
@@ -201,6 +212,7 @@ export class NavigationGuidance extends Observable {
       this._position = { lat: fix.lat, lng: fix.lng };
       this.camera.startFrom(fix.heading);
     }
+    this.networkWas = rides.networkAvailable;
     rides.addListener(this.onRidesChanged);
     voiceStore.addListener(this.applyVoiceSettings);
     void voice.init().then(this.applyVoiceSettings, this.applyVoiceSettings);
@@ -235,6 +247,8 @@ export class NavigationGuidance extends Observable {
     // A route still on its way belongs to this run only.
     this.calculation += 1;
     this.calculating = false;
+    this.retry.reset();
+    this.rerouting = false;
     const { rides, voiceStore, voice, wakeLock, logger } = this.services;
     quietly(() => wakeLock.disable(), logger, "wake lock release");
     const gps = this.gps;
@@ -312,6 +326,7 @@ export class NavigationGuidance extends Observable {
     const calculation = ++this.calculation;
     this.calculating = true;
     this._error = undefined;
+    this.retry.cancel();
     // Taken now: a plan that changes while the request runs is noticed once it is answered.
     const signature = planSignature(plan);
     const stops = this.routeFollowing.stopsAhead(plan);
@@ -320,6 +335,8 @@ export class NavigationGuidance extends Observable {
       const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, stops.points);
       if (this.closed || calculation !== this.calculation) return;
       this.routeFollowing.adopt(route, origin, plan, signature, stops, this.now());
+      this.retry.reset();
+      this.rerouting = false;
       this.prompts.routeReplaced();
       const prompts: Prompt[] = reroute ? [{ text: REROUTED_PROMPT, category: "reroute" }] : [];
       const start = this.routeFollowing.progress;
@@ -330,12 +347,30 @@ export class NavigationGuidance extends Observable {
     } catch (error) {
       if (this.closed || calculation !== this.calculation) return;
       this._error = error instanceof DirectionsException ? error.message : ROUTE_FAILURE;
+      this.afterFailure(error, reroute);
     } finally {
       if (!this.closed && calculation === this.calculation) {
         this.calculating = false;
         this.changed();
       }
     }
+  }
+
+  /**
+   * What follows a failed calculation. A route that could not be reached is asked for again
+   * after a back-off, and at once when the network returns; so is a reroute, whatever the
+   * failure, since the car has left the route it has. Other failures wait for the driver's
+   * retry or the next change of plan, as a request that was answered "no" would be again.
+   */
+  private afterFailure(error: unknown, reroute: boolean): void {
+    const fields = { ...errorFields(error), reroute, keptRoute: this.routeFollowing.route !== undefined };
+    // A series of reroutes goes on even when a plan change's calculation failed meanwhile.
+    if (!(isUnreachable(error) || this.rerouting)) {
+      this.services.logger.warn("route not calculated", fields);
+      return;
+    }
+    const retryInMs = this.retry.schedule(reroute || this.rerouting);
+    this.services.logger.warn("route not calculated; asked again later", { ...fields, retryInMs });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -377,7 +412,15 @@ export class NavigationGuidance extends Observable {
     this.changed();
     if (this.closed || this.routeFollowing.route !== route) return;
 
-    if (this.routeFollowing.leftRoute(p, this.now()) && !this.calculating) {
+    const left = this.routeFollowing.leftRoute(p, this.now());
+    if (this.rerouting && this.routeFollowing.onRoute) {
+      // Back on the route it has: nothing to recalculate any more.
+      this.rerouting = false;
+      if (this.retry.waiting) this.services.logger.info("car back on the route; recalculation dropped");
+      this.retry.reset();
+    }
+    if (left && !this.calculating && !this.rerouting) {
+      this.rerouting = true;
       this.speak([{ text: REROUTING_PROMPT, category: "reroute" }]);
       this._rerouteCount += 1;
       void this.calculateRoute(true);
@@ -412,7 +455,11 @@ export class NavigationGuidance extends Observable {
 
   private readonly onRidesChanged = (): void => {
     if (this.closed) return;
+    const network = this.services.rides.networkAvailable;
+    const returned = network && !this.networkWas;
+    this.networkWas = network;
     this.changed();
+    if (returned && !this.closed && !this.calculating) this.retry.now();
   };
 
   /** Every change is a redraw, and every redraw looks for a changed plan. */

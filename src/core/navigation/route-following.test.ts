@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DirectionsException } from "./directions-failure";
 import {
   at,
   deferred,
@@ -105,6 +106,116 @@ describe("rerouting", () => {
 
     // The second stop keeps its number on the panel.
     expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
+  });
+});
+
+describe("rerouting while the route cannot be had", () => {
+  const NO_INTERNET = new DirectionsException("Sem internet para calcular a rota.");
+  const reroutePrompts = (spoken: readonly string[]) =>
+    spoken.filter((t) => t.startsWith("Recalculando") || t.startsWith("Rota recalculada"));
+
+  /** On the pickup route, 21 s after it came, the car three fixes off it while every request fails. */
+  async function offRouteWithoutRoutes(failure: Error = NO_INTERNET) {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    h.finder.answer = () => Promise.reject(failure);
+    vi.advanceTimersByTime(21_000);
+    for (const north of [200, 210, 220]) await h.drive(north, 80);
+    expect(h.finder.requests).toHaveLength(2);
+    return h;
+  }
+
+  /** Off-route fixes, one a second, for `seconds`. */
+  async function driveOff(h: ReturnType<typeof guidanceHarness>, seconds: number) {
+    for (let s = 0; s < seconds; s += 1) {
+      vi.advanceTimersByTime(1000);
+      await h.drive(230 + s, 80);
+    }
+  }
+
+  it("says it once and retries after 2 s, doubling to 30 s, never on the fixes between", async () => {
+    const h = await offRouteWithoutRoutes();
+    const attempts: number[] = [];
+    let previous = h.finder.requests.length;
+    for (let second = 1; second <= 120; second += 1) {
+      await driveOff(h, 1);
+      if (h.finder.requests.length !== previous) attempts.push(second);
+      previous = h.finder.requests.length;
+    }
+    expect(attempts).toEqual([2, 6, 14, 30, 60, 90, 120]);
+    expect(reroutePrompts(h.tts.spoken)).toEqual(["Recalculando a rota."]);
+    expect(h.guidance.rerouteCount).toBe(1);
+    expect(h.guidance.route).toBe(pickupRoute);
+    expect(h.logger.entries().filter((e) => e.message.startsWith("route not calculated"))).toHaveLength(8);
+  });
+
+  it("keeps to the back-off when the service fails otherwise, and says nothing more", async () => {
+    const h = await offRouteWithoutRoutes(new DirectionsException("Erro 503 ao buscar a rota."));
+    await driveOff(h, 14);
+    expect(h.finder.requests).toHaveLength(5);
+    expect(reroutePrompts(h.tts.spoken)).toEqual(["Recalculando a rota."]);
+  });
+
+  it("tries at once when the network returns, and tells the new route once", async () => {
+    const h = await offRouteWithoutRoutes();
+    h.rides.update({ networkAvailable: false });
+    await driveOff(h, 20);
+    const offline = h.finder.requests.length;
+    const detour = northRoute([{ to: 1000, instruction: "Siga até o embarque" }], [0], 250);
+    h.finder.answer = () => Promise.resolve(detour);
+
+    h.rides.update({ networkAvailable: true });
+    await settle();
+    expect(h.finder.requests).toHaveLength(offline + 1);
+    expect(h.guidance.route).toBe(detour);
+    for (let s = 0; s < 60; s += 1) {
+      vi.advanceTimersByTime(1000);
+      await h.drive(260 + s);
+    }
+    expect(h.finder.requests).toHaveLength(offline + 1);
+    expect(reroutePrompts(h.tts.spoken)).toEqual(["Recalculando a rota.", "Rota recalculada."]);
+  });
+
+  it("ends the attempts when the car is back on the route; leaving it again is told again", async () => {
+    const h = await offRouteWithoutRoutes();
+    for (let s = 0; s < 30; s += 1) {
+      vi.advanceTimersByTime(1000);
+      await h.drive(230 + s);
+    }
+    expect(h.finder.requests).toHaveLength(2);
+    await driveOff(h, 2);
+    expect(h.finder.requests).toHaveLength(2);
+    await driveOff(h, 1);
+    expect(h.finder.requests).toHaveLength(3);
+    expect(reroutePrompts(h.tts.spoken)).toEqual(["Recalculando a rota.", "Recalculando a rota."]);
+  });
+
+  it("tries a first route that failed for lack of network again, at once when the network returns", async () => {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(0) });
+    h.rides.networkAvailable = false;
+    h.finder.answer = () => Promise.reject(NO_INTERNET);
+    h.guidance.start();
+    await settle();
+    expect(h.guidance.error).toBe("Sem internet para calcular a rota.");
+    vi.advanceTimersByTime(2000);
+    await settle();
+    expect(h.finder.requests).toHaveLength(2);
+
+    h.finder.answer = () => Promise.resolve(pickupRoute);
+    h.rides.update({ networkAvailable: true });
+    await settle();
+    expect(h.finder.requests).toHaveLength(3);
+    expect(h.guidance.route).toBe(pickupRoute);
+    expect(h.guidance.error).toBeUndefined();
+  });
+
+  it("leaves no attempt behind when the screen closes", async () => {
+    const h = await offRouteWithoutRoutes();
+    h.guidance.close();
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(h.finder.requests).toHaveLength(2);
   });
 });
 

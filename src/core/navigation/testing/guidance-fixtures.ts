@@ -104,11 +104,19 @@ export class FakeRides extends Observable implements GuidanceRideSource {
   visitedStops: ReadonlySet<number> = new Set();
   boardedStops: ReadonlySet<number> = new Set();
   departedStops: ReadonlySet<number> = new Set();
+  networkAvailable = true;
   lastFix: LocationSnapshot | undefined;
 
   update(
     change: Partial<
-      Pick<FakeRides, "rides" | "currentRide" | "visitedStops" | "boardedStops" | "departedStops" | "lastFix">
+      Pick<FakeRides, 
+        | "rides"
+        | "currentRide"
+        | "visitedStops"
+        | "boardedStops"
+        | "departedStops"
+        | "networkAvailable"
+        | "lastFix">
     >,
   ): void {
     Object.assign(this, change);
