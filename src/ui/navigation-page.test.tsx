@@ -112,6 +112,38 @@ describe("navigation screen", () => {
     ]);
   });
 
+  it("says when it follows the last route without internet, and when a recalculation failed", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    const notice = () => screen.queryByTestId("guidance-notice")?.textContent;
+    expect(notice()).toBeUndefined();
+
+    await act(async () => {
+      h.setConnected(false);
+      await settle();
+    });
+    expect(notice()).toBe("Sem internet — seguindo a última rota.");
+    // The card keeps the route's guidance under the notice.
+    expect(within(card()).getByText("Vire à direita na Rua B")).toBeTruthy();
+
+    await act(async () => {
+      h.setConnected(true);
+      await settle();
+    });
+    expect(notice()).toBeUndefined();
+
+    // The trip starts at the pickup; the route to the destination cannot be had.
+    h.finder.answer = () => Promise.reject(new DirectionsException("Erro 503 ao buscar a rota."));
+    h.backend.answer("fetchDriverRides", [
+      tripRide(3000, [], { originLat: at(1000).lat, originLng: at(1000).lng }),
+    ]);
+    await act(async () => {
+      await h.controller.refreshRides();
+      await settle();
+    });
+    expect(h.finder.requests).toHaveLength(2);
+    expect(notice()).toBe("Rota desatualizada — Erro 503 ao buscar a rota.");
+  });
+
   it("muting while a prompt plays stops it and the button then offers to turn the voice on", async () => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     await h.drive(200);

@@ -7,13 +7,19 @@ import type { MapViewController } from "../core/ports";
 import { DriverVoice } from "../core/voice/driver-voice";
 import { initialCamera, mapLayers } from "./navigation/map/map-layers";
 import { NavigationMap } from "./navigation/map/navigation-map";
-import { LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
+import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { NavigationPanel } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
 import { planFor, toPickup } from "../core/navigation/ride-plan";
-import { laterStep, maneuverCard, showsRecalculating, summaryText } from "./navigation/screen-texts";
+import {
+  guidanceNotice,
+  laterStep,
+  maneuverCard,
+  showsRecalculating,
+  summaryText,
+} from "./navigation/screen-texts";
 import { rideActionButton } from "./ride-actions";
 import { useDevice } from "./widgets/device-context";
 import { usePage } from "./widgets/overlay-host";
@@ -107,6 +113,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
 
   const card = maneuverCard(guidance);
   const later = laterStep(guidance);
+  const notice = guidanceNotice(guidance);
   const position = guidance.position;
   return (
     // Transparent: on the phone the native map is drawn behind the web view; the map layer
@@ -140,6 +147,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         <ManeuverCard content={card} />
         {later && <LaterChip maneuver={later.maneuver} />}
         {showsRecalculating(guidance) && <RecalculatingPill />}
+        {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
       </Box>
       {!guidance.following && (
         <Tooltip title="Voltar a seguir o carro">

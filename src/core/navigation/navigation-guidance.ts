@@ -180,6 +180,11 @@ export class NavigationGuidance extends Observable {
     return this.camera.following;
   }
 
+  /** The phone has no network: guidance goes on with the route it has. */
+  get offline(): boolean {
+    return !this.services.rides.networkAvailable;
+  }
+
   get rerouteCount(): number {
     return this._rerouteCount;
   }

@@ -76,7 +76,9 @@ describe("maneuver prompts", () => {
 
 /** The stop arrivals told in what was spoken, each utterance may hold other prompts too. */
 const stopPrompts = (spoken: readonly string[]) =>
-  spoken.flatMap((t) => t.match(/Você chegou (à parada \d+\.( Embarque: [^.]+\.)?|ao destino\.|ao embarque\.)/g) ?? []);
+  spoken.flatMap(
+    (t) => t.match(/Você chegou (à parada \d+\.( Embarque: [^.]+\.)?|ao destino\.|ao embarque\.)/g) ?? [],
+  );
 
 describe("stops and arrival", () => {
   async function onTrip(stops = [stopA, stopB]) {

@@ -109,14 +109,16 @@ export class FakeRides extends Observable implements GuidanceRideSource {
 
   update(
     change: Partial<
-      Pick<FakeRides, 
+      Pick<
+        FakeRides,
         | "rides"
         | "currentRide"
         | "visitedStops"
         | "boardedStops"
         | "departedStops"
         | "networkAvailable"
-        | "lastFix">
+        | "lastFix"
+      >
     >,
   ): void {
     Object.assign(this, change);
