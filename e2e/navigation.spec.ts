@@ -154,8 +154,24 @@ function drivePath(answer: RouteAnswer, spacingM = 15): LatLng[] {
 
 /** A maneuver prompt names one of the route's instructions, alone or after "Em {distância},". */
 function announcedInstruction(prompt: string, route: string[]): string | undefined {
-  const instruction = prompt.replace(/^Em [^,]+, /, "");
+  // Said with another prompt, an instruction ends its sentence with a full stop.
+  const instruction = prompt.replace(/^Em [^,]+, /, "").replace(/\.$/, "");
   return route.includes(instruction) ? instruction : undefined;
+}
+
+/**
+ * The prompts in what was spoken: the prompts of one moment come in one utterance, one
+ * sentence each (a stop's passengers belong to its sentence).
+ */
+function promptsOf(utterances: string[]): string[] {
+  const prompts: string[] = [];
+  for (const utterance of utterances)
+    for (const sentence of utterance.split(/(?<=\.) (?=[A-ZÀ-Ý])/)) {
+      if (sentence.startsWith("Embarque:") && prompts.length > 0)
+        prompts[prompts.length - 1] += ` ${sentence}`;
+      else prompts.push(sentence);
+    }
+  return prompts;
 }
 
 /** Drives fix by fix, about one a second of simulated time compressed to a few per second. */
@@ -209,8 +225,8 @@ async function navigationScenario(
   });
 
   // Online, as a driver on a trip is: besides the screen's own position stream, the
-  // controller's tracking marks the stop visited 150 m before the car reaches it, and the
-  // screen then drops the stop from its route.
+  // controller's tracking marks the stop visited 150 m before the car reaches it; the screen
+  // keeps guiding to it, since nobody confirms the boarding or leaves it.
   await phone.moveTo(origin);
   await signIn(page, DRIVER);
   await page.getByRole("button", { name: "Ficar online" }).click();
@@ -260,14 +276,18 @@ async function navigationScenario(
   await page.waitForTimeout(Math.max(0, answers[0].at + 21_000 - Date.now()));
   const beforeReroute = await phone.spokenTexts();
   expect(beforeReroute).toContain(firstRoute[1]);
+  // The first maneuver was told with its distance as soon as the route came.
+  expect(beforeReroute[0]).toMatch(/^Em /);
+  expect(announcedInstruction(beforeReroute[0], firstRoute)).toBe(firstRoute[1]);
   for (const prompt of beforeReroute) expect(announcedInstruction(prompt, firstRoute)).toBeDefined();
 
   const offRoute = [near(-60, 0, left), near(-75, 0, left), near(-90, 0, left)];
   await driveAlong(phone, page, offRoute);
   await expect.poll(() => answers.length, { timeout: 15_000 }).toBe(2);
-  await expect
-    .poll(async () => (await phone.spokenTexts()).slice(beforeReroute.length))
-    .toEqual(["Recalculando a rota.", "Rota recalculada."]);
+  // The new route's first maneuver comes with the news, in one utterance.
+  await expect.poll(async () => (await phone.spokenTexts()).length).toBe(beforeReroute.length + 2);
+  const [rerouting, rerouted] = (await phone.spokenTexts()).slice(beforeReroute.length);
+  expect(rerouting).toBe("Recalculando a rota.");
   // The new route starts where the car is and still goes through the stop.
   const second = answers[1];
   expect(second.served).toBe(true);
@@ -276,6 +296,10 @@ async function navigationScenario(
   expect(haversineMeters(second.waypoints[0], STOP)).toBeLessThan(1);
   expect(second.legs).toHaveLength(2);
   const secondRoute = instructions(second);
+  expect(rerouted).toMatch(/^Rota recalculada\. Em \d+ metros, /);
+  expect(announcedInstruction(rerouted.replace(/^Rota recalculada\. /, ""), secondRoute)).toBe(
+    secondRoute[1],
+  );
   await expect(page.getByText("Próxima parada: Rua da Parada, 50")).toBeVisible();
 
   // Muted: the voice stops at once and nothing is said while driving on, still well away from
@@ -292,54 +316,43 @@ async function navigationScenario(
   await driveAlong(phone, page, mutedStretch);
   expect(await phone.spokenTexts()).toHaveLength(spokenWhenMuted);
 
-  // Voice back on for the rest. Some 150 m before the stop the controller marks it visited:
-  // its prompt, with the passengers, is said then, and the screen takes a route to the
-  // destination without it. The arrival comes last.
+  // Voice back on for the rest. Some 150 m before the stop the controller marks it visited;
+  // the stop stays on the route, and its prompt, with the passengers, is said when the car is
+  // close to it. The arrival comes last.
   await page.getByRole("button", { name: "Ativar voz" }).click();
   await expect(page.getByRole("button", { name: "Silenciar voz" })).toBeVisible();
-  await driveAlong(phone, page, newPath.slice(mutedStretch.length));
+  const untilStop = newPath.findIndex((p, i) => i >= mutedStretch.length && haversineMeters(p, STOP) < 90);
+  await driveAlong(phone, page, newPath.slice(mutedStretch.length, untilStop));
+  expect(promptsOf(await phone.spokenTexts())).not.toContain(STOP_PROMPT);
+  await expect(page.getByText("Próxima parada: Rua da Parada, 50")).toBeVisible();
+  await expect(map.locator('[data-marker-id="parada0"] title')).toHaveText("Parada 1");
+  await driveAlong(phone, page, newPath.slice(untilStop));
   await expect(page.getByTestId("maneuver-text")).toHaveText("Você chegou ao destino");
-  await expect.poll(async () => (await phone.spokenTexts()).at(-1)).toBe(ARRIVAL_PROMPT);
-  const afterMute = (await phone.spokenTexts()).slice(spokenWhenMuted);
+  await expect.poll(async () => promptsOf(await phone.spokenTexts()).at(-1)).toBe(ARRIVAL_PROMPT);
+  const afterMute = promptsOf((await phone.spokenTexts()).slice(spokenWhenMuted));
   expect(afterMute.filter((p) => p === STOP_PROMPT)).toHaveLength(1);
   expect(afterMute.filter((p) => p.startsWith("Você chegou à parada"))).toHaveLength(1);
   expect(afterMute.filter((p) => p === ARRIVAL_PROMPT)).toHaveLength(1);
   await expect(page.getByTestId("next-stop")).toBeHidden();
 
-  // The stop left the plan before the car got there: the third route starts short of it and
-  // leads straight to the destination.
-  expect(answers).toHaveLength(3);
-  const third = answers[2];
-  expect(third.served).toBe(true);
-  const shortOfStop = haversineMeters(third.origin, STOP);
-  expect(shortOfStop).toBeGreaterThan(VISIT_RADIUS_M - 50);
-  expect(shortOfStop).toBeLessThanOrEqual(VISIT_RADIUS_M + 20);
-  expect(third.waypoints).toEqual([]);
-  expect(third.legs).toHaveLength(1);
-  const thirdRoute = instructions(third);
-
-  // Maneuvers are announced in route order: those of the reroute before the stop, those of the
-  // route without the stop after it, its turns among them.
-  const stopAt = afterMute.indexOf(STOP_PROMPT);
+  // Maneuvers are announced in route order, the stop among them, all of the reroute's route:
+  // no route was asked for at the stop.
+  expect(answers).toHaveLength(2);
   const inOrder = (prompts: string[], route: string[]) => {
     const order = prompts.map((p) => route.indexOf(announcedInstruction(p, route) ?? ""));
     expect(order).not.toContain(-1);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   };
-  inOrder(afterMute.slice(0, stopAt), secondRoute);
-  const afterStop = afterMute.slice(stopAt + 1, -1);
-  inOrder(afterStop, thirdRoute);
-  const thirdTurns = third.legs[0].steps.slice(1).map((s) => s.instruction);
-  expect(afterStop.filter((p) => thirdTurns.includes(p.replace(/^Em [^,]+, /, ""))).length).toBeGreaterThan(
-    0,
+  inOrder(
+    afterMute.filter((p) => !p.startsWith("Você chegou")),
+    secondRoute,
   );
   // Every utterance went out in Brazilian Portuguese.
   for (const entry of await phone.spoken()) expect(entry.lang).toBe("pt-BR");
 
-  // The sandbox answered exactly three route requests: the first route, the reroute and the
-  // route without the visited stop.
+  // The sandbox answered exactly two route requests: the first route and the reroute.
   const counter = (await sandbox.faults()).find((f) => f.id === directionsCounter.id);
-  expect(counter?.hits).toBe(3);
+  expect(counter?.hits).toBe(2);
 
   // Closing the screen returns to the ride card.
   await page.getByRole("button", { name: "Sair da navegação" }).click();

@@ -78,8 +78,15 @@ describe("navigation screen", () => {
     expect(screen.queryByRole("button", { name: "Tentar calcular a rota de novo" })).toBeNull();
   });
 
-  it("recalculates for the remaining stops once the controller marks the first one visited", async () => {
+  it("keeps the visited stop on the route until the driver leaves it, numbered as the ride does", async () => {
     const h = await openNavigationPage({ route: tripRoute, rides: [tripRide(900, [stopA, stopB])] });
+    await h.drive(160);
+    expect(h.controller.visitedStops).toEqual(new Set([0]));
+    expect(h.finder.requests).toHaveLength(1);
+    expect(screen.getByTestId("next-stop").textContent).toBe(
+      "1Próxima parada: Rua das Flores, 10Embarque: Ana, Bia",
+    );
+
     const rest = northRoute(
       [
         { to: 600, instruction: "Siga até a parada 2" },
@@ -90,13 +97,17 @@ describe("navigation screen", () => {
     );
     h.finder.answer = () => Promise.resolve(rest);
     await h.drive(300);
+    await act(async () => {
+      await h.controller.continueFromStop("r1", 0);
+      await settle();
+    });
 
-    expect(h.controller.visitedStops).toEqual(new Set([0]));
     expect(h.finder.requests.at(-1)?.waypoints).toEqual([at(600)]);
     expect(h.tts.spoken).not.toContain("Recalculando a rota.");
-    expect(screen.getByTestId("next-stop").textContent).toBe("1Próxima parada: Av. Central, 500");
+    // The stop left keeps the ride's own number on the badge and its pin.
+    expect(screen.getByTestId("next-stop").textContent).toBe("2Próxima parada: Av. Central, 500");
     expect(markerTitles()).toEqual([
-      ["parada0", "Parada 1"],
+      ["parada1", "Parada 2"],
       ["destino", "Destino"],
     ]);
   });
@@ -136,6 +147,38 @@ describe("navigation screen", () => {
     const [nextLat, nextLng] = await aimedAt();
     expect(nextLat).toBeCloseTo(stopB.lat, 6);
     expect(nextLng).toBeCloseTo(stopB.lng, 6);
+  });
+
+  it("says when it follows the last route without internet, and when a recalculation failed", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    const notice = () => screen.queryByTestId("guidance-notice")?.textContent;
+    expect(notice()).toBeUndefined();
+
+    await act(async () => {
+      h.setConnected(false);
+      await settle();
+    });
+    expect(notice()).toBe("Sem internet — seguindo a última rota.");
+    // The card keeps the route's guidance under the notice.
+    expect(within(card()).getByText("Vire à direita na Rua B")).toBeTruthy();
+
+    await act(async () => {
+      h.setConnected(true);
+      await settle();
+    });
+    expect(notice()).toBeUndefined();
+
+    // The trip starts at the pickup; the route to the destination cannot be had.
+    h.finder.answer = () => Promise.reject(new DirectionsException("Erro 503 ao buscar a rota."));
+    h.backend.answer("fetchDriverRides", [
+      tripRide(3000, [], { originLat: at(1000).lat, originLng: at(1000).lng }),
+    ]);
+    await act(async () => {
+      await h.controller.refreshRides();
+      await settle();
+    });
+    expect(h.finder.requests).toHaveLength(2);
+    expect(notice()).toBe("Rota desatualizada — Erro 503 ao buscar a rota.");
   });
 
   it("muting while a prompt plays stops it and the button then offers to turn the voice on", async () => {

@@ -7,7 +7,7 @@ import type { MapViewController } from "../core/ports";
 import { DriverVoice } from "../core/voice/driver-voice";
 import { initialCamera, mapLayers } from "./navigation/map/map-layers";
 import { NavigationMap } from "./navigation/map/navigation-map";
-import { LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
+import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { NavigationPanel } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
@@ -15,7 +15,13 @@ import { PageClosing } from "./navigation/page-closing";
 import { handOffTarget } from "../core/navigation/hand-off";
 import { planFor, toPickup } from "../core/navigation/ride-plan";
 import { HandOffButtons } from "./widgets/hand-off-buttons";
-import { laterStep, maneuverCard, showsRecalculating, summaryText } from "./navigation/screen-texts";
+import {
+  guidanceNotice,
+  laterStep,
+  maneuverCard,
+  showsRecalculating,
+  summaryText,
+} from "./navigation/screen-texts";
 import { rideActionButton } from "./ride-actions";
 import { useDevice } from "./widgets/device-context";
 import { usePage } from "./widgets/overlay-host";
@@ -93,10 +99,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const route = guidance.route;
   const currentRide = controller.currentRide;
   const visitedStops = controller.visitedStops;
+  const boardedStops = controller.boardedStops;
+  const departedStops = controller.departedStops;
   const layers = useMemo(() => {
-    const plan = planFor({ rides: [], currentRide, visitedStops }, ride);
+    const plan = planFor({ rides: [], currentRide, visitedStops, boardedStops, departedStops }, ride);
     return mapLayers(route, plan, toPickup(plan));
-  }, [route, ride, currentRide, visitedStops]);
+  }, [route, ride, currentRide, visitedStops, boardedStops, departedStops]);
   const [camera] = useState(() => {
     const fix = controller.lastFix;
     return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);
@@ -108,6 +116,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
 
   const card = maneuverCard(guidance);
   const later = laterStep(guidance);
+  const notice = guidanceNotice(guidance);
   const position = guidance.position;
   return (
     // Transparent: on the phone the native map is drawn behind the web view; the map layer
@@ -141,6 +150,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         <ManeuverCard content={card} />
         {later && <LaterChip maneuver={later.maneuver} />}
         {showsRecalculating(guidance) && <RecalculatingPill />}
+        {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
       </Box>
       {!guidance.following && (
         <Tooltip title="Voltar a seguir o carro">

@@ -37,3 +37,14 @@ export function statusFailure(
       `Não foi possível calcular a rota (${status}).`,
   );
 }
+
+/**
+ * A failure that says nothing about the route, only that the service could not be reached
+ * (no connection, no answer in time): the same request may well succeed later.
+ */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof DirectionsException &&
+    (error.message === NO_INTERNET_MESSAGE || error.message === NO_ANSWER_MESSAGE)
+  );
+}

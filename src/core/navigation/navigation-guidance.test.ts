@@ -116,6 +116,8 @@ describe("route failures", () => {
     expect(h.guidance.loading).toBe(false);
 
     await h.drive(10);
+    vi.advanceTimersByTime(60_000);
+    await h.drive(10);
     expect(h.finder.requests).toHaveLength(1);
   });
 
@@ -142,7 +144,7 @@ describe("route failures", () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it("keeps guiding on the old route when a recalculation fails, and retries as a reroute once one happened", async () => {
+  it("keeps guiding on the old route when a recalculation fails", async () => {
     const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(0) });
     h.guidance.start();
     await settle();
@@ -153,9 +155,9 @@ describe("route failures", () => {
     expect(h.finder.requests).toHaveLength(2);
     expect(h.guidance.route).toBe(pickupRoute);
     expect(h.guidance.rerouteCount).toBe(1);
-    // The next off-route fix that meets the rule tries again: the last route arrived long ago.
+    // The next off-route fix does not try again: the retry waits for its back-off.
     await h.drive(230, 80);
-    expect(h.finder.requests).toHaveLength(3);
+    expect(h.finder.requests).toHaveLength(2);
   });
 });
 

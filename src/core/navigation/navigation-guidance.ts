@@ -10,22 +10,38 @@ import type {
   WakeLock,
 } from "../ports";
 import { errorFields } from "../shared/error-fields";
-import type { NavigationPlan, RideOffer, RideStop } from "../rides/rides";
+import type { RideOffer, RideStop } from "../rides/rides";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverVoice } from "../voice/driver-voice";
 import type { VoiceCategory, VoiceSettings, VoiceSettingsStore } from "../voice/voice-settings";
 import { DirectionsException } from "./directions-client";
+import { isUnreachable } from "./directions-failure";
 import { GuidanceCamera } from "./guidance-camera";
 import type { NavRoute } from "./nav-route";
 import type { NavProgress } from "./navigation-progress";
-import { PromptPlanner, promptAllowed } from "./prompt-planning";
-import { findRide, planFor, planSignature, toPickup, type RideListSource } from "./ride-plan";
+import { PromptPlanner, promptAllowed, type StopLeg } from "./prompt-planning";
+import {
+  findRide,
+  planFor,
+  planSignature,
+  toPickup,
+  type GuidancePlan,
+  type RideListSource,
+} from "./ride-plan";
 import { RouteFollowing } from "./route-following";
-import { REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
+import { RouteRetry } from "./route-retry";
+import { joinPrompts, REROUTED_PROMPT, REROUTING_PROMPT } from "./voice-prompts";
+
+interface Prompt {
+  readonly text: string;
+  readonly category: VoiceCategory;
+}
 
 /** The driver's rides as guidance follows them; it re-checks ride and plan on every change. */
 export interface GuidanceRideSource extends RideListSource {
   readonly lastFix: LocationSnapshot | undefined;
+  /** What the phone's connectivity says; false while it has no network. */
+  readonly networkAvailable: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -85,6 +101,13 @@ export class NavigationGuidance extends Observable {
   private _position: GeoPoint | undefined;
   private _error: string | undefined;
   private _rerouteCount = 0;
+  /**
+   * The car left the route and no new route has come yet. The attempts of one such series are
+   * told once ("Recalculando a rota."), and the off-route rule starts no other meanwhile.
+   */
+  private rerouting = false;
+  private readonly retry = new RouteRetry((reroute) => void this.calculateRoute(reroute));
+  private networkWas = true;
 
   constructor(private readonly services: NavigationGuidanceServices) {
     super();
@@ -103,7 +126,7 @@ export class NavigationGuidance extends Observable {
     return findRide(this.services.rides, this.services.rideId);
   }
 
-  get plan(): NavigationPlan | undefined {
+  get plan(): GuidancePlan | undefined {
     return planFor(this.services.rides, this.ride);
   }
 
@@ -157,17 +180,23 @@ export class NavigationGuidance extends Observable {
     return this.camera.following;
   }
 
+  /** The phone has no network: guidance goes on with the route it has. */
+  get offline(): boolean {
+    return !this.services.rides.networkAvailable;
+  }
+
   get rerouteCount(): number {
     return this._rerouteCount;
   }
 
-  /** The plan stop the car is heading for now, with its number as the driver counts them. */
+  /** The plan stop the car is heading for now, with the ride's own number for it. */
   get nextStop(): { number: number; stop: RideStop } | undefined {
     const plan = this.plan;
     if (plan === undefined) return undefined;
     const index = this.routeFollowing.nextStopIndex(plan);
     const stop = plan.stops[index];
-    return stop === undefined ? undefined : { number: index + 1, stop };
+    const rideIndex = plan.stopIndices[index];
+    return stop === undefined || rideIndex === undefined ? undefined : { number: rideIndex + 1, stop };
   }
 
   get voiceSettings(): VoiceSettings {
@@ -188,6 +217,7 @@ export class NavigationGuidance extends Observable {
       this._position = { lat: fix.lat, lng: fix.lng };
       this.camera.startFrom(fix.heading);
     }
+    this.networkWas = rides.networkAvailable;
     rides.addListener(this.onRidesChanged);
     voiceStore.addListener(this.applyVoiceSettings);
     void voice.init().then(this.applyVoiceSettings, this.applyVoiceSettings);
@@ -222,6 +252,8 @@ export class NavigationGuidance extends Observable {
     // A route still on its way belongs to this run only.
     this.calculation += 1;
     this.calculating = false;
+    this.retry.reset();
+    this.rerouting = false;
     const { rides, voiceStore, voice, wakeLock, logger } = this.services;
     quietly(() => wakeLock.disable(), logger, "wake lock release");
     const gps = this.gps;
@@ -299,27 +331,51 @@ export class NavigationGuidance extends Observable {
     const calculation = ++this.calculation;
     this.calculating = true;
     this._error = undefined;
+    this.retry.cancel();
     // Taken now: a plan that changes while the request runs is noticed once it is answered.
     const signature = planSignature(plan);
-    const skipped = this.routeFollowing.stopsToSkip(plan, reroute);
-    const waypoints = plan.stops.slice(skipped).map((stop) => ({ lat: stop.lat, lng: stop.lng }));
+    const stops = this.routeFollowing.stopsAhead(plan);
     this.changed();
     try {
-      const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, waypoints);
+      const route = await finder.route(origin, { lat: plan.lat, lng: plan.lng }, stops.points);
       if (this.closed || calculation !== this.calculation) return;
-      this.routeFollowing.adopt(route, origin, plan, signature, skipped, this.now());
+      this.routeFollowing.adopt(route, origin, plan, signature, stops, this.now());
+      this.retry.reset();
+      this.rerouting = false;
       this.prompts.routeReplaced();
-      if (reroute) this.speak(REROUTED_PROMPT, "reroute");
+      const prompts: Prompt[] = reroute ? [{ text: REROUTED_PROMPT, category: "reroute" }] : [];
+      const start = this.routeFollowing.progress;
+      const first = start === undefined ? undefined : this.prompts.routeStarted(start, route);
+      if (first !== undefined) prompts.push({ text: first, category: "maneuver" });
+      this.speak(prompts);
       if (this._position !== undefined && this.camera.following) this.moveCamera();
     } catch (error) {
       if (this.closed || calculation !== this.calculation) return;
       this._error = error instanceof DirectionsException ? error.message : ROUTE_FAILURE;
+      this.afterFailure(error, reroute);
     } finally {
       if (!this.closed && calculation === this.calculation) {
         this.calculating = false;
         this.changed();
       }
     }
+  }
+
+  /**
+   * What follows a failed calculation. A route that could not be reached is asked for again
+   * after a back-off, and at once when the network returns; so is a reroute, whatever the
+   * failure, since the car has left the route it has. Other failures wait for the driver's
+   * retry or the next change of plan, as a request that was answered "no" would be again.
+   */
+  private afterFailure(error: unknown, reroute: boolean): void {
+    const fields = { ...errorFields(error), reroute, keptRoute: this.routeFollowing.route !== undefined };
+    // A series of reroutes goes on even when a plan change's calculation failed meanwhile.
+    if (!(isUnreachable(error) || this.rerouting)) {
+      this.services.logger.warn("route not calculated", fields);
+      return;
+    }
+    const retryInMs = this.retry.schedule(reroute || this.rerouting);
+    this.services.logger.warn("route not calculated; asked again later", { ...fields, retryInMs });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -361,22 +417,42 @@ export class NavigationGuidance extends Observable {
     this.changed();
     if (this.closed || this.routeFollowing.route !== route) return;
 
-    if (this.routeFollowing.leftRoute(p, this.now()) && !this.calculating) {
-      this.speak(REROUTING_PROMPT, "reroute");
+    const left = this.routeFollowing.leftRoute(p, this.now());
+    if (this.rerouting && this.routeFollowing.onRoute) {
+      // Back on the route it has: nothing to recalculate any more.
+      this.rerouting = false;
+      if (this.retry.waiting) this.services.logger.info("car back on the route; recalculation dropped");
+      this.retry.reset();
+    }
+    if (left && !this.calculating && !this.rerouting) {
+      this.rerouting = true;
+      this.speak([{ text: REROUTING_PROMPT, category: "reroute" }]);
       this._rerouteCount += 1;
       void this.calculateRoute(true);
       return;
     }
 
-    const maneuver = this.prompts.maneuver(previous, p, route);
-    if (maneuver !== undefined) this.speak(maneuver, "maneuver");
-
     const plan = this.plan;
-    if (!this.routeFollowing.matches(plan)) return;
-    const stop = this.prompts.stopReached(p, route, plan, this.routeFollowing.skippedStops);
-    if (stop !== undefined) this.speak(stop, "stop");
-    const arrival = this.prompts.finalArrival(p, plan);
-    if (arrival !== undefined) this.speak(arrival, "arrival");
+    const prompts: Prompt[] = [];
+    if (plan !== undefined) {
+      const stop = this.prompts.stopReached(this.stopLegs(p), plan);
+      if (stop !== undefined) prompts.push({ text: stop, category: "stop" });
+    }
+    const maneuver = this.prompts.maneuver(previous, p, route);
+    if (maneuver !== undefined) prompts.push({ text: maneuver, category: "maneuver" });
+    // The arrival belongs to the route's own target: right after the trip starts, the old
+    // route still ends at the pickup.
+    if (this.routeFollowing.leadsTo(plan)) {
+      const arrival = this.prompts.finalArrival(p, plan);
+      if (arrival !== undefined) prompts.push({ text: arrival, category: "arrival" });
+    }
+    this.speak(prompts);
+  }
+
+  private *stopLegs(p: NavProgress): Generator<StopLeg> {
+    for (const [leg, rideIndex] of this.routeFollowing.legStops.entries()) {
+      yield { rideIndex, metersAhead: this.routeFollowing.metersToStop(p, leg) };
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -384,7 +460,11 @@ export class NavigationGuidance extends Observable {
 
   private readonly onRidesChanged = (): void => {
     if (this.closed) return;
+    const network = this.services.rides.networkAvailable;
+    const returned = network && !this.networkWas;
+    this.networkWas = network;
     this.changed();
+    if (returned && !this.closed && !this.calculating) this.retry.now();
   };
 
   /** Every change is a redraw, and every redraw looks for a changed plan. */
@@ -399,8 +479,7 @@ export class NavigationGuidance extends Observable {
     if (plan === undefined) return;
     const change = this.routeFollowing.takePlanChange(plan);
     if (change === undefined) return;
-    const arrival = this.prompts.planChanged(change.left, plan);
-    if (arrival !== undefined) this.speak(arrival, "stop");
+    this.prompts.planChanged(change.left, plan);
     void this.calculateRoute();
   }
 
@@ -413,8 +492,14 @@ export class NavigationGuidance extends Observable {
     this.notifyListeners();
   };
 
-  private speak(text: string, category: VoiceCategory): void {
-    if (!promptAllowed(this.services.voiceStore.settings, category)) return;
-    void this.services.voice.speak(text);
+  /**
+   * Speaks the prompts of one moment as one utterance, since each new utterance cuts off the
+   * one being spoken: a stop reached where the next maneuver is close is told both.
+   */
+  private speak(prompts: readonly Prompt[]): void {
+    const settings = this.services.voiceStore.settings;
+    const allowed = prompts.filter((prompt) => promptAllowed(settings, prompt.category));
+    if (allowed.length === 0) return;
+    void this.services.voice.speak(joinPrompts(allowed.map((prompt) => prompt.text)));
   }
 }

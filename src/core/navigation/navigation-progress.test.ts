@@ -116,6 +116,17 @@ describe("NavigationProgressCalculator", () => {
       expect(progressAt(twoLegs, east).legsCompleted).toBe(legs);
     });
 
+    it.each([
+      [30, 0, 70],
+      [150, 0, -50], // the stop is behind
+      [150, 1, 50],
+      [150, 2, undefined], // no such leg
+    ])("at %d m east, the end of leg %d is %s m ahead along the route", (east, leg, meters) => {
+      const ahead = twoLegs.metersToLegEnd(progressAt(twoLegs, east), leg);
+      if (meters === undefined) expect(ahead).toBeUndefined();
+      else expect(ahead).toBeCloseTo(meters, 6);
+    });
+
     it("ignores leg ends that are not step indices", () => {
       const calculator = calculatorFor([eastStep([0, 100], 10), eastStep([100, 200], 10)], [-1, 0, 1, 5]);
       expect(progressAt(calculator, 190).legsCompleted).toBe(2);

@@ -187,6 +187,19 @@ export class NavigationProgressCalculator {
   }
 
   /**
+   * Metres along the route from the position of `p` (an answer of this calculator) to the end
+   * of leg `leg`; negative once that end is behind. Undefined for a leg the route lacks.
+   */
+  metersToLegEnd(p: NavProgress, leg: number): number | undefined {
+    const legEnd = this.route.legEnds[leg];
+    if (legEnd === undefined || !Number.isInteger(legEnd) || legEnd < 0) return undefined;
+    const end = this.stepEnd[legEnd];
+    if (end === undefined) return undefined;
+    // remainingMeters is the total less the distance along, which never exceeds the total.
+    return end - (this.total - p.remainingMeters);
+  }
+
+  /**
    * Distance to the nearest of the segments from..to (inclusive), in a local flat projection
    * centred on the position; the lower index wins a tie. Leaves the winner in `nearestSegment`
    * and `nearestFraction`.

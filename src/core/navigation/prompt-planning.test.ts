@@ -55,12 +55,30 @@ describe("maneuver prompts", () => {
     expect(h.takeSpoken()).toEqual([]);
   });
 
+  it.each([
+    ["at the start, 100 m before it", 0, "Em 100 metros, Vire à direita na Rua B"],
+    ["on the way, 50 m before it, and not again close to it", 450, "Em 50 metros, Vire à esquerda na Rua C"],
+  ])("announces the first maneuver when the route arrives: %s", async (_, north, prompt) => {
+    const h = guidanceHarness({ route: pickupRoute, ride: pickupRide(1000), lastFix: snapshotAt(north) });
+    h.guidance.start();
+    await settle();
+    expect(h.takeSpoken()).toEqual([prompt]);
+    await h.drive(north + 5);
+    expect(h.takeSpoken()).toEqual([]);
+  });
+
   it("does not announce the step the route starts on", async () => {
     const h = await onPickupRoute();
     await h.drive(10);
     expect(h.takeSpoken()).toEqual([]);
   });
 });
+
+/** The stop arrivals told in what was spoken, each utterance may hold other prompts too. */
+const stopPrompts = (spoken: readonly string[]) =>
+  spoken.flatMap(
+    (t) => t.match(/Você chegou (à parada \d+\.( Embarque: [^.]+\.)?|ao destino\.|ao embarque\.)/g) ?? [],
+  );
 
 describe("stops and arrival", () => {
   async function onTrip(stops = [stopA, stopB]) {
@@ -71,31 +89,31 @@ describe("stops and arrival", () => {
     return h;
   }
 
-  it("announces a stop with the passengers who board there, once", async () => {
+  it("announces a stop with the passengers who board there once, 70 m before it and not at 71 m", async () => {
     const h = await onTrip();
-    await h.drive(290);
-    expect(h.takeSpoken()).toContain("Você chegou à parada 1. Embarque: Ana, Bia.");
-    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
+    await h.drive(229);
+    expect(stopPrompts(h.takeSpoken())).toEqual([]);
+    await h.drive(230);
+    // The maneuver after the stop is close too: both are told in one utterance, neither cut off.
+    expect(h.takeSpoken()).toEqual(["Você chegou à parada 1. Embarque: Ana, Bia. Siga até a parada 2."]);
     await h.drive(295);
     expect(h.takeSpoken()).toEqual([]);
+    await h.drive(305);
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
   });
 
   it("announces a stop without passengers by its number alone", async () => {
     const h = await onTrip([stopAt(300), stopB]);
     await h.drive(290);
-    expect(h.takeSpoken()).toContain("Você chegou à parada 1.");
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 1."]);
   });
 
   it("announces two stops reached in one fix on consecutive fixes", async () => {
     const h = await onTrip();
     await h.drive(590);
-    expect(h.takeSpoken().filter((t) => t.startsWith("Você chegou à parada"))).toEqual([
-      "Você chegou à parada 1. Embarque: Ana, Bia.",
-    ]);
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 1. Embarque: Ana, Bia."]);
     await h.drive(591);
-    expect(h.takeSpoken().filter((t) => t.startsWith("Você chegou à parada"))).toEqual([
-      "Você chegou à parada 2.",
-    ]);
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 2."]);
     // Both stops behind: the panel has no next stop left.
     expect(h.guidance.nextStop).toBeUndefined();
   });
@@ -106,20 +124,27 @@ describe("stops and arrival", () => {
     await settle();
     await h.drive(980);
     await h.drive(990);
-    expect(h.tts.spoken.filter((t) => t.startsWith("Você chegou"))).toEqual(["Você chegou ao embarque."]);
+    expect(stopPrompts(h.tts.spoken)).toEqual(["Você chegou ao embarque."]);
   });
 });
 
 describe("stops the controller marks visited", () => {
   const STOP_A_PROMPT = "Você chegou à parada 1. Embarque: Ana, Bia.";
-  const stopPrompts = (spoken: readonly string[]) => spoken.filter((t) => t.startsWith("Você chegou"));
 
-  /** What the controller does to the ride list at one point of the drive. */
+  /** What the trip recorder does to the ride's stop sets at one point of the drive. */
   type Change = (h: ReturnType<typeof guidanceHarness>) => void;
   const visit =
     (...indices: number[]): Change =>
     (h) =>
       h.rides.update({ visitedStops: new Set([...h.rides.visitedStops, ...indices]) });
+  const board =
+    (...indices: number[]): Change =>
+    (h) =>
+      h.rides.update({ boardedStops: new Set([...h.rides.boardedStops, ...indices]) });
+  const leave =
+    (...indices: number[]): Change =>
+    (h) =>
+      h.rides.update({ departedStops: new Set([...h.rides.departedStops, ...indices]) });
 
   /** The route the screen is given after a plan change at `from`: through the second stop only. */
   const viaSecondStop = (from: number) =>
@@ -132,83 +157,59 @@ describe("stops the controller marks visited", () => {
       from,
     );
 
-  it.each([
-    {
-      name: "online: visited 150 m before the stop",
-      stops: [stopA, stopB],
-      changeAt: 150,
-      change: visit(0),
-      expected: [STOP_A_PROMPT],
-    },
-    {
-      name: "online: a stop without passengers",
-      stops: [stopAt(300), stopB],
-      changeAt: 150,
-      change: visit(0),
-      expected: ["Você chegou à parada 1."],
-    },
-    {
-      name: "online: the controller's fix comes after the route's leg said it",
-      stops: [stopA, stopB],
-      changeAt: 305,
-      change: visit(0),
-      expected: [STOP_A_PROMPT],
-    },
-    {
-      name: "offline: only the route's leg tells",
-      stops: [stopA, stopB],
-      changeAt: undefined,
-      change: visit(0),
-      expected: [STOP_A_PROMPT],
-    },
-    {
-      name: "the ride's stops replaced by others, not visited",
-      stops: [stopA, stopB],
-      changeAt: 150,
-      change: ((h) => {
-        const replaced = tripRide(900, [stopAt(600, [], "Outra rua, 1")]);
-        h.rides.update({ rides: [replaced], currentRide: replaced });
-      }) satisfies Change,
-      expected: [],
-    },
-  ])("announces the stop once: $name", async ({ stops, changeAt, change, expected }) => {
-    const h = guidanceHarness({ route: twoStopRoute, ride: tripRide(900, stops), lastFix: snapshotAt(0) });
-    h.guidance.start();
-    await settle();
-    for (const north of [100, 150, 200, 290, 305, 350, 450]) {
-      await h.drive(north);
-      if (north !== changeAt) continue;
-      const rest = viaSecondStop(north);
-      h.finder.answer = () => Promise.resolve(rest);
-      change(h);
-      await settle();
-      expect(h.guidance.route).toBe(rest);
-    }
-
-    expect(stopPrompts(h.tts.spoken)).toEqual(expected);
-    expect(h.finder.requests).toHaveLength(changeAt === undefined ? 1 : 2);
-  });
-
-  it("says nothing when stop prompts are off", async () => {
+  it("keeps guiding to a stop visited 150 m before it, and tells it when the car is close", async () => {
     const h = guidanceHarness({
       route: twoStopRoute,
       ride: tripRide(900, [stopA, stopB]),
       lastFix: snapshotAt(0),
     });
-    await h.voiceStore.update((s) => s.copyWith({ announceStops: false }));
     h.guidance.start();
     await settle();
     await h.drive(150);
     visit(0)(h);
     await settle();
-    expect(h.finder.requests).toHaveLength(2);
-    expect(h.tts.spoken).toEqual([]);
+    expect(h.finder.requests).toHaveLength(1);
+    expect(h.guidance.route).toBe(twoStopRoute);
+    expect(h.guidance.plan?.stopIndices).toEqual([0, 1]);
+    expect(h.guidance.nextStop).toEqual({ number: 1, stop: stopA });
+    expect(stopPrompts(h.takeSpoken())).toEqual([]);
+
+    await h.drive(200);
+    expect(stopPrompts(h.takeSpoken())).toEqual([]);
+    await h.drive(240);
+    expect(stopPrompts(h.takeSpoken())).toEqual([STOP_A_PROMPT]);
   });
 
-  // Each stop is numbered in the plan it was reached on, which counts only the stops still
-  // ahead, as the panel does: on a two-stop ride the second stop is "parada 1" once the first is
-  // behind, so what the driver hears matches the number he was shown.
-  it("numbers each stop of a two-stop ride among the stops left when it is reached", async () => {
+  it.each([
+    ["its boarding is confirmed", board(0)],
+    ["the driver leaves it", leave(0)],
+  ])("takes the stop off the route once %s, without telling it again", async (_, change) => {
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
+    h.guidance.start();
+    await settle();
+    await h.drive(150);
+    visit(0)(h);
+    await h.drive(290);
+    expect(stopPrompts(h.takeSpoken())).toEqual([STOP_A_PROMPT]);
+
+    const rest = viaSecondStop(290);
+    h.finder.answer = () => Promise.resolve(rest);
+    change(h);
+    await settle();
+    expect(h.finder.requests.map((r) => r.waypoints)).toEqual([[at(300), at(600)], [at(600)]]);
+    expect(h.guidance.route).toBe(rest);
+    expect(h.guidance.rerouteCount).toBe(0);
+    await h.drive(300);
+    await h.drive(350);
+    expect(stopPrompts(h.takeSpoken())).toEqual([]);
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
+  });
+
+  it("tells no stop the driver dealt with before the car came close", async () => {
     const h = guidanceHarness({
       route: twoStopRoute,
       ride: tripRide(900, [stopA, stopB]),
@@ -219,22 +220,60 @@ describe("stops the controller marks visited", () => {
     await h.drive(150);
     h.finder.answer = () => Promise.resolve(viaSecondStop(150));
     visit(0)(h);
+    board(0)(h);
     await settle();
+    for (const north of [200, 250, 290, 305]) await h.drive(north);
+    expect(stopPrompts(h.takeSpoken())).toEqual([]);
+  });
+
+  it("says nothing when stop prompts are off", async () => {
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
+    await h.voiceStore.update((s) => s.copyWith({ announceStops: false, announceManeuvers: false }));
+    h.guidance.start();
+    await settle();
+    await h.drive(150);
+    visit(0)(h);
+    await h.drive(290);
+    expect(h.tts.spoken).toEqual([]);
+  });
+
+  // The driver was told "parada 2" on the ride card: the voice and the panel say the same,
+  // whichever stops are already behind.
+  it("numbers each stop of a two-stop ride as the ride does, also once the first is behind", async () => {
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
+    h.guidance.start();
+    await settle();
+    await h.drive(290);
     expect(stopPrompts(h.takeSpoken())).toEqual([STOP_A_PROMPT]);
+    h.finder.answer = () => Promise.resolve(viaSecondStop(290));
+    visit(0)(h);
+    leave(0)(h);
+    await settle();
 
     await h.drive(300);
     await h.drive(450);
-    expect(h.guidance.nextStop).toEqual({ number: 1, stop: stopB });
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
     expect(stopPrompts(h.takeSpoken())).toEqual([]);
+    await h.drive(540);
+    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 2."]);
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
 
-    const toDestination = northRoute([{ to: 900, instruction: "Siga até o destino" }], [0], 450);
+    const toDestination = northRoute([{ to: 900, instruction: "Siga até o destino" }], [0], 600);
     h.finder.answer = () => Promise.resolve(toDestination);
+    await h.drive(600);
     visit(1)(h);
+    leave(1)(h);
     await settle();
-    expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou à parada 1."]);
     expect(h.finder.requests.map((r) => r.waypoints)).toEqual([[at(300), at(600)], [at(600)], []]);
 
-    await h.drive(600);
     await h.drive(890);
     expect(stopPrompts(h.takeSpoken())).toEqual(["Você chegou ao destino."]);
   });

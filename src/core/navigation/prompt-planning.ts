@@ -1,11 +1,11 @@
-import type { NavigationPlan, RideStop } from "../rides/rides";
 import type { VoiceCategory, VoiceSettings } from "../voice/voice-settings";
 import type { NavRoute } from "./nav-route";
 import type { NavProgress } from "./navigation-progress";
-import { toPickup } from "./ride-plan";
+import { planStop, toPickup, type GuidancePlan } from "./ride-plan";
 import { finalArrivalPrompt, stopArrivalPrompt, upcomingManeuverPrompt } from "./voice-prompts";
 
-const CLOSE_PROMPT_METERS = 70;
+/** How close ahead a maneuver, or a stop, is said again (or first said, for a stop). */
+export const CLOSE_PROMPT_METERS = 70;
 
 const CATEGORY_FLAG: Record<VoiceCategory, (s: VoiceSettings) => boolean> = {
   maneuver: (s) => s.announceManeuvers,
@@ -19,43 +19,37 @@ export function promptAllowed(settings: VoiceSettings, category: VoiceCategory):
   return settings.enabled && CATEGORY_FLAG[category](settings);
 }
 
-function sameStop(a: RideStop, b: RideStop): boolean {
-  return a.lat === b.lat && a.lng === b.lng && a.address === b.address;
-}
-
-/**
- * Indices in `before` of the stops that `after` no longer has, when `after` is `before` with
- * some stops visited: the same target, and its stops those of `before` in the same order.
- * Anything else (the trip starting, a changed ride) gives none. Stops are matched from the
- * end, so of two alike the earlier one counts as the visited one, as the car meets it first.
- */
-export function newlyVisitedStops(before: NavigationPlan, after: NavigationPlan): number[] | undefined {
-  if (before.lat !== after.lat || before.lng !== after.lng) return undefined;
-  if (after.stops.length >= before.stops.length) return undefined;
-  const gone: number[] = [];
-  let kept = after.stops.length - 1;
-  for (let index = before.stops.length - 1; index >= 0; index -= 1) {
-    const stop = before.stops[index];
-    const remaining = after.stops[kept];
-    if (stop !== undefined && remaining !== undefined && sameStop(stop, remaining)) kept -= 1;
-    else gone.unshift(index);
-  }
-  return kept < 0 ? gone : undefined;
+/** The stop a route leg leads to, and how far along the route its end is from the car. */
+export interface StopLeg {
+  readonly rideIndex: number;
+  /** Negative once the stop is behind; undefined when the route lacks the leg. */
+  readonly metersAhead: number | undefined;
 }
 
 /**
  * Which prompt each moment of a drive deserves, each said once: the next maneuver on entering
- * a step and again close to it, each stop reached, the final arrival.
+ * a step and again close to it, each stop when the car is close to it, the final arrival.
  */
 export class PromptPlanner {
   private readonly announcedSteps = new Set<number>();
-  /** Plan stop indices whose arrival was spoken. */
+  /** Ride stop indices whose arrival was spoken; a stop keeps its index whatever the plan. */
   private readonly announcedStops = new Set<number>();
   private arrivalAnnounced = false;
 
   /** Step numbers belong to the route they were counted on. */
   routeReplaced(): void {
     this.announcedSteps.clear();
+  }
+
+  /**
+   * The first maneuver of a route that has just arrived, with its distance, so the driver
+   * hears at once where the new route goes. Said this close, it is not said again at 70 m.
+   */
+  routeStarted(p: NavProgress, route: NavRoute): string | undefined {
+    const next = route.steps[p.stepIndex + 1];
+    if (next === undefined) return undefined;
+    if (p.distanceToManeuver <= CLOSE_PROMPT_METERS) this.announcedSteps.add(p.stepIndex);
+    return upcomingManeuverPrompt(p.distanceToManeuver, next.instruction);
   }
 
   /** The maneuver prompt for the progress `p` reached from `previous`, if any. */
@@ -73,46 +67,35 @@ export class PromptPlanner {
   }
 
   /**
-   * The arrival at the first completed leg's stop not yet announced; leg i leads to plan stop
-   * `skippedStops + i`. One stop per fix, so two prompts never cut each other off; the next fix
-   * says the next.
+   * The arrival at the first stop, in route order, that is at most 70 m ahead along the route
+   * (or behind), still on the plan and not yet announced. One stop per moment; the next fix
+   * says the next. A stop the driver has dealt with (left the plan) is not announced.
    */
-  stopReached(
-    p: NavProgress,
-    route: NavRoute,
-    plan: NavigationPlan,
-    skippedStops: number,
-  ): string | undefined {
-    const stopLegs = route.legEnds.length - 1;
-    for (let leg = 0; leg < p.legsCompleted && leg < stopLegs; leg += 1) {
-      const stopIndex = skippedStops + leg;
-      if (this.announcedStops.has(stopIndex)) continue;
-      this.announcedStops.add(stopIndex);
-      return stopArrivalPrompt(stopIndex + 1, plan.stops[stopIndex]);
+  stopReached(legs: Iterable<StopLeg>, plan: GuidancePlan): string | undefined {
+    for (const { rideIndex, metersAhead } of legs) {
+      if (this.announcedStops.has(rideIndex)) continue;
+      const stop = planStop(plan, rideIndex);
+      if (stop === undefined || metersAhead === undefined) continue;
+      // Legs are in driving order: when this stop is not close yet, none after it is.
+      if (metersAhead > CLOSE_PROMPT_METERS) return undefined;
+      this.announcedStops.add(rideIndex);
+      return stopArrivalPrompt(rideIndex + 1, stop);
     }
     return undefined;
   }
 
-  finalArrival(p: NavProgress, plan: NavigationPlan): string | undefined {
+  finalArrival(p: NavProgress, plan: GuidancePlan): string | undefined {
     if (!p.arrived || this.arrivalAnnounced) return undefined;
     this.arrivalAnnounced = true;
     return finalArrivalPrompt(toPickup(plan));
   }
 
   /**
-   * The plan changed from `left` to `plan`: everything announced belongs to the old plan. The
-   * controller marks a stop visited 150 m before the car gets there, so the route whose leg
-   * would have announced it is dropped first: the arrival is said here instead, unless that
-   * route had already said it. Like every stop prompt it counts the remaining stops of the plan
-   * the stop was part of, so on a two-stop ride both arrivals are "parada 1".
+   * The plan changed from `left` to `plan`. A stop keeps its announcement (it is the same
+   * stop); the final arrival is said again only for a new target, as when the trip starts at
+   * the pickup.
    */
-  planChanged(left: NavigationPlan | undefined, plan: NavigationPlan): string | undefined {
-    const visited = left === undefined ? undefined : newlyVisitedStops(left, plan);
-    const arrivedAt = visited?.find((index) => !this.announcedStops.has(index));
-    this.arrivalAnnounced = false;
-    this.announcedStops.clear();
-    this.announcedSteps.clear();
-    if (arrivedAt === undefined || left === undefined) return undefined;
-    return stopArrivalPrompt(arrivedAt + 1, left.stops[arrivedAt]);
+  planChanged(left: GuidancePlan | undefined, plan: GuidancePlan): void {
+    if (left === undefined || left.lat !== plan.lat || left.lng !== plan.lng) this.arrivalAnnounced = false;
   }
 }

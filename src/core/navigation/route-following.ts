@@ -1,17 +1,23 @@
 import type { GeoPoint } from "../shared/geo";
-import type { NavigationPlan } from "../rides/rides";
 import type { NavRoute } from "./nav-route";
 import { NavigationProgressCalculator, type NavProgress } from "./navigation-progress";
-import { planSignature } from "./ride-plan";
+import { planSignature, type GuidancePlan } from "./ride-plan";
 
 const OFF_ROUTE_METERS = 50;
 const OFF_ROUTE_FIXES = 3;
 /** A fresh route gets this long before the car may be declared off it again. */
 const REROUTE_PAUSE_MS = 20_000;
 
+/** The stops a new route is to lead through, with the ride's index of each. */
+export interface RouteStops {
+  readonly points: readonly GeoPoint[];
+  readonly rideIndices: readonly number[];
+}
+
 /**
- * The route being followed: progress on it at every position, the off-route rule, and which
- * plan it was made for, so that a changed plan (a stop visited, the trip started) is noticed.
+ * The route being followed: progress on it at every position, the off-route rule, the stops
+ * its legs lead to, and which plan it was made for, so that a changed plan (a stop dealt with,
+ * the trip started) is noticed.
  */
 export class RouteFollowing {
   private _route: NavRoute | undefined;
@@ -20,16 +26,18 @@ export class RouteFollowing {
   private lastRouteAt = 0;
   private offRouteCount = 0;
   private routeKey: string | undefined;
-  /** The plan `routeKey` was taken from: a later plan is compared with it to tell which stops were visited. */
-  private keyPlan: NavigationPlan | undefined;
-  /** Signature of the plan the current route was made for; `routeKey` moves ahead of it when the plan changes. */
-  private routeMadeFor: string | undefined;
+  /** The plan `routeKey` was taken from. */
+  private keyPlan: GuidancePlan | undefined;
+  /** Where the current route ends. */
+  private target: GeoPoint | undefined;
+  /** Leg i of the current route leads to the ride's stop `legStops[i]`; the last leg to the target. */
+  private _legStops: readonly number[] = [];
   /**
-   * Plan stops that the current route leaves out because a reroute started past them. Leg i
-   * of the route then leads to plan stop `skippedStops + i`, which keeps a second reroute
-   * from sending a passed stop again and the stop prompts numbered as the plan counts them.
+   * Ride stops a route has taken the car past (its leg to them completed). A later route
+   * leaves them out even while the stop is still to be dealt with on the ride card, so a
+   * recalculation never sends the car back to a stop it drove through.
    */
-  private _skippedStops = 0;
+  private readonly passed = new Set<number>();
 
   get route(): NavRoute | undefined {
     return this._route;
@@ -39,51 +47,61 @@ export class RouteFollowing {
     return this._progress;
   }
 
-  get skippedStops(): number {
-    return this._skippedStops;
+  get legStops(): readonly number[] {
+    return this._legStops;
   }
 
-  /**
-   * Whether the route still leads through the plan's stops. Right after a stop is visited or
-   * the trip starts, the old route's legs and arrival speak of a plan that is gone; its stop
-   * numbers and arrival are not used until the new route is in.
-   */
-  matches(plan: NavigationPlan | undefined): plan is NavigationPlan {
-    return this._route !== undefined && plan !== undefined && this.routeMadeFor === planSignature(plan);
+  /** Whether the route ends where the plan does (it no longer does once the trip has started). */
+  leadsTo(plan: GuidancePlan | undefined): plan is GuidancePlan {
+    const target = this.target;
+    return (
+      this._route !== undefined &&
+      plan !== undefined &&
+      target !== undefined &&
+      target.lat === plan.lat &&
+      target.lng === plan.lng
+    );
   }
 
-  /** Index in the plan of the stop the car is heading for. */
-  nextStopIndex(plan: NavigationPlan): number {
-    return this.matches(plan) ? this._skippedStops + (this._progress?.legsCompleted ?? 0) : 0;
+  /** Index in the plan of the stop the car is heading for: the first one not driven past. */
+  nextStopIndex(plan: GuidancePlan): number {
+    const index = plan.stopIndices.findIndex((rideIndex) => !this.passed.has(rideIndex));
+    return index < 0 ? plan.stops.length : index;
   }
 
-  /** Plan stops a new route should leave out: those already passed, when it replaces one that matches. */
-  stopsToSkip(plan: NavigationPlan, reroute: boolean): number {
-    return reroute && this.matches(plan)
-      ? Math.min(plan.stops.length, this._skippedStops + (this._progress?.legsCompleted ?? 0))
-      : 0;
+  /** The plan's stops a new route should lead through: all but those already driven past. */
+  stopsAhead(plan: GuidancePlan): RouteStops {
+    const points: GeoPoint[] = [];
+    const rideIndices: number[] = [];
+    plan.stops.forEach((stop, i) => {
+      const rideIndex = plan.stopIndices[i];
+      if (rideIndex === undefined || this.passed.has(rideIndex)) return;
+      points.push({ lat: stop.lat, lng: stop.lng });
+      rideIndices.push(rideIndex);
+    });
+    return { points, rideIndices };
   }
 
   /** A route just answered for `plan` (as its signature was when asked), starting at `origin`. */
   adopt(
     route: NavRoute,
     origin: GeoPoint,
-    plan: NavigationPlan,
+    plan: GuidancePlan,
     signature: string,
-    skipped: number,
+    stops: RouteStops,
     now: number,
   ): void {
     const calculator = new NavigationProgressCalculator(route);
-    const progress = calculator.progress(origin.lat, origin.lng, 0);
     this._route = route;
     this.calculator = calculator;
-    this._progress = progress;
+    this._legStops = stops.rideIndices.slice(0, Math.max(0, route.legEnds.length - 1));
+    this._progress = calculator.progress(origin.lat, origin.lng, 0);
     this.lastRouteAt = now;
     this.offRouteCount = 0;
     this.routeKey = signature;
     this.keyPlan = plan;
-    this.routeMadeFor = signature;
-    this._skippedStops = skipped;
+    this.target = { lat: plan.lat, lng: plan.lng };
+    this.notePassedStops(this._progress);
   }
 
   /** Progress at a new position; undefined without a route. */
@@ -92,7 +110,13 @@ export class RouteFollowing {
     if (!calculator || !this._route) return undefined;
     const p = calculator.progress(position.lat, position.lng, this._progress?.segmentIndex ?? 0);
     this._progress = p;
+    this.notePassedStops(p);
     return p;
+  }
+
+  /** Metres along the route from the car to the stop of leg `leg`; negative once it is behind. */
+  metersToStop(p: NavProgress, leg: number): number | undefined {
+    return this.calculator?.metersToLegEnd(p, leg);
   }
 
   /** Counts the fixes in a row far from the route; true when the car has left it for good. */
@@ -101,11 +125,16 @@ export class RouteFollowing {
     return this.offRouteCount >= OFF_ROUTE_FIXES && now - this.lastRouteAt > REROUTE_PAUSE_MS;
   }
 
+  /** The car is within 50 m of the route. */
+  get onRoute(): boolean {
+    return this.offRouteCount === 0;
+  }
+
   /**
    * The plan the route key was taken from, when `plan` differs from it; the key moves to
    * `plan`. Undefined when nothing changed or no route was ever made.
    */
-  takePlanChange(plan: NavigationPlan): { left: NavigationPlan | undefined } | undefined {
+  takePlanChange(plan: GuidancePlan): { left: GuidancePlan | undefined } | undefined {
     if (this.routeKey === undefined) return undefined;
     const signature = planSignature(plan);
     if (signature === this.routeKey) return undefined;
@@ -113,5 +142,11 @@ export class RouteFollowing {
     this.routeKey = signature;
     this.keyPlan = plan;
     return { left };
+  }
+
+  private notePassedStops(p: NavProgress): void {
+    for (const [leg, rideIndex] of this._legStops.entries()) {
+      if (leg < p.legsCompleted) this.passed.add(rideIndex);
+    }
   }
 }

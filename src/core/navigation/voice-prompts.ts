@@ -9,7 +9,7 @@ export function upcomingManeuverPrompt(distanceMeters: number, instruction: stri
   return `Em ${spokenDistance(distanceMeters)}, ${instruction}`;
 }
 
-/** `stopNumber` counts the plan's remaining stops from 1. */
+/** `stopNumber` is the ride's own number of the stop, counted from 1. */
 export function stopArrivalPrompt(stopNumber: number, stop: RideStop | undefined): string {
   const passengers = stop?.passengers ?? [];
   const boarding = passengers.length > 0 ? ` Embarque: ${passengers.join(", ")}.` : "";
@@ -18,4 +18,13 @@ export function stopArrivalPrompt(stopNumber: number, stop: RideStop | undefined
 
 export function finalArrivalPrompt(toPickup: boolean): string {
   return toPickup ? "Você chegou ao embarque." : "Você chegou ao destino.";
+}
+
+/**
+ * Prompts said together, each as its own sentence: an instruction without a final stop gets
+ * one, so the voice pauses between them. A single prompt is said as it is.
+ */
+export function joinPrompts(texts: readonly string[]): string {
+  if (texts.length === 1) return texts[0] ?? "";
+  return texts.map((text) => (/[.!?…]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`)).join(" ");
 }

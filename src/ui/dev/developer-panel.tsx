@@ -18,6 +18,7 @@ import { useObservable } from "../widgets/use-observable";
 import { DriveControls } from "./drive-controls";
 import { bearingDegrees, offsetMeters, rideTargets, type SimulatedPoint } from "./simulated-moves";
 import { useRouteDrive } from "./use-route-drive";
+import { planFor } from "../../core/navigation/ride-plan";
 
 export const NUDGE_METERS = 20;
 
@@ -65,7 +66,8 @@ export default function DeveloperPanel({ location }: { location: SimulatedLocati
 
   const ride = controller.currentRide;
   const targets = ride ? rideTargets(ride, controller.visitedStops) : undefined;
-  const plan = ride?.navigationPlan(controller.visitedStops);
+  // The stops guidance still leads to, so a simulated drive goes where the screen guides.
+  const plan = planFor(controller, ride);
   const from =
     position ??
     (controller.lastFix ? { lat: controller.lastFix.lat, lng: controller.lastFix.lng } : undefined);

@@ -3,6 +3,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import Flag from "@mui/icons-material/Flag";
+import SyncProblem from "@mui/icons-material/SyncProblem";
+import WifiOff from "@mui/icons-material/WifiOff";
 import { ManeuverIcon } from "./maneuver-icon";
 import type { ManeuverCardContent, ManeuverText } from "./screen-texts";
 
@@ -133,6 +135,33 @@ export function RecalculatingPill() {
     >
       <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
         Recalculando rota…
+      </Typography>
+    </Box>
+  );
+}
+
+/** Under the card: guidance follows a route it could not renew, and says why. */
+export function GuidanceNotice({ text, offline }: { text: string; offline: boolean }) {
+  return (
+    <Box
+      role="status"
+      data-testid="guidance-notice"
+      sx={{
+        alignSelf: "stretch",
+        mt: 1,
+        bgcolor: PILL_BLACK,
+        color: "#FFFFFF",
+        borderRadius: 3,
+        px: 1.5,
+        py: 0.75,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+      }}
+    >
+      {offline ? <WifiOff sx={{ fontSize: 20 }} /> : <SyncProblem sx={{ fontSize: 20 }} />}
+      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3 }}>
+        {text}
       </Typography>
     </Box>
   );

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { NavProgress } from "../../core/navigation/navigation-progress";
 import { northRoute } from "../../core/navigation/testing/guidance-fixtures";
 import { maneuverGlyph } from "./maneuver-icon";
-import { laterStep, maneuverCard, maneuverText, summaryText, type GuidanceTextSource } from "./screen-texts";
+import {
+  guidanceNotice,
+  laterStep,
+  maneuverCard,
+  maneuverText,
+  summaryText,
+  type GuidanceTextSource,
+} from "./screen-texts";
 
 const route = northRoute([
   { to: 100, instruction: "Siga pela Rua A" },
@@ -24,7 +31,7 @@ function progress(changes: Partial<NavProgress> = {}): NavProgress {
   };
 }
 
-const plan = { title: "Navegar até o embarque", lat: 0, lng: 0, stops: [] };
+const plan = { title: "Navegar até o embarque", lat: 0, lng: 0, stops: [], stopIndices: [] };
 
 function source(changes: Partial<GuidanceTextSource> = {}): GuidanceTextSource {
   return {
@@ -33,6 +40,7 @@ function source(changes: Partial<GuidanceTextSource> = {}): GuidanceTextSource {
     progress: undefined,
     error: undefined,
     loading: true,
+    offline: false,
     plan,
     toPickup: true,
     ...changes,
@@ -100,6 +108,29 @@ describe("maneuver card text", () => {
     expect(laterStep(source({ route, progress: progress({ stepIndex: 1 }) }))).toBeUndefined();
     expect(laterStep(source({ route, progress: progress({ arrived: true }) }))).toBeUndefined();
     expect(laterStep(source({ route }))).toBeUndefined();
+  });
+});
+
+describe("guidance notice", () => {
+  const following = { route, progress: progress(), loading: false };
+  it.each([
+    ["offline, on the last route", { ...following, offline: true }, "Sem internet — seguindo a última rota."],
+    [
+      "offline while the route is recalculated",
+      { ...following, offline: true, loading: true },
+      "Sem internet — seguindo a última rota.",
+    ],
+    [
+      "a recalculation that failed, on the old route",
+      { ...following, error: "Erro 503 ao buscar a rota." },
+      "Rota desatualizada — Erro 503 ao buscar a rota.",
+    ],
+    ["a recalculation running (the pill says it)", { ...following, loading: true }, undefined],
+    ["a fresh route", following, undefined],
+    // Without a route the card itself says what is wrong.
+    ["offline without a route", { offline: true, error: "Sem internet para calcular a rota." }, undefined],
+  ] as const)("%s", (_, changes, notice) => {
+    expect(guidanceNotice(source(changes))).toBe(notice);
   });
 });
 

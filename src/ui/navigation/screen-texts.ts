@@ -15,6 +15,8 @@ export interface GuidanceTextSource {
   readonly progress: NavProgress | undefined;
   readonly error: string | undefined;
   readonly loading: boolean;
+  /** The phone has no network. */
+  readonly offline: boolean;
   readonly plan: NavigationPlan | undefined;
   readonly toPickup: boolean;
 }
@@ -82,6 +84,20 @@ export function laterStep(source: GuidanceTextSource): NavStep | undefined {
 
 export function showsRecalculating(source: GuidanceTextSource): boolean {
   return source.loading && source.route !== undefined;
+}
+
+export const OFFLINE_NOTICE = "Sem internet — seguindo a última rota.";
+
+/**
+ * Under the card, while guidance follows a route it could not renew: without network, or
+ * after a recalculation failed (the car left the route, or the plan changed). Without a route
+ * the card itself tells the failure; while a calculation runs the pill does.
+ */
+export function guidanceNotice(source: GuidanceTextSource): string | undefined {
+  if (source.route === undefined) return undefined;
+  if (source.offline) return OFFLINE_NOTICE;
+  if (source.error !== undefined && !source.loading) return `Rota desatualizada — ${source.error}`;
+  return undefined;
 }
 
 export type SummaryText =

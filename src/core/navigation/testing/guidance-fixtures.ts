@@ -102,9 +102,25 @@ export class FakeRides extends Observable implements GuidanceRideSource {
   rides: readonly RideOffer[] = [];
   currentRide: RideOffer | undefined;
   visitedStops: ReadonlySet<number> = new Set();
+  boardedStops: ReadonlySet<number> = new Set();
+  departedStops: ReadonlySet<number> = new Set();
+  networkAvailable = true;
   lastFix: LocationSnapshot | undefined;
 
-  update(change: Partial<Pick<FakeRides, "rides" | "currentRide" | "visitedStops" | "lastFix">>): void {
+  update(
+    change: Partial<
+      Pick<
+        FakeRides,
+        | "rides"
+        | "currentRide"
+        | "visitedStops"
+        | "boardedStops"
+        | "departedStops"
+        | "networkAvailable"
+        | "lastFix"
+      >
+    >,
+  ): void {
     Object.assign(this, change);
     this.notifyListeners();
   }

@@ -2,6 +2,7 @@ import type { GeoPoint } from "../../../core/shared/geo";
 import type { NavRoute } from "../../../core/navigation/nav-route";
 import type { MapCamera, MapMarker, MapPolyline } from "../../../core/ports";
 import type { NavigationPlan, RideOffer } from "../../../core/rides/rides";
+import type { GuidancePlan } from "../../../core/navigation/ride-plan";
 
 /** The app's gold, opaque. */
 export const ROUTE_COLOR = 0xffd4a017;
@@ -14,10 +15,10 @@ export interface MapLayers {
   readonly markers: readonly MapMarker[];
 }
 
-/** The route line, a violet pin per remaining stop and a red pin on the plan's target. */
+/** The route line, a violet pin per remaining stop (by the ride's number) and a red pin on the plan's target. */
 export function mapLayers(
   route: NavRoute | undefined,
-  plan: NavigationPlan | undefined,
+  plan: GuidancePlan | undefined,
   toPickup: boolean,
 ): MapLayers {
   const polylines: MapPolyline[] =
@@ -34,10 +35,11 @@ export function mapLayers(
   const markers: MapMarker[] = [];
   if (plan !== undefined) {
     plan.stops.forEach((stop, i) => {
+      const rideIndex = plan.stopIndices[i] ?? i;
       markers.push({
-        id: `parada${i}`,
+        id: `parada${rideIndex}`,
         position: { lat: stop.lat, lng: stop.lng },
-        title: `Parada ${i + 1}`,
+        title: `Parada ${rideIndex + 1}`,
         hue: STOP_HUE,
       });
     });
