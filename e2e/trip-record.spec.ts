@@ -85,7 +85,7 @@ test("each ride's roll call is asked once: at accept, whichever ride is current,
 
   await onlineAt(page, phone, origin);
   await press(card("Rua Primeira, 1").getByRole("button", { name: "Iniciar viagem" }));
-  await originSheet.getByRole("button", { name: "Confirmar e iniciar (2 de 2)" }).click();
+  await originSheet.getByRole("button", { name: "Confirmar e aceitar (2 de 2)" }).click();
   await expect.poll(async () => (await sandbox.ride(DRIVER, first.id)).status).toBe("accepted");
 
   // The next ride, accepted while the first is current and its origin confirmed, asks its own.
@@ -94,15 +94,16 @@ test("each ride's roll call is asked once: at accept, whichever ride is current,
     .getByRole("group", { name: "Davi Reis" })
     .getByRole("button", { name: "Não compareceu" })
     .click();
-  await originSheet.getByRole("button", { name: "Confirmar e iniciar (1 de 2)" }).click();
+  await originSheet.getByRole("button", { name: "Confirmar e aceitar (1 de 2)" }).click();
   await expect.poll(async () => (await sandbox.ride(DRIVER, second.id)).status).toBe("accepted");
 
   // The company cancels the first; the second becomes current and starts without asking again.
   await sandbox.setRideStatus(first.id, "cancelled");
-  // The next refresh (every 10 s) lists the first among the finished ones.
-  await expect(page.getByRole("heading", { name: "Viagens encerradas (1)" })).toBeVisible({
-    timeout: 15_000,
-  });
+  // The next refresh (every 10 s) tells the driver, then lists the first among the finished ones.
+  const cancelled = page.getByRole("dialog", { name: "Viagem cancelada" });
+  await expect(cancelled).toBeVisible({ timeout: 15_000 });
+  await cancelled.getByRole("button", { name: "Ver próxima viagem" }).click();
+  await expect(page.getByRole("heading", { name: "Viagens encerradas (1)" })).toBeVisible();
   await expect(page.getByRole("heading", { name: /^Próximas viagens/ })).toHaveCount(0);
   await press(card("Rua Segunda, 2").getByRole("button", { name: "Iniciar viagem" }));
   await expect.poll(async () => (await sandbox.ride(DRIVER, second.id)).status).toBe("in_progress");
