@@ -64,7 +64,12 @@ describe("restoring the session at start", () => {
     probe.answer(true);
     await starting;
 
-    expect(h.backend.operations).toEqual(["fetchProfile", "fetchDriverStatus", "fetchDriverRides", "goOffline"]);
+    expect(h.backend.operations).toEqual([
+      "fetchProfile",
+      "fetchDriverStatus",
+      "fetchDriverRides",
+      "goOffline",
+    ]);
     expect(h.controller.online).toBe(false);
     expect(h.location.openStreams).toEqual([]);
   });
