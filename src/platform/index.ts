@@ -1,11 +1,7 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { KeepAwake } from "@capacitor-community/keep-awake";
-import { BackgroundGeolocation } from "@capgo/background-geolocation";
 import { App } from "@capacitor/app";
-import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
-import { Geolocation } from "@capacitor/geolocation";
 import { Haptics as HapticsPlugin } from "@capacitor/haptics";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
@@ -24,23 +20,24 @@ import type {
   TextToSpeechEngine,
   WakeLock,
 } from "../core/ports";
-import { BrowserClipboard } from "./browser/browser-clipboard";
+import { errorFields } from "../core/shared/error-fields";
 import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
-import { CapacitorClipboard } from "./capacitor/capacitor-clipboard";
 import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-probe";
 import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
 import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
-import { CapacitorLocationService } from "./capacitor/capacitor-location-service";
 import { HostConnectivityMonitor } from "./capacitor/host-connectivity-monitor";
 import { NativeHttpTransport } from "./capacitor/native-http-transport";
-import { CapacitorSpeechEngine } from "./capacitor/capacitor-speech-engine";
 import { FetchHttpTransport } from "./browser/fetch-http-transport";
 import { IndexedDbKeySource } from "./browser/indexeddb-key-source";
 import { WebAppLifecycle } from "./browser/web-app-lifecycle";
 import { WebEncryptedStore } from "./browser/web-encrypted-store";
 import { WebHostChannel } from "./browser/web-host-channel";
-import { WebLocationService } from "./browser/web-location-service";
-import { WebSpeechEngine } from "./browser/web-speech-engine";
+import {
+  DeferredClipboard,
+  DeferredLocationService,
+  DeferredPorts,
+  DeferredSpeechEngine,
+} from "./shared/deferred-ports";
 import { KeepAwakeWakeLock } from "./shared/keep-awake-wake-lock";
 import { NetworkConnectivityMonitor } from "./shared/network-connectivity-monitor";
 import { PluginHaptics } from "./shared/plugin-haptics";
@@ -64,6 +61,12 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
+  /**
+   * Fetches the code of the location, speech and clipboard ports ahead of their first use; the
+   * entry point calls it once the first screen is drawn, so a web build that later loses its
+   * connection still has them.
+   */
+  prefetchLatePorts(): void;
 }
 
 export interface PlatformOptions {
@@ -83,25 +86,32 @@ export function createPlatform(options: PlatformOptions): Platform {
 function phonePlatform(options: PlatformOptions): Platform {
   const { logger } = options;
   const host = registerVareloConfig();
+  const late = new DeferredPorts(() =>
+    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger)),
+  );
   return {
     native: true,
     http: new NativeHttpTransport(CapacitorHttp, logger),
     encryptedStore: new CapacitorEncryptedStore(SecureStorage, logger),
     preferences: new PluginPreferencesStore(Preferences),
-    location: options.location ?? new CapacitorLocationService(Geolocation, BackgroundGeolocation, logger),
+    location: options.location ?? new DeferredLocationService(late),
     connectivity: new HostConnectivityMonitor(host, new NetworkConnectivityMonitor(Network, logger), logger),
     safetyProbe: new PluginDeviceSafetyProbe(host),
     hostChannel: new CapacitorHostChannel(host),
-    textToSpeech: new CapacitorSpeechEngine(TextToSpeech, logger),
+    textToSpeech: new DeferredSpeechEngine(late),
     wakeLock: new KeepAwakeWakeLock(KeepAwake, logger),
     haptics: new PluginHaptics(HapticsPlugin, logger),
     lifecycle: new CapacitorAppLifecycle(App, logger),
-    clipboard: new CapacitorClipboard(ClipboardPlugin),
+    clipboard: new DeferredClipboard(late),
+    prefetchLatePorts: () => prefetch(late, logger),
   };
 }
 
 function browserPlatform(options: PlatformOptions): Platform {
   const { logger } = options;
+  const late = new DeferredPorts(() =>
+    import("./browser/browser-late-ports").then((module) => module.browserLatePorts(logger)),
+  );
   return {
     native: false,
     http: new FetchHttpTransport(),
@@ -112,14 +122,21 @@ function browserPlatform(options: PlatformOptions): Platform {
       logger,
     ),
     preferences: new PluginPreferencesStore(Preferences),
-    location: options.location ?? new WebLocationService(Geolocation, logger),
+    location: options.location ?? new DeferredLocationService(late),
     connectivity: new NetworkConnectivityMonitor(Network, logger),
     safetyProbe: null,
     hostChannel: new WebHostChannel(options.mapsApiKey),
-    textToSpeech: new WebSpeechEngine(),
+    textToSpeech: new DeferredSpeechEngine(late),
     wakeLock: new KeepAwakeWakeLock(KeepAwake, logger),
     haptics: new PluginHaptics(HapticsPlugin, logger),
     lifecycle: new WebAppLifecycle(),
-    clipboard: new BrowserClipboard(),
+    clipboard: new DeferredClipboard(late),
+    prefetchLatePorts: () => prefetch(late, logger),
   };
+}
+
+function prefetch(late: DeferredPorts, logger: Logger): void {
+  late.get().catch((error: unknown) => {
+    logger.info("late ports not fetched ahead; fetched again on first use", errorFields(error));
+  });
 }

@@ -7,7 +7,7 @@ import { errorFields } from "../shared/error-fields";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
-import { refusalMessage } from "./ride-labels";
+import { refusalMessage } from "./refusal-message";
 import {
   PendingRideAction,
   RideAction,
