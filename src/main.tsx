@@ -48,7 +48,7 @@ async function start(root: Root): Promise<void> {
   });
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
-  const platform = createPlatform({
+  const platform = await createPlatform({
     logger,
     ...(config.mapsApiKey ? { mapsApiKey: config.mapsApiKey } : {}),
     ...(sandbox ? { location: sandbox.location } : {}),
