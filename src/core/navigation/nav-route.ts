@@ -102,6 +102,7 @@ export function decodePolyline(encoded: string): GeoPoint[] {
  * `Float64Array`, whose memory comes from the allocator and is reused.
  */
 const PLAIN_ARRAY_MAX_NUMBERS = 16_000;
+const GROWN_UP_TO_CHARS = 256;
 
 /**
  * The same decoding into packed numbers: latitude and longitude of each point in turn, with no
@@ -121,10 +122,14 @@ export function decodePolylineCoordinates(encoded: string): number[] | Float64Ar
 
 function decodeIntoPlainArray(encoded: string): number[] {
   const length = encoded.length;
-  // Seeded with a double so the array is a double array from the start, then sized to the
-  // bound and cut to what was decoded: cheaper than counting first or growing it.
-  const out = [0.5];
-  out.length = length;
+  // A short step's few numbers are cheapest appended one by one. A longer text's array is
+  // seeded with a double (so it holds doubles from the start), sized to the bound and cut to
+  // what was decoded: cheaper than counting first or growing it.
+  const out: number[] = [];
+  if (length > GROWN_UP_TO_CHARS) {
+    out.push(0.5);
+    out.length = length;
+  }
   let count = 0;
   let index = 0;
   let lat = 0;
