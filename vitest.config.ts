@@ -12,7 +12,15 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/core/**/*.test.ts", "src/platform/memory/**/*.test.ts", "src/platform/capacitor/**/*.test.ts", "src/platform/shared/**/*.test.ts", "src/config.test.ts", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/core/**/*.test.ts",
+            "src/platform/memory/**/*.test.ts",
+            "src/platform/capacitor/**/*.test.ts",
+            "src/platform/shared/**/*.test.ts",
+            "src/config.test.ts",
+            "sandbox/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           // A plugin wrapper tested over the plugin's own browser side needs the DOM.
           exclude: ["**/*.dom.test.ts", "**/node_modules/**"],
         },
@@ -22,7 +30,13 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
-          include: ["src/ui/**/*.test.{ts,tsx}", "src/platform/browser/**/*.test.ts", "src/platform/shared/**/*.dom.test.ts", "src/*.test.tsx"],
+          include: [
+            "src/ui/**/*.test.{ts,tsx}",
+            "src/platform/browser/**/*.test.ts",
+            "src/platform/shared/**/*.dom.test.ts",
+            "src/*.test.tsx",
+          ],
+          setupFiles: ["src/ui/testing/frame-parts-setup.ts"],
         },
       },
     ],

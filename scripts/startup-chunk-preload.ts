@@ -12,6 +12,21 @@ const STARTUP_PLUGIN_WEB = [
   /@capacitor\/preferences\/dist\/esm\/web\.js$/,
 ];
 
+/**
+ * The phone's platform is a chunk of its own, so the browser never fetches it. The phone's
+ * shell defines `window.Capacitor` before any script of the page runs, so a line in the page
+ * can ask for the chunk there, together with the entry, and nowhere else.
+ */
+const PHONE_PLATFORM = /\/src\/platform\/phone-platform\.ts$/;
+
+function phonePreloadScript(href: string): string {
+  return (
+    `if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) {` +
+    ` const link = document.createElement("link"); link.rel = "modulepreload"; link.crossOrigin = "";` +
+    ` link.href = ${JSON.stringify(href)}; document.head.appendChild(link); }`
+  );
+}
+
 export function startupChunkPreload(): Plugin {
   let base = "/";
   return {
@@ -25,14 +40,22 @@ export function startupChunkPreload(): Plugin {
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
-        return Object.values(bundle)
-          .filter((output) => output.type === "chunk")
+        const chunks = Object.values(bundle).filter((output) => output.type === "chunk");
+        const web = chunks
           .filter((chunk) => STARTUP_PLUGIN_WEB.some((pattern) => pattern.test(chunk.facadeModuleId ?? "")))
           .map((chunk) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
             injectTo: "head" as const,
           }));
+        const phone = chunks
+          .filter((chunk) => PHONE_PLATFORM.test(chunk.facadeModuleId ?? ""))
+          .map((chunk) => ({
+            tag: "script",
+            children: phonePreloadScript(`${base}${chunk.fileName}`),
+            injectTo: "head-prepend" as const,
+          }));
+        return [...phone, ...web];
       },
     },
   };

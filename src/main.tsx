@@ -24,6 +24,8 @@ import { ServicesProvider } from "./ui/widgets/services-context";
 
 const SANDBOX_START = { lat: -23.561414, lng: -46.655881 };
 
+const LATE_PORTS_PREFETCH_MS = 1000;
+
 const GENERIC_FAILURE = "Feche o aplicativo e abra de novo. Se continuar, avise a empresa.";
 
 /** Sandbox builds only: the module is imported inside the check, so production bundles leave it out. */
@@ -46,7 +48,7 @@ async function start(root: Root): Promise<void> {
   });
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
-  const platform = createPlatform({
+  const platform = await createPlatform({
     logger,
     ...(config.mapsApiKey ? { mapsApiKey: config.mapsApiKey } : {}),
     ...(sandbox ? { location: sandbox.location } : {}),
@@ -99,6 +101,8 @@ async function start(root: Root): Promise<void> {
       </DeviceProvider>
     </StrictMode>,
   );
+  // Well after the first screen is drawn, never competing with it.
+  setTimeout(() => platform.prefetchLatePorts(), LATE_PORTS_PREFETCH_MS);
 }
 
 const container = document.getElementById("root");

@@ -250,10 +250,15 @@ export class DriverController extends Observable {
 
   /** Called once by the entry point, which does not wait for it. */
   async start(): Promise<void> {
-    await this.tracker.watchNetwork();
-    await this.keeper.refreshPendingCounts();
-    await this.tracker.refreshDeviceIntegrity();
-    await this.keeper.bootstrap();
+    // Connectivity, the queued counts and the device check do not depend on one another; a
+    // stored session is restored once all three are in, and without one nothing waits for them.
+    const ready = Promise.all([
+      this.tracker.watchNetwork(),
+      this.keeper.refreshPendingCounts(),
+      this.tracker.refreshDeviceIntegrity(),
+    ]).then(() => undefined);
+    await this.keeper.restoreAtStart(ready);
+    await ready;
     // A driver restored as online on a phone that fails the integrity check is taken offline
     // like one whose phone fails it later.
     await this.tracker.goOfflineOnIntegrityIssue();

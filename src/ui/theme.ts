@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { ptBR } from "@mui/material/locale";
+import { toolkitTexts } from "./toolkit-texts";
 
 /** The colour roles the screens use beyond MUI's own palette (container and surface tones). */
 export interface ColorScheme {
@@ -134,6 +134,6 @@ export function buildTheme(): Theme {
         },
       },
     },
-    ptBR,
+    toolkitTexts,
   );
 }

@@ -63,18 +63,21 @@ describe("decodePolyline", () => {
   });
 });
 
+/** A polyline through `count` points spread over every sign and magnitude of both coordinates. */
+const everySign = (count: number) =>
+  encode(
+    Array.from({ length: count }, (_, i) => [Math.sin(i) * 89.9, Math.cos(i * 1.7) * 179.9]),
+    5,
+  );
+
 describe("decodePolylineCoordinates", () => {
   it.each([
     ["the published worked example", "_p~iF~ps|U_ulLnnqC_mqNvxq`@"],
     ["the empty text", ""],
     ["a single point", "??"],
-    [
-      "200 points of every sign",
-      encode(
-        Array.from({ length: 200 }, (_, i) => [Math.sin(i) * 89.9, Math.cos(i * 1.7) * 179.9]),
-        5,
-      ),
-    ],
+    ["200 points of every sign", everySign(200)],
+    // Long enough to be decoded into a Float64Array instead of a plain array.
+    ["5,000 points of every sign", everySign(5000)],
   ])("gives the numbers of decodePolyline, packed, for %s", (_, text) => {
     const packed = decodePolylineCoordinates(text);
     expect([...packed]).toEqual(decodePolyline(text).flatMap((p) => [p.lat, p.lng]));
@@ -82,6 +85,11 @@ describe("decodePolylineCoordinates", () => {
 
   it.each(["_p~i", "_p~iF", "_p~iF~ps|U_ulLnnq"])("fails on the cut text %s", (text) => {
     expect(() => decodePolylineCoordinates(text)).toThrow(RangeError);
+  });
+
+  it("fails on a long text cut in its last value", () => {
+    const text = everySign(5000);
+    expect(() => decodePolylineCoordinates(text.slice(0, -1))).toThrow(RangeError);
   });
 });
 

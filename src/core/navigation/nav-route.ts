@@ -96,18 +96,79 @@ export function decodePolyline(encoded: string): GeoPoint[] {
 }
 
 /**
+ * A plain array of doubles holds at most this many numbers in the engine's ordinary heap
+ * (128 KiB); a larger one is a large object of its own, mapped and faulted in page by page on
+ * every decoding, which costs more than the decoding itself. Beyond it the numbers go into a
+ * `Float64Array`, whose memory comes from the allocator and is reused.
+ */
+const PLAIN_ARRAY_MAX_NUMBERS = 16_000;
+const GROWN_UP_TO_CHARS = 256;
+
+/**
  * The same decoding into packed numbers: latitude and longitude of each point in turn, with no
  * object per point. For code that walks the points rather than keeping them as `GeoPoint`s.
+ * Polylines of up to 8,000 points come back as a plain array (a small typed array costs more to
+ * create than the decoding of a short step), longer ones as a `Float64Array`.
  */
-export function decodePolylineCoordinates(encoded: string): number[] {
+export function decodePolylineCoordinates(encoded: string): number[] | Float64Array {
+  // Every value takes at least one character, so the text's length bounds the count of numbers.
+  return encoded.length <= PLAIN_ARRAY_MAX_NUMBERS
+    ? decodeIntoPlainArray(encoded)
+    : decodeIntoFloat64Array(encoded);
+}
+
+// The two loops below are the same decoding written out twice on purpose: one loop storing into
+// both kinds of array would be compiled for neither and run at a fraction of the speed.
+
+function decodeIntoPlainArray(encoded: string): number[] {
+  const length = encoded.length;
+  // A short step's few numbers are cheapest appended one by one. A longer text's array is
+  // seeded with a double (so it holds doubles from the start), sized to the bound and cut to
+  // what was decoded: cheaper than counting first or growing it.
+  const out: number[] = [];
+  if (length > GROWN_UP_TO_CHARS) {
+    out.push(0.5);
+    out.length = length;
+  }
+  let count = 0;
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  while (index < length) {
+    let value = 0;
+    let shift = 0;
+    let chunk: number;
+    do {
+      chunk = encoded.charCodeAt(index++) - 63;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
+    } while (chunk >= 0x20);
+    lat += value & 1 ? ~(value >> 1) : value >> 1;
+
+    value = 0;
+    shift = 0;
+    do {
+      chunk = encoded.charCodeAt(index++) - 63;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
+    } while (chunk >= 0x20);
+    if (index > length) throw new RangeError("Encoded polyline ends in the middle of a value.");
+    lng += value & 1 ? ~(value >> 1) : value >> 1;
+
+    out[count++] = lat / 100000;
+    out[count++] = lng / 100000;
+  }
+  out.length = count;
+  return out;
+}
+
+function decodeIntoFloat64Array(encoded: string): Float64Array {
   const length = encoded.length;
   // Each value ends in the one character below 95 ("_"); two values make a point. Counting
-  // them first sizes the array exactly, which is cheaper than growing or trimming one.
+  // them first sizes the array exactly.
   let ends = 0;
   for (let i = 0; i < length; i++) if (encoded.charCodeAt(i) < 95) ends++;
-  // A plain array, not a typed one: the engine keeps it as unboxed doubles too, and a small
-  // typed array costs more to create than the decoding of a short step.
-  const out = new Array<number>(ends & ~1);
+  const out = new Float64Array(ends & ~1);
   let count = 0;
   let index = 0;
   let lat = 0;

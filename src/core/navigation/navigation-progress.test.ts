@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NavRoute, type NavStep } from "./nav-route";
 import { NavigationProgressCalculator } from "./navigation-progress";
+import type { GeoPoint } from "../shared/geo";
 
 // Routes are drawn on the equator, where a metre east is a fixed fraction of a degree of
 // longitude, so positions and expected distances can be written in metres.
@@ -21,6 +22,27 @@ const progressAt = (calculator: NavigationProgressCalculator, east: number, nort
   const { lat, lng } = at(east, north);
   return calculator.progress(lat, lng, hint);
 };
+
+/** The nearest segment and the distance to it, in the calculator's flat projection, by a plain scan. */
+function nearestByEveryCheck(points: readonly GeoPoint[], lat: number, lng: number): [number, number] {
+  const scale = Math.cos(lat * (Math.PI / 180)) * METERS_PER_DEGREE;
+  let best = Number.MAX_VALUE;
+  let segment = 0;
+  for (let a = 0; a + 1 < points.length; a++) {
+    const x1 = (points[a]!.lng - lng) * scale;
+    const y1 = (points[a]!.lat - lat) * METERS_PER_DEGREE;
+    const dx = (points[a + 1]!.lng - lng) * scale - x1;
+    const dy = (points[a + 1]!.lat - lat) * METERS_PER_DEGREE - y1;
+    const lengthSquared = dx * dx + dy * dy;
+    const t = lengthSquared !== 0 ? Math.min(1, Math.max(0, -(x1 * dx + y1 * dy) / lengthSquared)) : 0;
+    const distance = Math.sqrt((x1 + t * dx) ** 2 + (y1 + t * dy) ** 2);
+    if (distance < best) {
+      best = distance;
+      segment = a;
+    }
+  }
+  return [segment, best];
+}
 
 describe("NavigationProgressCalculator", () => {
   // Steps of 100 m (10 s), 200 m (40 s), 100 m (20 s) and 100 m (30 s), in one leg.
@@ -195,6 +217,39 @@ describe("NavigationProgressCalculator", () => {
       expect(progress.segmentIndex).toBe(90);
       expect(progress.offRouteMeters).toBeCloseTo(20, 6);
       expect(progress.remainingMeters).toBeCloseTo(105, 6);
+    });
+
+    it("answers the segment and distance that checking every segment in turn gives", () => {
+      // A winding road of 300 segments near São Paulo, short enough for the window of hint 0 to
+      // hold all of it, and cars up to 200 m beside it, most of them nearer to some segment
+      // than to the segments around it.
+      let seed = 7;
+      const random = () => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return seed / 2_147_483_648;
+      };
+      const points: GeoPoint[] = [];
+      let lat = -23.55;
+      let lng = -46.63;
+      let heading = 0;
+      for (let i = 0; i <= 300; i++) {
+        points.push({ lat, lng });
+        heading += (random() - 0.5) * 1.5;
+        lat += (12 * Math.cos(heading)) / METERS_PER_DEGREE;
+        lng += (12 * Math.sin(heading)) / (METERS_PER_DEGREE * Math.cos((lat * Math.PI) / 180));
+      }
+      const calculator = new NavigationProgressCalculator(
+        new NavRoute([{ instruction: "", durationSeconds: 300, points }], [0]),
+      );
+      for (let fix = 0; fix < 500; fix++) {
+        const near = points[Math.floor(random() * points.length)]!;
+        const carLat = near.lat + ((random() - 0.5) * 400) / METERS_PER_DEGREE;
+        const carLng = near.lng + ((random() - 0.5) * 400) / METERS_PER_DEGREE;
+        const progress = calculator.progress(carLat, carLng, 0);
+        expect([progress.segmentIndex, progress.offRouteMeters]).toEqual(
+          nearestByEveryCheck(points, carLat, carLng),
+        );
+      }
     });
 
     it("takes the lower segment on a tie", () => {

@@ -215,9 +215,23 @@ export class NavigationProgressCalculator {
     if (from <= to) {
       let x1 = (lngs[from]! - longitude) * scale;
       let y1 = (lats[from]! - latitude) * METERS_PER_DEGREE;
+      let reach = Number.POSITIVE_INFINITY;
       for (let a = from; a <= to; a++) {
         const x2 = (lngs[a + 1]! - longitude) * scale;
         const y2 = (lats[a + 1]! - latitude) * METERS_PER_DEGREE;
+        // Both ends beyond the best distance on the same side of an axis: every point of the
+        // segment is farther than that, so it cannot win and its projection is not worked out.
+        // `reach` sits a hair above the best distance, so rounding can never skip a winner.
+        if (
+          (x1 > reach && x2 > reach) ||
+          (x1 < -reach && x2 < -reach) ||
+          (y1 > reach && y2 > reach) ||
+          (y1 < -reach && y2 < -reach)
+        ) {
+          x1 = x2;
+          y1 = y2;
+          continue;
+        }
         const dx = x2 - x1;
         const dy = y2 - y1;
         const lengthSquared = dx * dx + dy * dy;
@@ -236,6 +250,7 @@ export class NavigationProgressCalculator {
             bestDistance = distance;
             bestSegment = a;
             bestFraction = t;
+            reach = distance * (1 + 1e-9) + 1e-6;
           }
         }
         x1 = x2;

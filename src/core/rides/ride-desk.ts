@@ -10,7 +10,7 @@ import type { TripRecorder } from "../trip/trip-recorder";
 import type { KeptRideActionStore } from "./kept-ride-action-store";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
 import type { FinishReceipt, RideEnd } from "./ride-end";
-import { refusalMessage } from "./ride-labels";
+import { refusalMessage } from "./refusal-message";
 import {
   PendingRideAction,
   RideAction,

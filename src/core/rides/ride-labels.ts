@@ -1,5 +1,7 @@
-import { START_RADIUS_METERS, type RideOffer, type StartCheck } from "./rides";
-import { roundHalfAwayFromZero } from "../shared/rounding";
+import type { RideOffer } from "./rides";
+
+// In a module of their own: the ride desk needs only these, and the start-up bundle carries what it needs.
+export { formatMeters, refusalMessage } from "./refusal-message";
 
 const MINUTE_MS = 60_000;
 const WINDOW_WARNING_MS = 10 * MINUTE_MS;
@@ -70,20 +72,6 @@ export function contractedWindowNotice(ride: RideOffer, now: Date = new Date()):
   return undefined;
 }
 
-/** Why the trip cannot start; absent when the verdict allows it. */
-export function refusalMessage(check: StartCheck): string | undefined {
-  switch (check.kind) {
-    case "StartTooFar":
-      return `Você está a ${formatMeters(check.distance)} do ponto de partida. Aproxime-se até ${START_RADIUS_METERS} m para iniciar a viagem.`;
-    case "StartInaccurate":
-      return `Sinal de GPS fraco (±${roundHalfAwayFromZero(check.accuracy)} m). Vá para um local aberto e tente de novo.`;
-    case "StartNoGps":
-      return "Aguardando sinal de GPS. Para iniciar, o app precisa confirmar que você está no ponto de partida.";
-    case "StartAllowed":
-      return undefined;
-  }
-}
-
 /**
  * How long until a moment, as a short text ("em 45 min", "em 2h 5min", "em 3 dias").
  * `durationMs` is in milliseconds; a past moment (negative duration) reads "em instantes".
@@ -112,13 +100,4 @@ export function rideTimeLabel(time: Date, now: Date = new Date()): string {
     default:
       return `${dayMonth(time)}, ${hm}`;
   }
-}
-
-/** A distance in metres below 1 km ("37 m"), else in kilometres with one decimal ("1,2 km"). */
-export function formatMeters(meters: number): string {
-  if (meters < 1000) return `${roundHalfAwayFromZero(meters)} m`;
-  // Tenths of a kilometre rounded once, by the same halves-away rule as the metres (1250 → 1,3).
-  const tenths = roundHalfAwayFromZero(meters / 100);
-  const whole = Math.trunc(tenths / 10);
-  return `${whole},${tenths % 10} km`;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vi } from "vitest";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
 import { DriverProfile, DriverSession, DriverStatus } from "./models";
+import type { MemoryDeviceSafetyProbe } from "../../platform/memory/memory-device-safety-probe";
 import { approvedDriver } from "../testing/scripted-backend";
 import { controllerHarness, ride, sessionA, settle, useControllerClock } from "../testing/controller-harness";
 
@@ -13,6 +14,17 @@ afterEach(() => {
 const profile = (role: string | undefined, approval: string | undefined = "approved") =>
   new DriverProfile("p1", "Ana Souza", role, undefined, undefined, approval);
 
+/** Holds the phone's modified-system check until the test answers it. */
+function heldProbe(probe: MemoryDeviceSafetyProbe) {
+  let answer: (compromised: boolean) => void = () => undefined;
+  vi.spyOn(probe, "isCompromised").mockReturnValue(
+    new Promise<boolean>((resolve) => {
+      answer = resolve;
+    }),
+  );
+  return { answer: (compromised: boolean) => answer(compromised) };
+}
+
 describe("restoring the session at start", () => {
   it("with nothing stored shows the login screen without asking the backend", async () => {
     const h = controllerHarness();
@@ -23,6 +35,43 @@ describe("restoring the session at start", () => {
     expect(h.controller.bootstrapping).toBe(false);
     expect(h.controller.session).toBeUndefined();
     expect(h.backend.calls).toEqual([]);
+  });
+
+  it("with nothing stored shows the login screen while the device check is still running", async () => {
+    const h = controllerHarness();
+    const probe = heldProbe(h.probe);
+
+    const starting = h.controller.start();
+    await settle();
+
+    expect(h.controller.bootstrapping).toBe(false);
+    expect(h.controller.session).toBeUndefined();
+    probe.answer(false);
+    await starting;
+    expect(h.controller.integrity.issues).toEqual([]);
+  });
+
+  it("restores a stored session only once the device check is in, then takes a modified phone offline", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: true });
+    const probe = heldProbe(h.probe);
+
+    const starting = h.controller.start();
+    await settle();
+
+    // Still the splash, with the session read but nothing asked of the backend yet.
+    expect(h.controller.bootstrapping).toBe(true);
+    expect(h.backend.operations).toEqual([]);
+    probe.answer(true);
+    await starting;
+
+    expect(h.backend.operations).toEqual([
+      "fetchProfile",
+      "fetchDriverStatus",
+      "fetchDriverRides",
+      "goOffline",
+    ]);
+    expect(h.controller.online).toBe(false);
+    expect(h.location.openStreams).toEqual([]);
   });
 
   it.each([

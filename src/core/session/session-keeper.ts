@@ -63,13 +63,27 @@ export class SessionKeeper {
     return this._signingIn;
   }
 
-  async bootstrap(): Promise<void> {
+  bootstrap(): Promise<void> {
+    return this.restore(Promise.resolve());
+  }
+
+  /**
+   * The restore of start-up: the stored session is read at once, while `ready` (what the restore
+   * of a stored session needs first) is still under way, so a phone without a session shows the
+   * login screen without waiting for anything else.
+   */
+  restoreAtStart(ready: Promise<void>): Promise<void> {
+    return this.restore(ready);
+  }
+
+  private async restore(ready: Promise<void>): Promise<void> {
     const state = this.state;
     this._bootstrapping = true;
     state.errorMessage = undefined;
     state.notify();
 
     const stored = await this.loadStoredSession();
+    if (stored) await ready;
     if (!stored) {
       await this.jobs.stopTracking();
       // A session held until now has ended on the phone (its entry is gone or was damaged):

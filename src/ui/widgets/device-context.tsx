@@ -39,6 +39,11 @@ export function useDevice(): DevicePorts {
   return ports;
 }
 
+/** The app's log where the device ports are given; parts also drawn without them log nothing. */
+export function useOptionalLogger(): Logger | undefined {
+  return useContext(DeviceContext)?.logger;
+}
+
 export function useAppLifecycle(): AppLifecycle {
   return useDevice().lifecycle;
 }

@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import Snackbar from "@mui/material/Snackbar";
+import Box from "@mui/material/Box";
+import { DeferredPart, useDeferredPart } from "./deferred-part";
+import { useOptionalLogger } from "./device-context";
+import type { NoticeViewProps } from "./notice-snackbar";
 
 /** The toolkit's usual display time for a short floating notice. */
 export const NOTICE_DURATION_MS = 4000;
@@ -22,6 +25,9 @@ interface NoticeApi extends Notices {
 
 const NoticesContext = createContext<NoticeApi | null>(null);
 
+/** The toolkit's snackbar and its transitions are not needed to draw the first screen. */
+export const noticeView = new DeferredPart(() => import("./notice-snackbar").then((m) => m.NoticeSnackbar));
+
 export function useNotices(): Notices {
   const notices = useContext(NoticesContext);
   if (!notices) throw new Error("useNotices outside NoticeHost");
@@ -41,9 +47,14 @@ export function useNoticeBottomInset(px: number): void {
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<NoticeState | null>(null);
   const [bottomInset, setBottomInset] = useState(0);
+  const logger = useOptionalLogger();
+  const view = useDeferredPart(noticeView, notice !== null, logger, "notice view");
+  // Nothing for the moment the module takes to arrive; should it not arrive (a web build that
+  // lost its connection), the same sentence in a plain box, so no message is lost.
+  const Notice = view.part ?? (view.failed ? PlainNotice : undefined);
 
   const show = useCallback((message: string) => {
-    // A new id remounts the snackbar, so the previous notice vanishes at once instead of queueing.
+    // A new id remounts the notice, so the previous one vanishes at once instead of queueing.
     setNotice((previous) => ({ id: (previous?.id ?? 0) + 1, message, open: true }));
   }, []);
   const hide = useCallback(() => {
@@ -54,19 +65,45 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   return (
     <NoticesContext.Provider value={api}>
       {children}
-      {notice && (
-        <Snackbar
+      {notice && Notice && (
+        <Notice
           key={notice.id}
-          open={notice.open}
           message={notice.message}
-          autoHideDuration={NOTICE_DURATION_MS}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          onClose={(_, reason) => {
-            if (reason !== "clickaway") hide();
-          }}
-          sx={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${16 + bottomInset}px) !important` }}
+          open={notice.open}
+          durationMs={NOTICE_DURATION_MS}
+          bottomOffset={16 + bottomInset}
+          onHide={hide}
         />
       )}
     </NoticesContext.Provider>
+  );
+}
+
+function PlainNotice({ message, open, durationMs, bottomOffset, onHide }: NoticeViewProps) {
+  useEffect(() => {
+    if (!open) return;
+    const timer = setTimeout(onHide, durationMs);
+    return () => clearTimeout(timer);
+  }, [open, durationMs, onHide]);
+  if (!open) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomOffset}px)`,
+        zIndex: (theme) => theme.zIndex.snackbar,
+        px: 2,
+        py: 1.5,
+        borderRadius: 1,
+        bgcolor: "grey.900",
+        color: "common.white",
+        typography: "body2",
+      }}
+    >
+      {message}
+    </Box>
   );
 }

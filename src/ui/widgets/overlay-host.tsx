@@ -10,8 +10,9 @@ import {
 } from "react";
 import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import Slide from "@mui/material/Slide";
-import { useAppLifecycle } from "./device-context";
+import { DeferredPart, useDeferredPart } from "./deferred-part";
+import { useAppLifecycle, useOptionalLogger } from "./device-context";
+import type { PageMotionProps } from "./page-slide";
 import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
 
 export type { OverlayHandle } from "./overlay-stack";
@@ -48,6 +49,14 @@ const seeThroughStyles = {
 
 const PageContext = createContext<PageControls | null>(null);
 
+/** Pages are pushed only from screens after the login screen; their slide is fetched apart. */
+export const pageMotion = new DeferredPart(() => import("./page-slide").then((m) => m.PageSlide));
+
+/** Without the slide's module (a web build that lost its connection), a page simply appears. */
+function StillPage({ children }: PageMotionProps) {
+  return children;
+}
+
 export function useOverlays(): Overlays {
   const overlays = useContext(OverlaysContext);
   if (!overlays) throw new Error("useOverlays outside OverlayHost");
@@ -65,6 +74,7 @@ function PageLayer({
   covered,
   look,
   setSeeThrough,
+  Motion,
 }: {
   entry: OverlayEntry;
   stack: OverlayStack;
@@ -72,6 +82,7 @@ function PageLayer({
   /** "clear" paints no background; "hidden" draws nothing, under a see-through page. */
   look: "painted" | "clear" | "hidden";
   setSeeThrough: (id: number, on: boolean) => void;
+  Motion: (props: PageMotionProps) => ReactNode;
 }) {
   const controls = useMemo<PageControls>(
     () => ({
@@ -82,7 +93,7 @@ function PageLayer({
   );
   return (
     <PageContext.Provider value={controls}>
-      <Slide in={entry.open} direction="left" appear>
+      <Motion open={entry.open}>
         <Box
           aria-hidden={covered || !entry.open || undefined}
           inert={covered || !entry.open || undefined}
@@ -99,7 +110,7 @@ function PageLayer({
         >
           {entry.render({ open: entry.open, close: controls.close })}
         </Box>
-      </Slide>
+      </Motion>
     </PageContext.Provider>
   );
 }
@@ -110,6 +121,7 @@ function PageLayer({
  */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const lifecycle = useAppLifecycle();
+  const logger = useOptionalLogger();
   const [stack] = useState(() => new OverlayStack());
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   const [seeThroughIds, setSeeThroughIds] = useState<ReadonlySet<number>>(() => new Set());
@@ -136,6 +148,15 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     [stack],
   );
 
+  const motion = useDeferredPart(
+    pageMotion,
+    entries.some((e) => e.kind === "page"),
+    logger,
+    "page slide",
+  );
+  // A page waits the moment its slide takes to arrive.
+  const Motion = motion.part ?? (motion.failed ? StillPage : undefined);
+
   const openPages = entries.filter((e) => e.kind === "page" && e.open);
   const topPageId = openPages.at(-1)?.id;
   const baseCovered = openPages.length > 0;
@@ -160,14 +181,17 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       </Box>
       {entries.map((entry) =>
         entry.kind === "page" ? (
-          <PageLayer
-            key={entry.id}
-            entry={entry}
-            stack={stack}
-            covered={entry.open && entry.id !== topPageId}
-            look={pageLook(entry.id, topPageId, seeThrough)}
-            setSeeThrough={setSeeThrough}
-          />
+          Motion && (
+            <PageLayer
+              key={entry.id}
+              entry={entry}
+              stack={stack}
+              covered={entry.open && entry.id !== topPageId}
+              look={pageLook(entry.id, topPageId, seeThrough)}
+              setSeeThrough={setSeeThrough}
+              Motion={Motion}
+            />
+          )
         ) : (
           <ModalSlot key={entry.id} entry={entry} stack={stack} />
         ),
