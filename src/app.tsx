@@ -10,7 +10,8 @@ import { CrossFade } from "./ui/widgets/cross-fade";
 import { LoadBoundary } from "./ui/widgets/load-boundary";
 import { NoticeHost } from "./ui/widgets/notice-host";
 import { OverlayHost } from "./ui/widgets/overlay-host";
-import { useDriverController } from "./ui/widgets/services-context";
+import { errorFields } from "./core/shared/error-fields";
+import { useDriverController, useLogger } from "./ui/widgets/services-context";
 import { useObservable } from "./ui/widgets/use-observable";
 
 export const APP_TITLE = "Condavi Varelo";
@@ -71,15 +72,18 @@ function renderScreen(screen: string) {
 
 function Root() {
   const controller = useObservable(useDriverController());
+  const logger = useLogger();
   const screen = rootScreen(controller.session, controller.bootstrapping);
   useEffect(() => {
     if (screen !== "login") return;
     // Fetched once the login screen is up, so the home screen is ready when the driver signs in.
     const timer = setTimeout(() => {
-      loadHomePage().catch(() => undefined);
+      loadHomePage().catch((error: unknown) => {
+        logger.info("home screen not fetched ahead; fetched again at sign-in", errorFields(error));
+      });
     }, 1000);
     return () => clearTimeout(timer);
-  }, [screen]);
+  }, [screen, logger]);
   return <CrossFade activeKey={screen} render={renderScreen} durationMs={250} instantFrom={["splash"]} />;
 }
 
