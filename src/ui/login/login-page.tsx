@@ -2,9 +2,6 @@ import { useRef, useState } from "react";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import backgroundUrl from "../../../assets/images/login_background.jpg";
 import logoUrl from "../../../assets/images/logo.svg";
 import { useDevice } from "../widgets/device-context";
@@ -14,6 +11,7 @@ import { useOverlays } from "../widgets/overlay-host";
 import { PlainTooltip } from "../widgets/plain-tooltip";
 import { useDriverController } from "../widgets/services-context";
 import { useObservable } from "../widgets/use-observable";
+import { VisibilityIcon, VisibilityOffIcon, WarningAmberIcon } from "./login-icons";
 import { loginLookProperties } from "./login-look";
 import "./login-page.css";
 import { UnderlineField } from "./underline-field";
@@ -125,7 +123,7 @@ export function LoginPage() {
             </div>
             {errorMessage !== undefined && (
               <div role="alert" className="login-alert">
-                <WarningAmberIcon aria-hidden className="login-alert-icon" />
+                <WarningAmberIcon className="login-alert-icon" />
                 <p className="login-note">{errorMessage}</p>
               </div>
             )}
