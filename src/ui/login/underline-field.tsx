@@ -1,7 +1,6 @@
 import { useId, type KeyboardEvent, type ReactNode, type Ref } from "react";
 import FormControl from "@mui/material/FormControl";
 import Input from "@mui/material/Input";
-import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import "./underline-field.css";
 
@@ -70,7 +69,7 @@ export function UnderlineField({
           enterKeyHint,
           ...(type === "email" ? { inputMode: "email" as const } : {}),
         }}
-        endAdornment={trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined}
+        endAdornment={trailing ? <div className="login-field-trailing">{trailing}</div> : undefined}
       />
     </FormControl>
   );
