@@ -1,9 +1,8 @@
 import { lazy, Suspense, useEffect, useMemo } from "react";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
+import "./ui/app-frame.css";
 import { LoginPage } from "./ui/login/login-page";
 import { buildTheme, stateColors } from "./ui/theme";
 import { CrossFade } from "./ui/widgets/cross-fade";
@@ -20,11 +19,6 @@ const loadHomePage = () => import("./ui/home-page");
 // The home screen and what it opens load apart from the login screen, so signing in draws sooner.
 const HomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
 
-const frameStyles = {
-  "html, body, #root": { height: "100%" },
-  body: { overscrollBehaviorY: "none", WebkitTapHighlightColor: "transparent" },
-} as const;
-
 /** The application frame: theme, Portuguese toolkit texts, notices, the page and dialog stack, then the root screen. */
 export function CondaviApp() {
   const theme = useMemo(() => buildTheme(), []);
@@ -35,7 +29,6 @@ export function CondaviApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles styles={frameStyles} />
       <NoticeHost>
         <OverlayHost>
           <Root />
@@ -89,18 +82,8 @@ function Root() {
 
 function Splash() {
   return (
-    <Box
-      data-screen="splash"
-      sx={{
-        flex: 1,
-        height: "100%",
-        bgcolor: stateColors.login.background,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <CircularProgress sx={{ color: stateColors.login.accent }} />
-    </Box>
+    <div data-screen="splash" className="splash" style={{ backgroundColor: stateColors.login.background }}>
+      <CircularProgress style={{ color: stateColors.login.accent }} />
+    </div>
   );
 }

@@ -1,27 +1,8 @@
 import { useId, type KeyboardEvent, type ReactNode, type Ref } from "react";
 import FormControl from "@mui/material/FormControl";
 import Input from "@mui/material/Input";
-import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
-import { dimmedText, loginLook as look } from "./login-look";
-
-const underlineSx = {
-  "& .MuiInputBase-input": { color: look.text, caretColor: look.accent },
-  "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: "rgba(245, 238, 224, 0.45)" },
-  "& input:-webkit-autofill": {
-    WebkitBoxShadow: "0 0 0 100px #171819 inset",
-    WebkitTextFillColor: look.text,
-    caretColor: look.accent,
-  },
-  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-disabled": { color: dimmedText },
-  "& .MuiInputLabel-root.MuiInputLabel-shrink": { color: look.accent },
-  "& .MuiInput-underline:before": { borderBottomColor: "rgba(245, 238, 224, 0.28)" },
-  "& .MuiInput-underline:hover:not(.Mui-disabled, .Mui-error):before": {
-    borderBottomColor: "rgba(245, 238, 224, 0.5)",
-  },
-  "& .MuiInput-underline.Mui-disabled:before": { borderBottomStyle: "solid" },
-  "& .MuiInput-underline:after": { borderBottomColor: look.accent, borderBottomWidth: 2 },
-} as const;
+import "./underline-field.css";
 
 export interface UnderlineFieldProps {
   label: string;
@@ -67,7 +48,7 @@ export function UnderlineField({
         event.preventDefault();
         onSubmit?.();
       }}
-      sx={underlineSx}
+      className="login-field"
     >
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <Input
@@ -88,7 +69,7 @@ export function UnderlineField({
           enterKeyHint,
           ...(type === "email" ? { inputMode: "email" as const } : {}),
         }}
-        endAdornment={trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined}
+        endAdornment={trailing ? <div className="login-field-trailing">{trailing}</div> : undefined}
       />
     </FormControl>
   );

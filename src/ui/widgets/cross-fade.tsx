@@ -1,8 +1,5 @@
 import { Component, createRef, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import { keyframes } from "@emotion/react";
-
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+import "./cross-fade.css";
 
 interface CrossFadeProps {
   activeKey: string;
@@ -61,7 +58,7 @@ export class CrossFade extends Component<CrossFadeProps, CrossFadeState> {
       opacity: "1",
       transition: `opacity ${duration}ms ease`,
     });
-    // The copy carries the live layer's classes, fade-in included.
+    // The copy carries the live layer's fade-in as well.
     if (still instanceof HTMLElement) still.style.animation = "none";
     ghost.append(still);
     host.append(ghost);
@@ -82,22 +79,17 @@ export class CrossFade extends Component<CrossFadeProps, CrossFadeState> {
   override render() {
     const { activeKey, render, durationMs = 250 } = this.props;
     return (
-      <Box sx={{ position: "relative", height: "100%", width: "100%" }}>
-        <Box
+      <div className="cross-fade">
+        <div
           key={activeKey}
           ref={this.live}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            animation: this.state.fades ? `${fadeIn} ${durationMs}ms ease both` : "none",
-          }}
+          className="cross-fade-live"
+          style={{ animation: this.state.fades ? `cross-fade-in ${durationMs}ms ease both` : "none" }}
         >
           {render(activeKey)}
-        </Box>
-        <Box ref={this.ghosts} sx={{ position: "absolute", inset: 0, pointerEvents: "none" }} />
-      </Box>
+        </div>
+        <div ref={this.ghosts} className="cross-fade-ghosts" />
+      </div>
     );
   }
 }

@@ -9,11 +9,11 @@ import {
   type ReactNode,
 } from "react";
 import Box from "@mui/material/Box";
-import GlobalStyles from "@mui/material/GlobalStyles";
 import { DeferredPart, useDeferredPart } from "./deferred-part";
 import { useAppLifecycle, useOptionalLogger } from "./device-context";
 import type { PageMotionProps } from "./page-slide";
 import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
+import "./overlay-host.css";
 
 export type { OverlayHandle } from "./overlay-stack";
 
@@ -42,10 +42,6 @@ export interface PageControls {
 
 /** On the root element while the top page is see-through; the document's background goes with it. */
 export const SEE_THROUGH_CLASS = "see-through-page";
-
-const seeThroughStyles = {
-  [`html.${SEE_THROUGH_CLASS}, html.${SEE_THROUGH_CLASS} body`]: { backgroundColor: "transparent" },
-} as const;
 
 const PageContext = createContext<PageControls | null>(null);
 
@@ -171,14 +167,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 
   return (
     <OverlaysContext.Provider value={overlays}>
-      <GlobalStyles styles={seeThroughStyles} />
-      <Box
+      <div
+        className="overlay-base"
         aria-hidden={baseCovered || undefined}
         inert={baseCovered || undefined}
-        sx={{ height: "100%", visibility: seeThrough ? "hidden" : undefined }}
+        style={seeThrough ? { visibility: "hidden" } : undefined}
       >
         {children}
-      </Box>
+      </div>
       {entries.map((entry) =>
         entry.kind === "page" ? (
           Motion && (

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
+import "./plain-tooltip.css";
 
 /**
  * A tooltip drawn by CSS alone, shown while a pointer hovers its child or the keyboard focuses
@@ -8,42 +8,11 @@ import Box from "@mui/material/Box";
  */
 export function PlainTooltip({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        position: "relative",
-        display: "inline-flex",
-        "@media (hover: hover)": { "&:hover > [data-tooltip]": { opacity: 1 } },
-        "&:has(:focus-visible) > [data-tooltip]": { opacity: 1 },
-      }}
-    >
+    <span className="plain-tooltip">
       {children}
-      <Box
-        component="span"
-        data-tooltip
-        aria-hidden
-        sx={{
-          position: "absolute",
-          bottom: "calc(100% + 4px)",
-          left: "50%",
-          transform: "translateX(-50%)",
-          opacity: 0,
-          transition: "opacity 150ms ease",
-          pointerEvents: "none",
-          whiteSpace: "nowrap",
-          bgcolor: "rgba(97, 97, 97, 0.92)",
-          color: "#FFFFFF",
-          borderRadius: 1,
-          px: 1,
-          py: 0.5,
-          fontSize: 11,
-          fontWeight: 500,
-          lineHeight: 1.4,
-          zIndex: 1,
-        }}
-      >
+      <span className="plain-tooltip-label" data-tooltip aria-hidden>
         {title}
-      </Box>
-    </Box>
+      </span>
+    </span>
   );
 }
