@@ -53,7 +53,9 @@ test("a 4 km tunnel without GPS is billed as driven", async ({ page, phone, sand
 
   const [finish] = await sandbox.finishes(ride.id);
   expect(finish.actual_distance_km).not.toBeNull();
-  expect(Math.abs((finish.actual_distance_km ?? 0) - 5.5)).toBeLessThan(0.05);
+  // Driven 5.5 km; without the tunnel counted it would be about 1.5 km. The margin takes the
+  // fixes at either end that the timing of the start and the finish may leave out.
+  expect(Math.abs((finish.actual_distance_km ?? 0) - 5.5)).toBeLessThan(0.1);
 });
 
 test("each ride's roll call is asked once: at accept, whichever ride is current, never again at start", async ({
