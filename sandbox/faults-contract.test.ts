@@ -12,7 +12,10 @@ let impatient: DriverApi;
 let driver: DriverSession;
 beforeAll(async () => {
   t = await startTestSandbox();
-  impatient = new DriverApi(`${t.url}/api/v1`, new FetchHttpTransport(), { headTimeoutMs: 400, bodyTimeoutMs: 400 });
+  impatient = new DriverApi(`${t.url}/api/v1`, new FetchHttpTransport(), {
+    headTimeoutMs: 400,
+    bodyTimeoutMs: 400,
+  });
 });
 afterAll(() => t.close());
 beforeEach(async () => {
@@ -63,7 +66,10 @@ describe("fault injection", () => {
   it("sends the head of a trickled answer at once, so only the body is slow", async () => {
     await addFault({ mode: "trickle", trickle_ms: 700 });
     // Head limit as before, body limit generous: this passes only if the head came right away.
-    const patient = new DriverApi(`${t.url}/api/v1`, new FetchHttpTransport(), { headTimeoutMs: 400, bodyTimeoutMs: 5000 });
+    const patient = new DriverApi(`${t.url}/api/v1`, new FetchHttpTransport(), {
+      headTimeoutMs: 400,
+      bodyTimeoutMs: 5000,
+    });
     expect((await patient.fetchDriverRides(driver)).map((r) => r.status)).toEqual([
       "completed",
       "accepted",

@@ -72,7 +72,7 @@ async function start(root: Root): Promise<void> {
   detach(controller.start(), logger, "controller start");
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
-  const navigationServices = directionsServices(config, platform.http, usesRealMap(import.meta.env));
+  const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));
   const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
   // Not awaited either: the first screen shows no voice setting, and the store notifies the
   // screens that do once the stored values are in. An unreadable store leaves the defaults.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../src/platform/shared/ring-buffer-logger";
 import {
   DirectionsClient,
   DirectionsException,
@@ -98,7 +99,12 @@ describe("directions refusals", () => {
   afterAll(() => t.close());
 
   const client = (key: string) =>
-    new DirectionsClient(key, { directionsOrigin: t.url, transport: new FetchHttpTransport(), answerTimeoutMs: 2000 });
+    new DirectionsClient(key, {
+      logger: new RingBufferLogger(),
+      directionsOrigin: t.url,
+      transport: new FetchHttpTransport(),
+      answerTimeoutMs: 2000,
+    });
 
   it("serves a route over HTTP to the app's client", async () => {
     const r = await client(DEFAULT_MAPS_KEY).route(DEMO_POINT, at(-23.5664, -46.6701), [

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RingBufferLogger } from "../../src/platform/shared/ring-buffer-logger";
 import { DirectionsException, parseDirections } from "../../src/core/navigation/directions-client";
 import {
   parseRoutes,
@@ -141,7 +142,12 @@ describe("Routes form over HTTP", () => {
   });
 
   const client = (key = DEFAULT_MAPS_KEY, answerTimeoutMs = 2000) =>
-    new RoutesClient(key, { directionsOrigin: t.url, transport: new FetchHttpTransport(), answerTimeoutMs });
+    new RoutesClient(key, {
+      logger: new RingBufferLogger(),
+      directionsOrigin: t.url,
+      transport: new FetchHttpTransport(),
+      answerTimeoutMs,
+    });
   const failureOf = (promise: Promise<unknown>) =>
     promise.then(
       () => undefined,

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import type { AddressInfo } from "node:net";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
@@ -38,6 +39,7 @@ describe("DirectionsClient.route against a local server", () => {
 
   const client = (key = "test-key", answerTimeoutMs?: number) =>
     new DirectionsClient(key, {
+      logger: new RingBufferLogger(),
       directionsOrigin: origin,
       transport: new FetchHttpTransport(),
       answerTimeoutMs,
@@ -108,6 +110,7 @@ describe("DirectionsClient.route against a local server", () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const unreachable = new DirectionsClient("test-key", {
+      logger: new RingBufferLogger(),
       directionsOrigin: `http://127.0.0.1:${port}`,
       transport: new FetchHttpTransport(),
     });
@@ -128,6 +131,7 @@ describe("DirectionsClient over a scripted transport", () => {
   it("passes through a failure that is not a network failure", async () => {
     const failure = new Error("unexpected");
     const client = new DirectionsClient("key", {
+      logger: new RingBufferLogger(),
       directionsOrigin: "https://directions.test",
       transport: scripted(() => Promise.reject(failure)),
     });
@@ -137,6 +141,7 @@ describe("DirectionsClient over a scripted transport", () => {
   it("asks one GET within the 15 s limit for each phase and words the transport's time-out", async () => {
     const requests: HttpRequest[] = [];
     const client = new DirectionsClient("key", {
+      logger: new RingBufferLogger(),
       directionsOrigin: "https://directions.test",
       transport: scripted((request) => {
         requests.push(request);

@@ -10,7 +10,7 @@ import {
   statusFailure,
 } from "./directions-failure";
 import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
-import type { HttpTransport } from "../ports";
+import type { HttpTransport, Logger } from "../ports";
 import { answerWithinLimit, ROUTE_ANSWER_LIMIT_MS, type RouteServiceOptions } from "./route-request";
 
 export { DirectionsException };
@@ -22,6 +22,7 @@ const DIRECTIONS_PATH = "/maps/api/directions/json";
 export class DirectionsClient {
   private readonly directionsOrigin: string;
   private readonly transport: HttpTransport;
+  private readonly logger: Logger;
   private readonly answerTimeoutMs: number;
 
   constructor(
@@ -30,6 +31,7 @@ export class DirectionsClient {
   ) {
     this.directionsOrigin = options.directionsOrigin;
     this.transport = options.transport;
+    this.logger = options.logger;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ROUTE_ANSWER_LIMIT_MS;
   }
 
@@ -42,11 +44,16 @@ export class DirectionsClient {
     if (this.apiKey === "") throw new DirectionsException(MISSING_KEY_MESSAGE);
     const url = new URL(DIRECTIONS_PATH, this.directionsOrigin);
     url.search = directionsQuery(this.apiKey, origin, destination, waypoints);
-    const { status, body } = await answerWithinLimit(this.transport, this.answerTimeoutMs, {
-      method: "GET",
-      url: url.href,
-      headers: {},
-    });
+    const { status, body } = await answerWithinLimit(
+      this.transport,
+      this.answerTimeoutMs,
+      {
+        method: "GET",
+        url: url.href,
+        headers: {},
+      },
+      this.logger,
+    );
     if (status !== 200) throw httpFailure(status);
     return parseDirections(body);
   }

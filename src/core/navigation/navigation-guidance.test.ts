@@ -135,7 +135,11 @@ describe("route failures", () => {
       wakeLock: new MemoryWakeLock(),
       mapsKey: { load: () => Promise.resolve("") },
       routeFinderFor: (key) =>
-        new DirectionsClient(key, { directionsOrigin: "https://directions.test", transport: { send } }),
+        new DirectionsClient(key, {
+          logger: new RingBufferLogger(),
+          directionsOrigin: "https://directions.test",
+          transport: { send },
+        }),
       logger: new RingBufferLogger(),
     });
     guidance.start();

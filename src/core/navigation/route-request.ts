@@ -1,4 +1,11 @@
-import { HttpNetworkError, HttpTimeoutError, type HttpRequest, type HttpTransport } from "../ports";
+import {
+  HttpNetworkError,
+  HttpTimeoutError,
+  type HttpRequest,
+  type HttpTransport,
+  type Logger,
+} from "../ports";
+import { errorFields } from "../shared/error-fields";
 import { DirectionsException, NO_ANSWER_MESSAGE, NO_INTERNET_MESSAGE } from "./directions-failure";
 
 /** How the directions clients reach their service. */
@@ -9,6 +16,8 @@ export interface RouteServiceOptions {
   transport: HttpTransport;
   /** How long the whole answer may take; 15 s unless a test shortens it. */
   answerTimeoutMs?: number;
+  /** Where a late failure of a request already given up is told. */
+  logger: Logger;
 }
 
 export const ROUTE_ANSWER_LIMIT_MS = 15_000;
@@ -28,10 +37,15 @@ export async function answerWithinLimit(
   transport: HttpTransport,
   limitMs: number,
   request: Omit<HttpRequest, "headTimeoutMs" | "bodyTimeoutMs">,
+  logger: Logger,
 ): Promise<ServiceAnswer> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let gaveUp = false;
   const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DirectionsException(NO_ANSWER_MESSAGE)), limitMs);
+    timer = setTimeout(() => {
+      gaveUp = true;
+      reject(new DirectionsException(NO_ANSWER_MESSAGE));
+    }, limitMs);
   });
   const answer = (async () => {
     try {
@@ -43,8 +57,10 @@ export async function answerWithinLimit(
       throw error;
     }
   })();
-  // Once the time-out has won, the abandoned request's own failure must not go unhandled.
-  answer.catch(() => undefined);
+  // Before the time-out the race below hands a failure to the caller; after it, only the log hears of it.
+  answer.catch((error: unknown) => {
+    if (gaveUp) logger.debug("route request failed after it was given up", errorFields(error));
+  });
   try {
     // The transport's limits are per phase; the whole answer gets the one limit.
     return await Promise.race([answer, timedOut]);

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import type { AddressInfo } from "node:net";
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import twoLegDirections from "./testing/two-leg-directions.json";
@@ -65,7 +66,12 @@ describe("RoutesClient.route against a local server", () => {
   });
 
   const client = (key = "test-key", answerTimeoutMs?: number) =>
-    new RoutesClient(key, { directionsOrigin: origin, transport: new FetchHttpTransport(), answerTimeoutMs });
+    new RoutesClient(key, {
+      logger: new RingBufferLogger(),
+      directionsOrigin: origin,
+      transport: new FetchHttpTransport(),
+      answerTimeoutMs,
+    });
 
   const from = { lat: -23.5, lng: -46.6 };
   const to = { lat: -23.55, lng: -46.65 };

@@ -11,7 +11,7 @@ import {
 } from "./directions-failure";
 import { distanceMeters } from "../shared/geo";
 import { decodePolyline, NavRoute, type NavStep } from "./nav-route";
-import type { HttpTransport } from "../ports";
+import type { HttpTransport, Logger } from "../ports";
 import {
   answerWithinLimit,
   ROUTE_ANSWER_LIMIT_MS,
@@ -33,6 +33,7 @@ export const ROUTES_FIELD_MASK = [
 export class RoutesClient {
   private readonly directionsOrigin: string;
   private readonly transport: HttpTransport;
+  private readonly logger: Logger;
   private readonly answerTimeoutMs: number;
 
   constructor(
@@ -41,6 +42,7 @@ export class RoutesClient {
   ) {
     this.directionsOrigin = options.directionsOrigin;
     this.transport = options.transport;
+    this.logger = options.logger;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ROUTE_ANSWER_LIMIT_MS;
   }
 
@@ -54,16 +56,21 @@ export class RoutesClient {
     const url = new URL(ROUTES_PATH, this.directionsOrigin).href;
     const body = JSON.stringify(routesRequestBody(origin, destination, waypoints));
     // Error answers are read too: their body says why (`error.status`).
-    const answer = await answerWithinLimit(this.transport, this.answerTimeoutMs, {
-      method: "POST",
-      url,
-      headers: {
-        "Content-Type": "application/json",
-        "X-Goog-Api-Key": this.apiKey,
-        "X-Goog-FieldMask": ROUTES_FIELD_MASK,
+    const answer = await answerWithinLimit(
+      this.transport,
+      this.answerTimeoutMs,
+      {
+        method: "POST",
+        url,
+        headers: {
+          "Content-Type": "application/json",
+          "X-Goog-Api-Key": this.apiKey,
+          "X-Goog-FieldMask": ROUTES_FIELD_MASK,
+        },
+        body,
       },
-      body,
-    });
+      this.logger,
+    );
     if (answer.status !== 200) throw routesFailure(answer);
     return parseRoutes(answer.body);
   }

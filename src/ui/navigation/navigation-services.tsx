@@ -6,9 +6,10 @@ import {
   usesRealMap,
   type AppConfig,
 } from "../../config";
-import type { HttpTransport } from "../../core/ports";
+import type { HttpTransport, Logger } from "../../core/ports";
 import type { RouteFinder } from "../../core/navigation/navigation-guidance";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
+import { useDevice } from "../widgets/device-context";
 import type { RealMapLoader } from "./map/google-map-view";
 
 /** Where the navigation screen gets its routes and its real map from. */
@@ -39,6 +40,7 @@ function buildDirectionsSettings(): DirectionsSettings {
 export function directionsServices(
   { directionsApi, directionsOrigin }: DirectionsSettings,
   transport: HttpTransport,
+  logger: Logger,
   realMap = true,
 ): NavigationServices {
   const routes: NavigationServices = {
@@ -46,10 +48,10 @@ export function directionsServices(
       const client: Promise<RouteFinder> =
         directionsApi === "routes"
           ? import("../../core/navigation/routes-client").then(
-              ({ RoutesClient }) => new RoutesClient(apiKey, { directionsOrigin, transport }),
+              ({ RoutesClient }) => new RoutesClient(apiKey, { directionsOrigin, transport, logger }),
             )
           : import("../../core/navigation/directions-client").then(
-              ({ DirectionsClient }) => new DirectionsClient(apiKey, { directionsOrigin, transport }),
+              ({ DirectionsClient }) => new DirectionsClient(apiKey, { directionsOrigin, transport, logger }),
             );
       return {
         route: async (origin, destination, waypoints) => (await client).route(origin, destination, waypoints),
@@ -78,10 +80,16 @@ export function NavigationServicesProvider({
 /** The provided services, or those of the build's settings when the app provides none. */
 export function useNavigationServices(): NavigationServices {
   const provided = useContext(NavigationServicesContext);
+  const { logger } = useDevice();
   return useMemo(
     () =>
       provided ??
-      directionsServices(buildDirectionsSettings(), new FetchHttpTransport(), usesRealMap(import.meta.env)),
-    [provided],
+      directionsServices(
+        buildDirectionsSettings(),
+        new FetchHttpTransport(),
+        logger,
+        usesRealMap(import.meta.env),
+      ),
+    [provided, logger],
   );
 }

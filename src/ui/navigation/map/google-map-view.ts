@@ -1,4 +1,5 @@
-import type { MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
+import type { Logger, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
+import { errorFields } from "../../../core/shared/error-fields";
 import { argbToCss, hueToRgb } from "./map-layers";
 import { pluginTilt } from "./map-projection";
 
@@ -16,6 +17,8 @@ export interface RealMapRequest {
   camera: MapCamera;
   /** Any touch of the driver on the map. */
   onTouch: () => void;
+  /** Where a failure that cannot reach the caller is told. */
+  logger: Logger;
 }
 
 /** Loads a real map into an element; fails (or never answers) when it cannot. */
@@ -43,7 +46,7 @@ const BROWSER_MAP_OPTIONS: Record<string, unknown> = {
  * The map plugin: the native map on the phone, the JavaScript map in the browser. Imported on
  * first use, so a build that never shows a real map never loads it.
  */
-export const loadGoogleMap: RealMapLoader = async ({ element, apiKey, camera, onTouch }) => {
+export const loadGoogleMap: RealMapLoader = async ({ element, apiKey, camera, onTouch, logger }) => {
   const [{ GoogleMap, LatLngBounds }, { Capacitor }] = await Promise.all([
     import("@capacitor/google-maps"),
     import("@capacitor/core"),
@@ -68,7 +71,10 @@ export const loadGoogleMap: RealMapLoader = async ({ element, apiKey, camera, on
     });
     await map.setOnMapClickListener(() => onTouch());
   } catch (error) {
-    await map.destroy().catch(() => undefined);
+    // The setup failure goes to the caller; a map that cannot be taken down either is only logged.
+    await map.destroy().catch((destroyError: unknown) => {
+      logger.warn("map not destroyed after a failed setup", errorFields(destroyError));
+    });
     throw error;
   }
 

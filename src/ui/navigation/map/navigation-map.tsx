@@ -73,6 +73,7 @@ export function NavigationMap({
           apiKey,
           camera: latest.current.initialCamera,
           onTouch: () => latest.current.onTouch(),
+          logger,
         }),
       ),
     );
