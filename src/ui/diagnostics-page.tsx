@@ -1,14 +1,11 @@
 import { useEffect, useState } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import type { ReactNode } from "react";
@@ -25,14 +22,12 @@ import { colorScheme } from "./theme";
 import { useDevice } from "./widgets/device-context";
 import { useNotices } from "./widgets/notice-host";
 import { usePage } from "./widgets/overlay-host";
+import { PushedPageFrame } from "./widgets/pushed-page-frame";
 import type { ScreenContext } from "./widgets/screen-context";
 import { useBuildFacts, useDriverController, useLogger } from "./widgets/services-context";
 
 export const COPIED = "Diagnóstico copiado.";
 export const COPY_FAILED = "Não foi possível copiar o diagnóstico.";
-
-const SAFE_TOP = "calc(env(safe-area-inset-top, 0px))";
-const SAFE_BOTTOM = "calc(env(safe-area-inset-bottom, 0px) + 16px)";
 
 export const DiagnosticsPage = {
   /** Pushes the screen over the current one; settles when the driver leaves it. */
@@ -110,49 +105,29 @@ function DiagnosticsScreen() {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colorScheme.surface, color: colorScheme.onSurface, pt: SAFE_TOP }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Voltar" onClick={() => page?.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, flex: 1, fontWeight: 700 }}>
-            Diagnóstico
-          </Typography>
+    <PushedPageFrame
+      title="Diagnóstico"
+      onBack={() => page?.close()}
+      actions={
+        <>
           <Tooltip title="Atualizar">
             <IconButton aria-label="Atualizar" onClick={() => setRound((n) => n + 1)}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: "auto",
-          p: 2,
-          pb: SAFE_BOTTOM,
-          display: "flex",
-          flexDirection: "column",
-          gap: 1.5,
-        }}
-      >
-        {loaded.kind === "loading" && (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-            <CircularProgress aria-label="Carregando" />
-          </Box>
-        )}
-        {loaded.kind === "failed" && (
-          <Typography color="error">Não foi possível ler o diagnóstico. Toque em atualizar.</Typography>
-        )}
-        {loaded.kind === "ready" && <SnapshotView snapshot={loaded.snapshot} onCopy={copy} />}
-      </Box>
-    </Box>
+        </>
+      }
+    >
+      {loaded.kind === "loading" && (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+          <CircularProgress aria-label="Carregando" />
+        </Box>
+      )}
+      {loaded.kind === "failed" && (
+        <Typography color="error">Não foi possível ler o diagnóstico. Toque em atualizar.</Typography>
+      )}
+      {loaded.kind === "ready" && <SnapshotView snapshot={loaded.snapshot} onCopy={copy} />}
+    </PushedPageFrame>
   );
 }
 

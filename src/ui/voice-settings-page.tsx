@@ -1,22 +1,18 @@
 import { Fragment, useEffect, useState } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { HostMethod } from "../core/ports";
 import { DriverVoice, type TtsVoice } from "../core/voice/driver-voice";
 import type { VoiceSettings } from "../core/voice/voice-settings";
 import { errorFields } from "../core/shared/error-fields";
-import { colorScheme } from "./theme";
 import { useDevice } from "./widgets/device-context";
 import type { ScreenContext } from "./widgets/screen-context";
 import { usePage } from "./widgets/overlay-host";
+import { PushedPageFrame } from "./widgets/pushed-page-frame";
 import { useLogger, useVoiceSettingsStore } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { LabeledSlider, SettingsCard, SwitchRow, VoiceOption } from "./voice-settings/settings-blocks";
@@ -24,10 +20,6 @@ import { pitchText, rateText, volumeText } from "./voice-settings/value-texts";
 
 export const TEST_PHRASE =
   "Em 200 metros, vire à direita na Avenida Brasil. Depois, você chegará à parada 1.";
-
-const SAFE_TOP = "calc(env(safe-area-inset-top, 0px))";
-/** The list scrolls under the navigation bar, and its last button must end above it. */
-const SAFE_BOTTOM = "calc(env(safe-area-inset-bottom, 0px) + 16px)";
 
 type EngineReady = "unknown" | "yes" | "no";
 
@@ -107,190 +99,160 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
 
   const on = settings.enabled;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        // Drawn edge to edge: the title must stay below the status bar.
-        sx={{ bgcolor: colorScheme.surface, color: colorScheme.onSurface, pt: SAFE_TOP }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Voltar" onClick={() => page?.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 700 }}>
-            Configurações de voz
+    <PushedPageFrame title="Configurações de voz" onBack={() => page?.close()}>
+      <SettingsCard>
+        <SwitchRow
+          title="Instruções por voz"
+          subtitle="Fala as manobras, paradas e a chegada durante a navegação."
+          value={on}
+          enabled
+          onChange={(enabled) => change((s) => s.copyWith({ enabled }))}
+        />
+        <Button
+          variant="contained"
+          startIcon={<VolumeUpIcon />}
+          disabled={!ready}
+          onClick={() => test(settings)}
+        >
+          Testar voz
+        </Button>
+        {engine.ready === "no" && (
+          <Typography variant="body2" color="error">
+            O motor de voz do aparelho não está disponível. Verifique nas configurações do celular.
           </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: "auto",
-          p: 2,
-          pb: SAFE_BOTTOM,
-          display: "flex",
-          flexDirection: "column",
-          gap: 1.5,
-        }}
-      >
-        <SettingsCard>
-          <SwitchRow
-            title="Instruções por voz"
-            subtitle="Fala as manobras, paradas e a chegada durante a navegação."
-            value={on}
-            enabled
-            onChange={(enabled) => change((s) => s.copyWith({ enabled }))}
-          />
-          <Button
-            variant="contained"
-            startIcon={<VolumeUpIcon />}
-            disabled={!ready}
-            onClick={() => test(settings)}
-          >
-            Testar voz
-          </Button>
-          {engine.ready === "no" && (
-            <Typography variant="body2" color="error">
-              O motor de voz do aparelho não está disponível. Verifique nas configurações do celular.
-            </Typography>
-          )}
-        </SettingsCard>
+        )}
+      </SettingsCard>
 
-        <SettingsCard title="O que anunciar">
-          <SwitchRow
-            title="Manobras"
-            subtitle={'"Em 200 metros, vire à direita…"'}
-            value={settings.announceManeuvers}
-            enabled={on}
-            onChange={(announceManeuvers) => change((s) => s.copyWith({ announceManeuvers }))}
-          />
-          <SwitchRow
-            title="Paradas e embarque"
-            subtitle={'"Você chegou à parada 1. Embarque: Ana."'}
-            value={settings.announceStops}
-            enabled={on}
-            onChange={(announceStops) => change((s) => s.copyWith({ announceStops }))}
-          />
-          <SwitchRow
-            title="Chegada ao destino"
-            subtitle="Aviso para finalizar a viagem."
-            value={settings.announceArrival}
-            enabled={on}
-            onChange={(announceArrival) => change((s) => s.copyWith({ announceArrival }))}
-          />
-          <SwitchRow
-            title="Recálculo de rota"
-            subtitle={'"Recalculando a rota."'}
-            value={settings.announceReroute}
-            enabled={on}
-            onChange={(announceReroute) => change((s) => s.copyWith({ announceReroute }))}
-          />
-        </SettingsCard>
+      <SettingsCard title="O que anunciar">
+        <SwitchRow
+          title="Manobras"
+          subtitle={'"Em 200 metros, vire à direita…"'}
+          value={settings.announceManeuvers}
+          enabled={on}
+          onChange={(announceManeuvers) => change((s) => s.copyWith({ announceManeuvers }))}
+        />
+        <SwitchRow
+          title="Paradas e embarque"
+          subtitle={'"Você chegou à parada 1. Embarque: Ana."'}
+          value={settings.announceStops}
+          enabled={on}
+          onChange={(announceStops) => change((s) => s.copyWith({ announceStops }))}
+        />
+        <SwitchRow
+          title="Chegada ao destino"
+          subtitle="Aviso para finalizar a viagem."
+          value={settings.announceArrival}
+          enabled={on}
+          onChange={(announceArrival) => change((s) => s.copyWith({ announceArrival }))}
+        />
+        <SwitchRow
+          title="Recálculo de rota"
+          subtitle={'"Recalculando a rota."'}
+          value={settings.announceReroute}
+          enabled={on}
+          onChange={(announceReroute) => change((s) => s.copyWith({ announceReroute }))}
+        />
+      </SettingsCard>
 
-        <SettingsCard title="Som">
-          <LabeledSlider
-            label="Volume"
-            valueText={volumeText(settings.volume)}
-            value={settings.volume}
-            min={0}
-            max={1}
-            divisions={10}
-            enabled={on}
-            onChange={(volume) => change((s) => s.copyWith({ volume }))}
-          />
-          <Typography variant="body2" color="text.secondary">
-            Relativo ao volume de mídia do celular.
-          </Typography>
-          <LabeledSlider
-            label="Velocidade da fala"
-            valueText={rateText(settings.rate)}
-            value={settings.rate}
-            min={0.5}
-            max={2}
-            divisions={6}
-            enabled={on}
-            onChange={(rate) => change((s) => s.copyWith({ rate }))}
-            onChangeEnd={() => test(store.settings)}
-          />
-          <LabeledSlider
-            label="Tom"
-            valueText={pitchText(settings.pitch)}
-            value={settings.pitch}
-            min={0.5}
-            max={2}
-            divisions={6}
-            enabled={on}
-            onChange={(pitch) => change((s) => s.copyWith({ pitch }))}
-            onChangeEnd={() => test(store.settings)}
-          />
-        </SettingsCard>
+      <SettingsCard title="Som">
+        <LabeledSlider
+          label="Volume"
+          valueText={volumeText(settings.volume)}
+          value={settings.volume}
+          min={0}
+          max={1}
+          divisions={10}
+          enabled={on}
+          onChange={(volume) => change((s) => s.copyWith({ volume }))}
+        />
+        <Typography variant="body2" color="text.secondary">
+          Relativo ao volume de mídia do celular.
+        </Typography>
+        <LabeledSlider
+          label="Velocidade da fala"
+          valueText={rateText(settings.rate)}
+          value={settings.rate}
+          min={0.5}
+          max={2}
+          divisions={6}
+          enabled={on}
+          onChange={(rate) => change((s) => s.copyWith({ rate }))}
+          onChangeEnd={() => test(store.settings)}
+        />
+        <LabeledSlider
+          label="Tom"
+          valueText={pitchText(settings.pitch)}
+          value={settings.pitch}
+          min={0.5}
+          max={2}
+          divisions={6}
+          enabled={on}
+          onChange={(pitch) => change((s) => s.copyWith({ pitch }))}
+          onChangeEnd={() => test(store.settings)}
+        />
+      </SettingsCard>
 
-        <SettingsCard title="Voz">
-          <Box role="radiogroup" aria-label="Voz">
-            <VoiceOption
-              label="Padrão do aparelho"
-              selected={settings.voiceName === undefined}
-              onSelect={() => change((s) => s.copyWith({ clearVoice: true }))}
-              onPlay={ready ? () => test(store.settings.copyWith({ clearVoice: true })) : undefined}
-            />
-            {engine.voices.map((option, index) => (
-              <Fragment key={`${option.locale}/${option.name}`}>
-                <Divider />
-                <VoiceOption
-                  label={voiceOptionLabel(option, index + 1)}
-                  selected={settings.voiceName === option.name}
-                  onSelect={() =>
-                    change((s) => s.copyWith({ voice: { name: option.name, locale: option.locale } }))
-                  }
-                  onPlay={
-                    ready
-                      ? () =>
-                          test(
-                            store.settings.copyWith({ voice: { name: option.name, locale: option.locale } }),
-                          )
-                      : undefined
-                  }
-                />
-              </Fragment>
-            ))}
-          </Box>
-          {ready && engine.voices.length === 0 && (
-            <Typography variant="body1" color="error">
-              Nenhuma voz em português instalada. Instale para ouvir as instruções.
-            </Typography>
-          )}
-          <Button
-            variant="outlined"
-            startIcon={<RecordVoiceOverIcon />}
-            onClick={() => void openAndroid("installTtsData")}
-          >
-            Baixar mais vozes
-          </Button>
-          <Button variant="text" onClick={() => void openAndroid("ttsSettings")}>
-            Configurações de voz do Android
-          </Button>
-        </SettingsCard>
-
-        <Box sx={{ display: "flex", justifyContent: "center", pb: 2 }}>
-          <Button
-            variant="text"
-            onClick={() =>
-              void store
-                .reset()
-                .catch((error: unknown) =>
-                  logger.warn(
-                    "voice settings reset not stored; in effect until the app restarts",
-                    errorFields(error),
-                  ),
-                )
-            }
-          >
-            Restaurar padrão
-          </Button>
+      <SettingsCard title="Voz">
+        <Box role="radiogroup" aria-label="Voz">
+          <VoiceOption
+            label="Padrão do aparelho"
+            selected={settings.voiceName === undefined}
+            onSelect={() => change((s) => s.copyWith({ clearVoice: true }))}
+            onPlay={ready ? () => test(store.settings.copyWith({ clearVoice: true })) : undefined}
+          />
+          {engine.voices.map((option, index) => (
+            <Fragment key={`${option.locale}/${option.name}`}>
+              <Divider />
+              <VoiceOption
+                label={voiceOptionLabel(option, index + 1)}
+                selected={settings.voiceName === option.name}
+                onSelect={() =>
+                  change((s) => s.copyWith({ voice: { name: option.name, locale: option.locale } }))
+                }
+                onPlay={
+                  ready
+                    ? () =>
+                        test(store.settings.copyWith({ voice: { name: option.name, locale: option.locale } }))
+                    : undefined
+                }
+              />
+            </Fragment>
+          ))}
         </Box>
+        {ready && engine.voices.length === 0 && (
+          <Typography variant="body1" color="error">
+            Nenhuma voz em português instalada. Instale para ouvir as instruções.
+          </Typography>
+        )}
+        <Button
+          variant="outlined"
+          startIcon={<RecordVoiceOverIcon />}
+          onClick={() => void openAndroid("installTtsData")}
+        >
+          Baixar mais vozes
+        </Button>
+        <Button variant="text" onClick={() => void openAndroid("ttsSettings")}>
+          Configurações de voz do Android
+        </Button>
+      </SettingsCard>
+
+      <Box sx={{ display: "flex", justifyContent: "center", pb: 2 }}>
+        <Button
+          variant="text"
+          onClick={() =>
+            void store
+              .reset()
+              .catch((error: unknown) =>
+                logger.warn(
+                  "voice settings reset not stored; in effect until the app restarts",
+                  errorFields(error),
+                ),
+              )
+          }
+        >
+          Restaurar padrão
+        </Button>
       </Box>
-    </Box>
+    </PushedPageFrame>
   );
 }
