@@ -79,7 +79,8 @@ export const loadGoogleMap: RealMapLoader = async ({ element, apiKey, camera, on
   }
 
   // Replacing a layer is remove-then-add; running those one after the other per layer kind
-  // keeps a quick second update from removing ids the first has not added yet.
+  // keeps a quick second update from removing ids the first has not added yet. A failed update
+  // already went to its own caller (who logs it); the next one starts regardless.
   let polylineIds: string[] = [];
   let markerIds: string[] = [];
   let polylineWork: Promise<unknown> = Promise.resolve();
