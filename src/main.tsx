@@ -26,6 +26,9 @@ const SANDBOX_START = { lat: -23.561414, lng: -46.655881 };
 
 const LATE_PORTS_PREFETCH_MS = 1000;
 
+/** Where no frame is drawn (a page started hidden), the wait for one ends after this. */
+const FIRST_FRAME_WAIT_MS = 250;
+
 const GENERIC_FAILURE = "Feche o aplicativo e abra de novo. Se continuar, avise a empresa.";
 
 /** Sandbox builds only: the module is imported inside the check, so production bundles leave it out. */
@@ -37,6 +40,19 @@ async function sandboxTools(): Promise<SandboxTools | null> {
   // go online at once and move on from there with the developer panel.
   location.setPosition(SANDBOX_START.lat, SANDBOX_START.lng, { accuracy: 8 });
   return { location };
+}
+
+/** Once the first frame is on screen, so that what is fetched now never delays that frame. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0);
+    });
+  });
 }
 
 async function start(root: Root): Promise<void> {
@@ -67,6 +83,11 @@ async function start(root: Root): Promise<void> {
     integrityChecker,
     preferences: platform.preferences,
     logger,
+    // Neither the login screen nor the splash needs them.
+    loadJobs: async () => {
+      await afterFirstFrame();
+      return (await import("./core/driver-jobs")).DriverJobs;
+    },
   });
   // Not awaited: restoring the session runs while the splash is on screen.
   detach(controller.start(), logger, "controller start");

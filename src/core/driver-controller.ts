@@ -1,27 +1,21 @@
 import type { DriverBackend } from "./api/driver-api";
 import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
-import { parseIsoDateTime } from "./shared/iso-time";
+import type { DriverJobs } from "./driver-jobs";
 import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
-import { KeptRideActionStore } from "./rides/kept-ride-action-store";
-import { RideDesk } from "./rides/ride-desk";
 import type { RideEnd } from "./rides/ride-end";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
 import { SessionKeeper } from "./session/session-keeper";
 import type { SecureSessionStore } from "./session/session-store";
+import { errorFields } from "./shared/error-fields";
 import { Observable } from "./shared/observable";
-import { PrefsQueueStore } from "./shared/stored-queue";
-import type { DeviceIntegrityChecker, DeviceIntegrityStatus } from "./tracking/device-integrity";
+import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./tracking/device-integrity";
 import type { DeviceLocationClient, LocationSnapshot } from "./tracking/location-client";
-import { LocationQueue } from "./tracking/location-queue";
 import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
-import { OnlineTracker } from "./tracking/online-tracker";
-import { TripEventQueue } from "./trip/trip-event-queue";
-import { DeviationReason, type BoardingPassenger } from "./trip/trip-events";
-import { TripRecorder } from "./trip/trip-recorder";
-import { TripStateStore } from "./trip/trip-state-store";
-import { RideDistanceTracker, type DestinationArrival } from "./trip/trip-tracking";
+import type { BoardingPassenger, DeviationReason } from "./trip/trip-events";
+import { DestinationArrival } from "./trip/destination-arrival";
+import type { RideDistanceTracker } from "./trip/trip-tracking";
 
 /** The services the entry point builds once and hands to the controller. */
 export interface DriverControllerServices {
@@ -34,101 +28,98 @@ export interface DriverControllerServices {
   preferences: PreferencesStore;
   /** Where every job says what it dropped, retried or ignored. */
   logger: Logger;
+  /**
+   * The jobs of a signed-in driver. The entry point fetches their module once the first screen
+   * is drawn; asked for again after a failure.
+   */
+  loadJobs: () => Promise<typeof DriverJobs>;
   /** The trip measurement; made here unless given (tests hand in one they can read). */
   distanceTracker?: RideDistanceTracker;
 }
+
+const JOBS_UNAVAILABLE =
+  "Não foi possível abrir esta parte do aplicativo. Verifique a internet e tente novamente.";
+const NO_RIDES: readonly RideOffer[] = Object.freeze([]);
+const NO_STOPS: ReadonlySet<number> = new Set();
 
 /**
  * The app's one state holder, as the screens see it: the driver's session and profile, the
  * online state and position tracking, the rides and every action taken on them. Screens read
  * the getters, call the operations and rebuild on every notification. Behind it one job per
- * room: `SessionKeeper`, `OnlineTracker`, `RideDesk` and `TripRecorder`, sharing one
- * `DriverState`.
+ * room: `SessionKeeper` here, and `OnlineTracker`, `RideDesk` and `TripRecorder` in
+ * `DriverJobs`, loaded apart, all sharing one `DriverState`. Until the jobs are in, their
+ * getters read as for a driver without rides, queues or a trip.
  */
 export class DriverController extends Observable {
   private readonly state: DriverState;
   private readonly keeper: SessionKeeper;
-  private readonly tracker: OnlineTracker;
-  private readonly desk: RideDesk;
-  private readonly recorder: TripRecorder;
-  private readonly locationQueue: LocationQueue;
-  private readonly tripEventQueue: TripEventQueue;
+  private jobs: DriverJobs | undefined;
+  private jobsLoading: Promise<DriverJobs> | undefined;
 
-  constructor(services: DriverControllerServices) {
+  constructor(private readonly services: DriverControllerServices) {
     super();
     const state = new DriverState(() => this.notifyListeners());
-    const logger = services.logger;
-    const locationQueue = new LocationQueue(new PrefsQueueStore(services.preferences), logger, 3000);
-    const tripEventQueue = new TripEventQueue(new PrefsQueueStore(services.preferences), logger);
-    const expireSession = (session: DriverSession) => this.keeper.expireSession(session);
-    const recorder = new TripRecorder(
-      state,
-      services.api,
-      tripEventQueue,
-      services.distanceTracker ?? new RideDistanceTracker(),
-      new TripStateStore(services.preferences, logger),
-      logger,
-      { expireSession },
-    );
-    const keptActions = new KeptRideActionStore(services.preferences, logger);
-    const desk = new RideDesk(state, services.api, services.locationClient, recorder, keptActions, logger, {
-      ensureOnlineForRide: (session) => this.tracker.ensureOnlineForRide(session),
-      expireSession,
-    });
-    const tracker = new OnlineTracker(
-      state,
-      {
-        api: services.api,
-        sessionStore: services.sessionStore,
-        locationClient: services.locationClient,
-        networkMonitor: services.networkMonitor,
-        integrityChecker: services.integrityChecker,
-        locationQueue,
-        logger,
-      },
-      {
-        bootstrap: () => this.keeper.bootstrap(),
-        expireSession,
-        refreshRides: () => desk.refreshRides(),
-        hasPendingAction: () => desk.pendingAction !== undefined,
-        retryPendingRideAction: () => desk.retryPendingRideAction(),
-        clearRides: () => desk.clear(),
-        recordFix: (fix) => recorder.onFix(desk.currentRide, fix),
-        flushTripEvents: () => recorder.flushTripEvents(),
-        rideReadyToStart: () => desk.currentRide?.isReadyToStart === true,
-      },
-    );
-    const keeper = new SessionKeeper(state, services.api, services.sessionStore, logger, {
-      startTracking: () => tracker.startTracking(),
-      stopTracking: () => tracker.stopTracking(),
-      applyRides: (rides) => desk.applyRides(rides),
-      flushTripEvents: () => recorder.flushTripEvents(),
-      bindQueues: async (userId) => {
-        await Promise.all([
-          tracker.bindQueue(userId),
-          recorder.bindAccount(userId),
-          desk.bindKeptAction(userId),
-        ]);
-      },
-      resumeKeptAction: () => desk.resumeKeptAction(),
-      countQueued: async () => {
-        await tracker.countQueuedFixes();
-        await recorder.countQueuedEvents();
-      },
-      forgetSession: () => {
-        tracker.forgetSession();
-        recorder.stopRetrying();
-        desk.forgetSession();
-        recorder.forgetSession();
-      },
-    });
     this.state = state;
-    this.locationQueue = locationQueue;
-    this.tripEventQueue = tripEventQueue;
-    this.recorder = recorder;
-    this.desk = desk;
-    this.tracker = tracker;
-    this.keeper = keeper;
+    this.keeper = new SessionKeeper(state, services.api, services.sessionStore, services.logger, {
+      startTracking: () => this.withJobs("starting the tracking", (jobs) => jobs.tracker.startTracking()),
+      // Without the jobs nothing was started, kept or queued in this run.
+      stopTracking: async () => {
+        await this.jobs?.tracker.stopTracking();
+      },
+      applyRides: (rides) => this.withJobs("applying the rides", (jobs) => jobs.desk.applyRides(rides)),
+      flushTripEvents: async () => (await this.loadedJobs()).recorder.flushTripEvents(),
+      bindQueues: async (userId) => (await this.loadedJobs()).bindAccount(userId),
+      resumeKeptAction: async () => (await this.loadedJobs()).desk.resumeKeptAction(),
+      countQueued: async () => (await this.loadedJobs()).countQueued(),
+      forgetSession: () => this.jobs?.forgetSession(),
+    });
+  }
+
+  /** The jobs, built on their first use; a failed fetch of their module is tried again next time. */
+  private loadedJobs(): Promise<DriverJobs> {
+    if (this.jobs) return Promise.resolve(this.jobs);
+    this.jobsLoading ??= this.services.loadJobs().then(
+      (Jobs) => {
+        this.jobs ??= new Jobs(this.state, this.services, {
+          expireSession: (session) => this.keeper.expireSession(session),
+          bootstrap: () => this.keeper.bootstrap(),
+        });
+        return this.jobs;
+      },
+      (error: unknown) => {
+        this.jobsLoading = undefined;
+        throw error;
+      },
+    );
+    return this.jobsLoading;
+  }
+
+  /** Runs `work` now when the jobs are in, else once they are. */
+  private withJobs(what: string, work: (jobs: DriverJobs) => void): void {
+    if (this.jobs) {
+      work(this.jobs);
+      return;
+    }
+    this.loadedJobs().then(work, (error: unknown) => {
+      this.services.logger.error(`${what}: the driver's jobs did not load`, errorFields(error));
+    });
+  }
+
+  /**
+   * An operation of the jobs. When their module cannot be fetched the driver reads one
+   * sentence and the operation answers `failed`.
+   */
+  private async run<T>(what: string, failed: T, operation: (jobs: DriverJobs) => Promise<T>): Promise<T> {
+    let jobs: DriverJobs;
+    try {
+      jobs = await this.loadedJobs();
+    } catch (error) {
+      this.services.logger.error(`${what}: the driver's jobs did not load`, errorFields(error));
+      this.state.errorMessage = JOBS_UNAVAILABLE;
+      this.state.notify();
+      return failed;
+    }
+    return operation(jobs);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -141,11 +132,11 @@ export class DriverController extends Observable {
     return this.keeper.signingIn;
   }
   get togglingOnline(): boolean {
-    return this.tracker.togglingOnline;
+    return this.jobs?.tracker.togglingOnline ?? false;
   }
   /** A ride action runs, or a trip event the driver confirmed is being stored and sent. */
   get rideActionBusy(): boolean {
-    return this.state.rideActionBusy || this.recorder.busy;
+    return this.state.rideActionBusy || this.jobs?.recorder.busy === true;
   }
   get online(): boolean {
     return this.state.online;
@@ -166,7 +157,7 @@ export class DriverController extends Observable {
     return this.state.lastSyncedAt;
   }
   get integrity(): DeviceIntegrityStatus {
-    return this.tracker.integrity;
+    return this.jobs?.tracker.integrity ?? DeviceIntegrityStatus.none;
   }
   get errorMessage(): string | undefined {
     return this.state.errorMessage;
@@ -175,49 +166,50 @@ export class DriverController extends Observable {
     return this.state.infoMessage;
   }
   get rides(): readonly RideOffer[] {
-    return this.desk.rides;
+    return this.jobs?.desk.rides ?? NO_RIDES;
   }
   get currentRide(): RideOffer | undefined {
-    return this.desk.currentRide;
+    return this.jobs?.desk.currentRide;
   }
   get pendingAction(): PendingRideAction | undefined {
-    return this.desk.pendingAction;
+    return this.jobs?.desk.pendingAction;
   }
   /** How the last current ride ended (finished, or cancelled by the company), until dismissed. */
   get rideEnd(): RideEnd | undefined {
-    return this.desk.rideEnd;
+    return this.jobs?.desk.rideEnd;
   }
   get arrival(): DestinationArrival {
-    return this.recorder.arrival;
+    return this.jobs?.recorder.arrival ?? DestinationArrival.none;
   }
   get pendingLocationCount(): number {
-    return this.tracker.pendingLocationCount;
+    return this.jobs?.tracker.pendingLocationCount ?? 0;
   }
   get pendingTripEventCount(): number {
-    return this.recorder.pendingTripEventCount;
+    return this.jobs?.recorder.pendingTripEventCount ?? 0;
   }
   /** A send of positions or trip events failed and they wait for a retry, whatever the network says. */
   get sendingDelayed(): boolean {
-    return this.tracker.positionsDelayed || this.recorder.tripEventsDelayed;
+    const jobs = this.jobs;
+    return jobs !== undefined && (jobs.tracker.positionsDelayed || jobs.recorder.tripEventsDelayed);
   }
   /** A new set on every change, so a screen holding the previous one sees it unchanged. */
   get visitedStops(): ReadonlySet<number> {
-    return this.recorder.visitedStops;
+    return this.jobs?.recorder.visitedStops ?? NO_STOPS;
   }
   get departedStops(): ReadonlySet<number> {
-    return this.recorder.departedStops;
+    return this.jobs?.recorder.departedStops ?? NO_STOPS;
   }
   get boardedStops(): ReadonlySet<number> {
-    return this.recorder.boardedStops;
+    return this.jobs?.recorder.boardedStops ?? NO_STOPS;
   }
   /** The places of any listed ride whose boarding was answered: each ride's roll call is asked once. */
   boardedStopsFor(rideId: string): ReadonlySet<number> {
-    return this.recorder.boardedStopsFor(rideId);
+    return this.jobs?.recorder.boardedStopsFor(rideId) ?? NO_STOPS;
   }
 
   /** A ride is ready to start or under way; going offline then asks for confirmation. */
   get hasActiveRide(): boolean {
-    return this.desk.hasActiveRide;
+    return this.jobs?.desk.hasActiveRide === true;
   }
 
   get isApproved(): boolean {
@@ -239,10 +231,7 @@ export class DriverController extends Observable {
 
   /** When the oldest fix and the oldest trip event still queued were recorded. */
   async oldestQueued(): Promise<{ position?: Date; tripEvent?: Date }> {
-    const position = (await this.locationQueue.oldest())?.time;
-    const event = await this.tripEventQueue.oldest();
-    const tripEvent = event === undefined ? undefined : parseIsoDateTime(event.recordedAt);
-    return { ...(position ? { position } : {}), ...(tripEvent ? { tripEvent } : {}) };
+    return (await this.loadedJobs()).oldestQueued();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -252,16 +241,24 @@ export class DriverController extends Observable {
   async start(): Promise<void> {
     // Connectivity, the queued counts and the device check do not depend on one another; a
     // stored session is restored once all three are in, and without one nothing waits for them.
-    const ready = Promise.all([
-      this.tracker.watchNetwork(),
-      this.keeper.refreshPendingCounts(),
-      this.tracker.refreshDeviceIntegrity(),
-    ]).then(() => undefined);
+    const ready = this.loadedJobs().then(
+      async (jobs) => {
+        await Promise.all([
+          jobs.tracker.watchNetwork(),
+          this.keeper.refreshPendingCounts(),
+          jobs.tracker.refreshDeviceIntegrity(),
+        ]);
+      },
+      (error: unknown) => {
+        // The restore asks for the jobs again and, failing, tells the driver.
+        this.services.logger.error("the driver's jobs did not load at start", errorFields(error));
+      },
+    );
     await this.keeper.restoreAtStart(ready);
     await ready;
     // A driver restored as online on a phone that fails the integrity check is taken offline
     // like one whose phone fails it later.
-    await this.tracker.goOfflineOnIntegrityIssue();
+    await this.jobs?.tracker.goOfflineOnIntegrityIssue();
   }
 
   bootstrap(): Promise<void> {
@@ -298,59 +295,63 @@ export class DriverController extends Observable {
   // Online state and location tracking
 
   goOnline(): Promise<void> {
-    return this.tracker.goOnline();
+    return this.run("going online", undefined, (jobs) => jobs.tracker.goOnline());
   }
 
   goOffline(): Promise<void> {
-    return this.tracker.goOffline();
+    return this.run("going offline", undefined, (jobs) => jobs.tracker.goOffline());
   }
 
   /** `mockLocationDetected` overrides the simulated-location flag; without it the flag is kept. */
   refreshDeviceIntegrity(mockLocationDetected?: boolean): Promise<void> {
-    return this.tracker.refreshDeviceIntegrity(mockLocationDetected);
+    return this.run("checking the device", undefined, (jobs) =>
+      jobs.tracker.refreshDeviceIntegrity(mockLocationDetected),
+    );
   }
 
   openDeveloperSettings(): Promise<void> {
-    return this.tracker.openDeveloperSettings();
+    return this.run("opening the developer settings", undefined, (jobs) =>
+      jobs.tracker.openDeveloperSettings(),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
   // Ride list and ride actions
 
   refreshRides(): Promise<void> {
-    return this.desk.refreshRides();
+    return this.run("refreshing the rides", undefined, (jobs) => jobs.desk.refreshRides());
   }
 
   acceptAssignedRide(rideId: string): Promise<void> {
-    return this.desk.acceptAssignedRide(rideId);
+    return this.run("accepting a ride", undefined, (jobs) => jobs.desk.acceptAssignedRide(rideId));
   }
 
   /** `retryEvidence` is given only by a retry, which does not check the position again. */
   startTrip(rideId: string, retryEvidence?: StartEvidence): Promise<void> {
-    return this.desk.startTrip(rideId, retryEvidence);
+    return this.run("starting a trip", undefined, (jobs) => jobs.desk.startTrip(rideId, retryEvidence));
   }
 
   /** `retryPayload` is given only by a retry, which sends the first attempt's payload unchanged. */
   finishTrip(rideId: string, retryPayload?: FinishPayload): Promise<void> {
-    return this.desk.finishTrip(rideId, retryPayload);
+    return this.run("finishing a trip", undefined, (jobs) => jobs.desk.finishTrip(rideId, retryPayload));
   }
 
   retryPendingRideAction(): Promise<void> {
-    return this.desk.retryPendingRideAction();
+    return this.run("retrying a ride action", undefined, (jobs) => jobs.desk.retryPendingRideAction());
   }
 
   /** The driver closed the notice of `end`. */
   dismissRideEnd(end: RideEnd): void {
-    this.desk.dismissRideEnd(end);
+    this.jobs?.desk.dismissRideEnd(end);
   }
 
   /** The driver already agreed to start this ride before its scheduled time. */
   hasConfirmedEarlyStart(rideId: string): boolean {
-    return this.desk.hasConfirmedEarlyStart(rideId);
+    return this.jobs?.desk.hasConfirmedEarlyStart(rideId) === true;
   }
 
   noteEarlyStartConfirmed(rideId: string): void {
-    this.desk.noteEarlyStartConfirmed(rideId);
+    this.jobs?.desk.noteEarlyStartConfirmed(rideId);
   }
 
   /** Answers whether the boarding is stored; when not, the driver has been told and may try again. */
@@ -359,20 +360,23 @@ export class DriverController extends Observable {
     stopIndex: number | undefined,
     passengers: readonly BoardingPassenger[],
   ): Promise<boolean> {
-    return this.recorder.confirmBoarding(rideId, stopIndex, passengers);
+    return this.run("confirming a boarding", false, (jobs) =>
+      jobs.recorder.confirmBoarding(rideId, stopIndex, passengers),
+    );
   }
 
   continueFromStop(rideId: string, stopIndex: number): Promise<void> {
-    return this.recorder.continueFromStop(rideId, stopIndex);
+    return this.run("leaving a stop", undefined, (jobs) => jobs.recorder.continueFromStop(rideId, stopIndex));
   }
 
   async reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<void> {
-    await this.recorder.reportDeviation(rideId, reason, note);
+    await this.run("reporting a deviation", false, (jobs) =>
+      jobs.recorder.reportDeviation(rideId, reason, note),
+    );
   }
 
   /** Ends the trip before the destination: the reason reaches the queue before the finish is tried. */
-  async finishWithDeviation(rideId: string, note: string): Promise<void> {
-    if (!(await this.recorder.reportDeviation(rideId, DeviationReason.earlyEnd, note))) return;
-    await this.desk.finishTrip(rideId);
+  finishWithDeviation(rideId: string, note: string): Promise<void> {
+    return this.run("ending a trip early", undefined, (jobs) => jobs.finishWithDeviation(rideId, note));
   }
 }

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
-import { DestinationArrival } from "../core/trip/trip-tracking";
+import { DestinationArrival } from "../core/trip/destination-arrival";
 import { RideStop } from "../core/rides/rides";
 import { ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";

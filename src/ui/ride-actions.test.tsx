@@ -6,7 +6,7 @@ import { contrastRatio, TEXT_CONTRAST } from "./contrast";
 import type { LocationSnapshot } from "../core/tracking/location-client";
 import { RideActionState, RideOffer, RideStop, type RideOfferInit } from "../core/rides/rides";
 import { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
-import { DestinationArrival, type DestinationArrival as Arrival } from "../core/trip/trip-tracking";
+import { DestinationArrival, type DestinationArrival as Arrival } from "../core/trip/destination-arrival";
 import { ORIGIN, DEG_PER_METER } from "../core/testing/controller-harness";
 import { confirmDialog, handleRideAction, rideActionButton, type RideFlowController } from "./ride-actions";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";

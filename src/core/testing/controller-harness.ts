@@ -8,6 +8,7 @@ import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { DeviceIntegrityChecker } from "../tracking/device-integrity";
 import { DriverController } from "../driver-controller";
+import { DriverJobs } from "../driver-jobs";
 import { DeviceLocationClient } from "../tracking/location-client";
 import { DriverSession } from "../session/models";
 import { ConnectivityNetworkMonitor } from "../tracking/network-monitor";
@@ -84,6 +85,8 @@ export interface HarnessOptions {
   };
   /** The preferences of an earlier run, for a restart of the app over the same stores. */
   preferences?: MemoryPreferencesStore;
+  /** How the jobs of a signed-in driver arrive; by default at once. */
+  loadJobs?: () => Promise<typeof DriverJobs>;
 }
 
 /** A controller over the real device adapters on in-memory ports and a scripted backend. */
@@ -110,6 +113,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     integrityChecker: new DeviceIntegrityChecker(probe, host, logger),
     preferences,
     logger,
+    loadJobs: options.loadJobs ?? (() => Promise.resolve(DriverJobs)),
     distanceTracker,
   });
   let notifications = 0;

@@ -11,12 +11,8 @@ import type { LocationSnapshot } from "../tracking/location-client";
 import type { TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
 import { emptyTripState, type RideMarks, type TripStateStore } from "./trip-state-store";
-import {
-  DestinationArrival,
-  DestinationArrivalDetector,
-  RideDistanceTracker,
-  type DistanceMeasurement,
-} from "./trip-tracking";
+import { DestinationArrival } from "./destination-arrival";
+import { DestinationArrivalDetector, RideDistanceTracker, type DistanceMeasurement } from "./trip-tracking";
 
 const DEVIATION_KEPT = "Desvio guardado. Será enviado quando a internet voltar.";
 const DEVIATION_KEPT_RETRYING = "Desvio guardado. Vamos reenviar automaticamente.";

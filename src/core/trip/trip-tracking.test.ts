@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { RideOffer } from "../rides/rides";
-import { DestinationArrival, DestinationArrivalDetector, RideDistanceTracker } from "./trip-tracking";
+import { DestinationArrival } from "./destination-arrival";
+import { DestinationArrivalDetector, RideDistanceTracker } from "./trip-tracking";
 
 const EARTH_RADIUS = 6_371_000;
 const START = { lat: -23.55, lng: -46.63 };

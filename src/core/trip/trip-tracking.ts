@@ -1,6 +1,7 @@
 import type { LocationSnapshot } from "../tracking/location-client";
 import { type RideOffer } from "../rides/rides";
 import { haversineMeters } from "../shared/geo";
+import { arrivalVerdict as arrival, DestinationArrival } from "./destination-arrival";
 
 /** A fix the distance is measured from, with when it was taken (absent when unknown). */
 export interface MeasuredPoint {
@@ -138,27 +139,6 @@ export class RideDistanceTracker {
 function metersBetween(a: MeasuredPoint, b: MeasuredPoint): number {
   return haversineMeters(a.lat, a.lng, b.lat, b.lng);
 }
-
-/** The arrival detector's verdict for one ride. */
-export interface DestinationArrival {
-  readonly rideId?: string;
-  readonly arrived: boolean;
-  /** Metres from the fix to the destination, present only when the ride was evaluated against it. */
-  readonly distance?: number;
-}
-
-function arrival(rideId: string | undefined, arrived: boolean, distance?: number): DestinationArrival {
-  return Object.freeze({
-    ...(rideId === undefined ? {} : { rideId }),
-    arrived,
-    ...(distance === undefined ? {} : { distance }),
-  });
-}
-
-export const DestinationArrival = Object.freeze({
-  /** The verdict before any evaluation: no ride, not arrived. */
-  none: arrival(undefined, false),
-});
 
 /**
  * Decides that the car reached the destination of the in-progress ride: a few consecutive

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
 import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides/rides";
-import type { DestinationArrival } from "../../core/trip/trip-tracking";
+import type { DestinationArrival } from "../../core/trip/destination-arrival";
 import { RideCard } from "../ride-card/ride-card";
 import { handleRideAction, type RideFlowController } from "../ride-actions";
 import type { ScreenContext } from "../widgets/screen-context";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { InTripAction, RideOffer, RideStop, StartCheck, type RideOfferInit } from "../../core/rides/rides";
-import { DestinationArrival } from "../../core/trip/trip-tracking";
+import { DestinationArrival } from "../../core/trip/destination-arrival";
 import { RideCard, type RideCardProps } from "./ride-card";
 import { memoryDevicePorts, TestFrame } from "../testing/test-providers";
 

@@ -25,7 +25,7 @@ import {
   type RideOffer,
   type StartCheck,
 } from "../../core/rides/rides";
-import type { DestinationArrival } from "../../core/trip/trip-tracking";
+import type { DestinationArrival } from "../../core/trip/destination-arrival";
 import { handOffTarget } from "../../core/navigation/hand-off";
 import { colorScheme } from "../theme";
 import { HandOffButtons } from "../widgets/hand-off-buttons";

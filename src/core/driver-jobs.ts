@@ -1,0 +1,120 @@
+import type { DriverControllerServices } from "./driver-controller";
+import { parseIsoDateTime } from "./shared/iso-time";
+import { KeptRideActionStore } from "./rides/kept-ride-action-store";
+import { RideDesk } from "./rides/ride-desk";
+import type { DriverState } from "./session/driver-state";
+import type { DriverSession } from "./session/models";
+import { PrefsQueueStore } from "./shared/stored-queue";
+import { LocationQueue } from "./tracking/location-queue";
+import { OnlineTracker } from "./tracking/online-tracker";
+import { TripEventQueue } from "./trip/trip-event-queue";
+import { DeviationReason } from "./trip/trip-events";
+import { TripRecorder } from "./trip/trip-recorder";
+import { TripStateStore } from "./trip/trip-state-store";
+import { RideDistanceTracker } from "./trip/trip-tracking";
+
+/** What the session's keeper does for the jobs. */
+export interface SessionLinks {
+  /** Ends the session on a 401, unless it has already ended or been replaced. */
+  expireSession(session: DriverSession): Promise<void>;
+  /** Reads the stored session again and restores the driver from the backend. */
+  bootstrap(): Promise<void>;
+}
+
+/**
+ * The work of a signed-in driver: going online and tracking (`OnlineTracker`), the rides and
+ * the actions on them (`RideDesk`), the trip under way (`TripRecorder`), with the offline
+ * queues and stores they keep. It loads apart from the login screen, which needs none of it.
+ */
+export class DriverJobs {
+  readonly tracker: OnlineTracker;
+  readonly desk: RideDesk;
+  readonly recorder: TripRecorder;
+  private readonly locationQueue: LocationQueue;
+  private readonly tripEventQueue: TripEventQueue;
+
+  constructor(state: DriverState, services: DriverControllerServices, session: SessionLinks) {
+    const logger = services.logger;
+    const expireSession = (ended: DriverSession) => session.expireSession(ended);
+    const locationQueue = new LocationQueue(new PrefsQueueStore(services.preferences), logger, 3000);
+    const tripEventQueue = new TripEventQueue(new PrefsQueueStore(services.preferences), logger);
+    const recorder = new TripRecorder(
+      state,
+      services.api,
+      tripEventQueue,
+      services.distanceTracker ?? new RideDistanceTracker(),
+      new TripStateStore(services.preferences, logger),
+      logger,
+      { expireSession },
+    );
+    const keptActions = new KeptRideActionStore(services.preferences, logger);
+    const desk = new RideDesk(state, services.api, services.locationClient, recorder, keptActions, logger, {
+      ensureOnlineForRide: (current) => this.tracker.ensureOnlineForRide(current),
+      expireSession,
+    });
+    this.tracker = new OnlineTracker(
+      state,
+      {
+        api: services.api,
+        sessionStore: services.sessionStore,
+        locationClient: services.locationClient,
+        networkMonitor: services.networkMonitor,
+        integrityChecker: services.integrityChecker,
+        locationQueue,
+        logger,
+      },
+      {
+        bootstrap: () => session.bootstrap(),
+        expireSession,
+        refreshRides: () => desk.refreshRides(),
+        hasPendingAction: () => desk.pendingAction !== undefined,
+        retryPendingRideAction: () => desk.retryPendingRideAction(),
+        clearRides: () => desk.clear(),
+        recordFix: (fix) => recorder.onFix(desk.currentRide, fix),
+        flushTripEvents: () => recorder.flushTripEvents(),
+        rideReadyToStart: () => desk.currentRide?.isReadyToStart === true,
+      },
+    );
+    this.desk = desk;
+    this.recorder = recorder;
+    this.locationQueue = locationQueue;
+    this.tripEventQueue = tripEventQueue;
+  }
+
+  /** Both queues and the kept ride action hold and send the items of this account only. */
+  async bindAccount(userId: string): Promise<void> {
+    await Promise.all([
+      this.tracker.bindQueue(userId),
+      this.recorder.bindAccount(userId),
+      this.desk.bindKeptAction(userId),
+    ]);
+  }
+
+  /** Reads the number of queued fixes, then of queued events; fails when a queue cannot be read. */
+  async countQueued(): Promise<void> {
+    await this.tracker.countQueuedFixes();
+    await this.recorder.countQueuedEvents();
+  }
+
+  /** Each job forgets what it kept for the session that ended. */
+  forgetSession(): void {
+    this.tracker.forgetSession();
+    this.recorder.stopRetrying();
+    this.desk.forgetSession();
+    this.recorder.forgetSession();
+  }
+
+  /** When the oldest fix and the oldest trip event still queued were recorded. */
+  async oldestQueued(): Promise<{ position?: Date; tripEvent?: Date }> {
+    const position = (await this.locationQueue.oldest())?.time;
+    const event = await this.tripEventQueue.oldest();
+    const tripEvent = event === undefined ? undefined : parseIsoDateTime(event.recordedAt);
+    return { ...(position ? { position } : {}), ...(tripEvent ? { tripEvent } : {}) };
+  }
+
+  /** Ends the trip before the destination: the reason reaches the queue before the finish is tried. */
+  async finishWithDeviation(rideId: string, note: string): Promise<void> {
+    if (!(await this.recorder.reportDeviation(rideId, DeviationReason.earlyEnd, note))) return;
+    await this.desk.finishTrip(rideId);
+  }
+}
