@@ -1,5 +1,4 @@
 import { lazy, Suspense, useEffect, useMemo } from "react";
-import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import "./ui/app-frame.css";
@@ -8,6 +7,7 @@ import { buildTheme, stateColors } from "./ui/theme";
 import { CrossFade } from "./ui/widgets/cross-fade";
 import { LoadBoundary } from "./ui/widgets/load-boundary";
 import { NoticeHost } from "./ui/widgets/notice-host";
+import { PlainSpinner } from "./ui/widgets/plain-spinner";
 import { OverlayHost } from "./ui/widgets/overlay-host";
 import { errorFields } from "./core/shared/error-fields";
 import { useDriverController, useLogger } from "./ui/widgets/services-context";
@@ -83,7 +83,9 @@ function Root() {
 function Splash() {
   return (
     <div data-screen="splash" className="splash" style={{ backgroundColor: stateColors.login.background }}>
-      <CircularProgress style={{ color: stateColors.login.accent }} />
+      <span style={{ color: stateColors.login.accent }}>
+        <PlainSpinner size={40} />
+      </span>
     </div>
   );
 }

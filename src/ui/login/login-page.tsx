@@ -1,13 +1,11 @@
 import { useRef, useState } from "react";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import backgroundUrl from "../../../assets/images/login_background.jpg";
 import logoUrl from "../../../assets/images/logo.svg";
 import { useDevice } from "../widgets/device-context";
 import { useNotices } from "../widgets/notice-host";
 import { openLazily } from "../widgets/open-lazily";
 import { useOverlays } from "../widgets/overlay-host";
+import { PlainSpinner } from "../widgets/plain-spinner";
 import { PlainTooltip } from "../widgets/plain-tooltip";
 import { useDriverController } from "../widgets/services-context";
 import { useObservable } from "../widgets/use-observable";
@@ -104,15 +102,15 @@ export function LoginPage() {
               inputRef={passwordRef}
               trailing={
                 <PlainTooltip title={showPassword ? "Ocultar senha" : "Mostrar senha"}>
-                  <IconButton
+                  <button
+                    type="button"
                     className="login-eye"
                     aria-label={showPassword ? "Ocultar senha" : "Mostrar senha"}
                     disabled={signingIn}
                     onClick={() => setShowPassword((shown) => !shown)}
-                    edge="end"
                   >
                     {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
+                  </button>
                 </PlainTooltip>
               }
             />
@@ -127,15 +125,9 @@ export function LoginPage() {
                 <p className="login-note">{errorMessage}</p>
               </div>
             )}
-            <Button
-              className="login-submit"
-              type="submit"
-              variant="contained"
-              aria-label="Entrar"
-              disabled={!submittable}
-            >
-              {signingIn ? <CircularProgress className="login-spinner" size={22} thickness={5} /> : "Entrar"}
-            </Button>
+            <button className="login-submit" type="submit" aria-label="Entrar" disabled={!submittable}>
+              {signingIn ? <PlainSpinner size={22} thickness={5} /> : "Entrar"}
+            </button>
           </div>
         </form>
       </div>

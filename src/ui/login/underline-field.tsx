@@ -1,7 +1,4 @@
-import { useId, type KeyboardEvent, type ReactNode, type Ref } from "react";
-import FormControl from "@mui/material/FormControl";
-import Input from "@mui/material/Input";
-import InputLabel from "@mui/material/InputLabel";
+import { useId, useState, type KeyboardEvent, type ReactNode, type Ref } from "react";
 import "./underline-field.css";
 
 export interface UnderlineFieldProps {
@@ -20,6 +17,11 @@ export interface UnderlineFieldProps {
   inputRef?: Ref<HTMLInputElement>;
 }
 
+/**
+ * The toolkit's standard underlined text field (label that rises when the field is focused or
+ * filled, underline that grows from the centre on focus), drawn by the stylesheet: it is the
+ * first thing the driver sees, and the toolkit's field would compute and insert its styles then.
+ */
 export function UnderlineField({
   label,
   value,
@@ -35,42 +37,56 @@ export function UnderlineField({
   inputRef,
 }: UnderlineFieldProps) {
   const id = useId();
-  // The parts the standard text field is made of, without the select and outlined variants it
-  // also imports, which the first screen does not need.
+  const [focused, setFocused] = useState(false);
+  // A value the browser fills in before the driver touches the page is shown but not yet given
+  // to the page; its autofill style starts an animation that says so.
+  const [autofilled, setAutofilled] = useState(false);
+  const raised = focused || value !== "" || autofilled;
+  const classes = ["login-field"];
+  if (raised) classes.push("is-raised");
+  if (focused) classes.push("is-focused");
+  if (!enabled) classes.push("is-disabled");
   return (
-    <FormControl
-      variant="standard"
-      fullWidth
-      disabled={!enabled}
+    <div
+      className={classes.join(" ")}
       onSelect={onEdit}
       onKeyDown={(event: KeyboardEvent) => {
         if (event.key !== "Enter") return;
         event.preventDefault();
         onSubmit?.();
       }}
-      className="login-field"
     >
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <Input
-        id={id}
-        value={value}
-        // "email" inputs strip blanks around the value, and the texts must reach the controller as typed.
-        type={obscure ? "password" : "text"}
-        inputRef={inputRef}
-        onChange={(event) => {
-          onChange(event.target.value);
-          onEdit();
-        }}
-        inputProps={{
-          autoComplete,
-          autoCorrect: "off",
-          autoCapitalize: "none",
-          spellCheck: !obscure,
-          enterKeyHint,
-          ...(type === "email" ? { inputMode: "email" as const } : {}),
-        }}
-        endAdornment={trailing ? <div className="login-field-trailing">{trailing}</div> : undefined}
-      />
-    </FormControl>
+      <label className="login-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="login-field-box">
+        <input
+          id={id}
+          className="login-field-input"
+          value={value}
+          // "email" inputs strip blanks around the value, and the texts must reach the controller as typed.
+          type={obscure ? "password" : "text"}
+          ref={inputRef}
+          disabled={!enabled}
+          onChange={(event) => {
+            onChange(event.target.value);
+            onEdit();
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onAnimationStart={(event) => {
+            if (event.animationName === "login-autofill-start") setAutofilled(true);
+            else if (event.animationName === "login-autofill-end") setAutofilled(false);
+          }}
+          autoComplete={autoComplete}
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={!obscure}
+          enterKeyHint={enterKeyHint}
+          {...(type === "email" ? { inputMode: "email" as const } : {})}
+        />
+        {trailing ? <div className="login-field-trailing">{trailing}</div> : undefined}
+      </div>
+    </div>
   );
 }
