@@ -6,7 +6,7 @@
  *             around the previous answer (5 behind, 400 ahead). "same window" rows give each peer
  *             exactly that stretch of the line (target ≥ 3× cheap-ruler); "full scan" rows search
  *             the whole line, as the peers do when used as they come.
- *   decode:   a 20,000-point polyline, and a batch of 200 short step polylines per sample so one
+ *   decode:   a 20,000-point polyline, and a batch of 1,000 short step polylines per sample so one
  *             sample is long enough to time (target ≥ 1.0× the faster peer, like for like).
  *             "packed" rows compare output of the same shape: the app's decoder into packed
  *             doubles against the peers' raw [lat, lng] arrays (which V8 stores as unboxed
@@ -14,6 +14,8 @@
  *             against the peers plus the conversion to `GeoPoint`s. Before any timing, every
  *             decoder's numbers are compared; a mismatch stops the bench.
  */
+import v8 from "node:v8";
+import vm from "node:vm";
 import { bench, describe } from "vitest";
 import { lineString, point } from "@turf/helpers";
 import { nearestPointOnLine } from "@turf/nearest-point-on-line";
@@ -28,6 +30,10 @@ import {
   type NavStep,
 } from "../src/core/navigation/nav-route";
 import { NavigationProgressCalculator } from "../src/core/navigation/navigation-progress";
+
+// A full collection before each row, so no row pays for the garbage an earlier one left.
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
 
 const ROUTE_POINTS = 20_000;
 /** The app's search window around the previous answer, in segments. */
@@ -133,7 +139,7 @@ describe("progress along a 20,000-point route, one fix per call", () => {
 });
 
 const toPairs = (points: GeoPoint[]): [number, number][] => points.map((p) => [p.lat, p.lng]);
-const SHORT_BATCH = 200;
+const SHORT_BATCH = 1000;
 const shortTexts = Array.from({ length: SHORT_BATCH }, (_, i) =>
   googleEncode(toPairs(roadPoints.slice(i * 12, i * 12 + 12)), 5),
 );
@@ -164,7 +170,7 @@ for (const [label, texts] of [
 ] as const) {
   describe(`decode ${label}, packed numbers`, () => {
     // Decoding allocates heavily, so a longer run keeps collector pauses from deciding the ratio.
-    const options = { time: 1500, warmupTime: 300 };
+    const options = { time: 1500, warmupTime: 300, setup: collectGarbage };
     bench(
       "decodePolylineCoordinates (packed numbers)",
       () => {
@@ -189,7 +195,7 @@ for (const [label, texts] of [
   });
 
   describe(`decode ${label}, GeoPoints`, () => {
-    const options = { time: 1500, warmupTime: 300 };
+    const options = { time: 1500, warmupTime: 300, setup: collectGarbage };
     bench(
       "decodePolyline",
       () => {

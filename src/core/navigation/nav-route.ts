@@ -112,24 +112,54 @@ const GROWN_UP_TO_CHARS = 256;
  */
 export function decodePolylineCoordinates(encoded: string): number[] | Float64Array {
   // Every value takes at least one character, so the text's length bounds the count of numbers.
-  return encoded.length <= PLAIN_ARRAY_MAX_NUMBERS
-    ? decodeIntoPlainArray(encoded)
-    : decodeIntoFloat64Array(encoded);
+  const length = encoded.length;
+  if (length <= GROWN_UP_TO_CHARS) return decodeByAppending(encoded);
+  return length <= PLAIN_ARRAY_MAX_NUMBERS ? decodeIntoPlainArray(encoded) : decodeIntoFloat64Array(encoded);
 }
 
-// The two loops below are the same decoding written out twice on purpose: one loop storing into
-// both kinds of array would be compiled for neither and run at a fraction of the speed.
+// The three loops below are the same decoding written out three times on purpose: one loop
+// storing in more than one way would be compiled for none of them and run at a fraction of the
+// speed.
+
+/** A short step's few numbers are cheapest appended pair by pair. */
+function decodeByAppending(encoded: string): number[] {
+  const length = encoded.length;
+  const out: number[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  while (index < length) {
+    let value = 0;
+    let shift = 0;
+    let chunk: number;
+    do {
+      chunk = encoded.charCodeAt(index++) - 63;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
+    } while (chunk >= 0x20);
+    lat += value & 1 ? ~(value >> 1) : value >> 1;
+
+    value = 0;
+    shift = 0;
+    do {
+      chunk = encoded.charCodeAt(index++) - 63;
+      value |= (chunk & 0x1f) << shift;
+      shift += 5;
+    } while (chunk >= 0x20);
+    if (index > length) throw new RangeError("Encoded polyline ends in the middle of a value.");
+    lng += value & 1 ? ~(value >> 1) : value >> 1;
+
+    out.push(lat / 100000, lng / 100000);
+  }
+  return out;
+}
 
 function decodeIntoPlainArray(encoded: string): number[] {
   const length = encoded.length;
-  // A short step's few numbers are cheapest appended one by one. A longer text's array is
-  // seeded with a double (so it holds doubles from the start), sized to the bound and cut to
+  // Seeded with a double (so it holds doubles from the start), sized to the bound and cut to
   // what was decoded: cheaper than counting first or growing it.
-  const out: number[] = [];
-  if (length > GROWN_UP_TO_CHARS) {
-    out.push(0.5);
-    out.length = length;
-  }
+  const out: number[] = [0.5];
+  out.length = length;
   let count = 0;
   let index = 0;
   let lat = 0;
