@@ -90,54 +90,6 @@ const rulerFixes: [number, number][] = fixes.map((fix) => [fix.lng, fix.lat]);
 
 let sink = 0;
 
-describe("progress along a 20,000-point route, one fix per call", () => {
-  let next = 0;
-  let hint = 0;
-  bench("NavigationProgressCalculator.progress", () => {
-    if (next === fixes.length) next = hint = 0;
-    const fix = fixes[next++];
-    const progress = calculator.progress(fix.lat, fix.lng, hint);
-    hint = progress.segmentIndex;
-    sink += progress.remainingMeters;
-  });
-
-  let windowNext = 0;
-  let windowHint = 0;
-  bench("cheap-ruler pointOnLine, same window", () => {
-    if (windowNext === rulerFixes.length) windowNext = windowHint = 0;
-    const from = Math.max(0, windowHint - WINDOW_BEHIND);
-    const stretch = lngLatLine.slice(from, Math.min(windowHint + WINDOW_AHEAD, lngLatLine.length - 2) + 2);
-    windowHint = from + ruler.pointOnLine(stretch, rulerFixes[windowNext++]).index;
-    sink += windowHint;
-  });
-
-  let turfWindowNext = 0;
-  let turfWindowHint = 0;
-  bench("@turf/nearest-point-on-line, same window", () => {
-    if (turfWindowNext === turfFixes.length) turfWindowNext = turfWindowHint = 0;
-    const from = Math.max(0, turfWindowHint - WINDOW_BEHIND);
-    const stretch = lngLatLine.slice(
-      from,
-      Math.min(turfWindowHint + WINDOW_AHEAD, lngLatLine.length - 2) + 2,
-    );
-    turfWindowHint =
-      from + nearestPointOnLine(lineString(stretch), turfFixes[turfWindowNext++]).properties.index;
-    sink += turfWindowHint;
-  });
-
-  let rulerNext = 0;
-  bench("cheap-ruler pointOnLine, full scan", () => {
-    if (rulerNext === rulerFixes.length) rulerNext = 0;
-    sink += ruler.pointOnLine(lngLatLine, rulerFixes[rulerNext++]).index;
-  });
-
-  let turfNext = 0;
-  bench("@turf/nearest-point-on-line, full scan", () => {
-    if (turfNext === turfFixes.length) turfNext = 0;
-    sink += nearestPointOnLine(turfLine, turfFixes[turfNext++]).properties.index;
-  });
-});
-
 const toPairs = (points: GeoPoint[]): [number, number][] => points.map((p) => [p.lat, p.lng]);
 const SHORT_BATCH = 1000;
 const shortTexts = Array.from({ length: SHORT_BATCH }, (_, i) =>
@@ -221,6 +173,75 @@ for (const [label, texts] of [
     );
   });
 }
+
+describe("progress along a 20,000-point route, one fix per call", () => {
+  const options = { setup: collectGarbage };
+  let next = 0;
+  let hint = 0;
+  bench(
+    "NavigationProgressCalculator.progress",
+    () => {
+      if (next === fixes.length) next = hint = 0;
+      const fix = fixes[next++];
+      const progress = calculator.progress(fix.lat, fix.lng, hint);
+      hint = progress.segmentIndex;
+      sink += progress.remainingMeters;
+    },
+    options,
+  );
+
+  let windowNext = 0;
+  let windowHint = 0;
+  bench(
+    "cheap-ruler pointOnLine, same window",
+    () => {
+      if (windowNext === rulerFixes.length) windowNext = windowHint = 0;
+      const from = Math.max(0, windowHint - WINDOW_BEHIND);
+      const stretch = lngLatLine.slice(from, Math.min(windowHint + WINDOW_AHEAD, lngLatLine.length - 2) + 2);
+      windowHint = from + ruler.pointOnLine(stretch, rulerFixes[windowNext++]).index;
+      sink += windowHint;
+    },
+    options,
+  );
+
+  let turfWindowNext = 0;
+  let turfWindowHint = 0;
+  bench(
+    "@turf/nearest-point-on-line, same window",
+    () => {
+      if (turfWindowNext === turfFixes.length) turfWindowNext = turfWindowHint = 0;
+      const from = Math.max(0, turfWindowHint - WINDOW_BEHIND);
+      const stretch = lngLatLine.slice(
+        from,
+        Math.min(turfWindowHint + WINDOW_AHEAD, lngLatLine.length - 2) + 2,
+      );
+      turfWindowHint =
+        from + nearestPointOnLine(lineString(stretch), turfFixes[turfWindowNext++]).properties.index;
+      sink += turfWindowHint;
+    },
+    options,
+  );
+
+  let rulerNext = 0;
+  bench(
+    "cheap-ruler pointOnLine, full scan",
+    () => {
+      if (rulerNext === rulerFixes.length) rulerNext = 0;
+      sink += ruler.pointOnLine(lngLatLine, rulerFixes[rulerNext++]).index;
+    },
+    options,
+  );
+
+  let turfNext = 0;
+  bench(
+    "@turf/nearest-point-on-line, full scan",
+    () => {
+      if (turfNext === turfFixes.length) turfNext = 0;
+      sink += nearestPointOnLine(turfLine, turfFixes[turfNext++]).properties.index;
+    },
+    options,
+  );
+});
 
 // Keeps the results observable so no call is optimised away.
 process.on("exit", () => {
