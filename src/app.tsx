@@ -82,10 +82,12 @@ function Root() {
 
 function Splash() {
   return (
-    <div data-screen="splash" className="splash" style={{ backgroundColor: stateColors.login.background }}>
-      <span style={{ color: stateColors.login.accent }}>
-        <PlainSpinner size={40} />
-      </span>
+    <div
+      data-screen="splash"
+      className="splash"
+      style={{ backgroundColor: stateColors.login.background, color: stateColors.login.accent }}
+    >
+      <PlainSpinner size={40} />
     </div>
   );
 }

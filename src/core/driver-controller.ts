@@ -33,7 +33,7 @@ export interface DriverControllerServices {
    * is drawn; asked for again after a failure.
    */
   loadJobs: () => Promise<typeof DriverJobs>;
-  /** The trip measurement; made here unless given (tests hand in one they can read). */
+  /** The trip measurement; made by the jobs unless given (tests hand in one they can read). */
   distanceTracker?: RideDistanceTracker;
 }
 
@@ -61,12 +61,13 @@ export class DriverController extends Observable {
     const state = new DriverState(() => this.notifyListeners());
     this.state = state;
     this.keeper = new SessionKeeper(state, services.api, services.sessionStore, services.logger, {
-      startTracking: () => this.withJobs("starting the tracking", (jobs) => jobs.tracker.startTracking()),
+      // The keeper binds the queues, which brings the jobs in, before it starts or applies anything.
+      startTracking: () => this.boundJobs().tracker.startTracking(),
       // Without the jobs nothing was started, kept or queued in this run.
       stopTracking: async () => {
         await this.jobs?.tracker.stopTracking();
       },
-      applyRides: (rides) => this.withJobs("applying the rides", (jobs) => jobs.desk.applyRides(rides)),
+      applyRides: (rides) => this.boundJobs().desk.applyRides(rides),
       flushTripEvents: async () => (await this.loadedJobs()).recorder.flushTripEvents(),
       bindQueues: async (userId) => (await this.loadedJobs()).bindAccount(userId),
       resumeKeptAction: async () => (await this.loadedJobs()).desk.resumeKeptAction(),
@@ -94,15 +95,10 @@ export class DriverController extends Observable {
     return this.jobsLoading;
   }
 
-  /** Runs `work` now when the jobs are in, else once they are. */
-  private withJobs(what: string, work: (jobs: DriverJobs) => void): void {
-    if (this.jobs) {
-      work(this.jobs);
-      return;
-    }
-    this.loadedJobs().then(work, (error: unknown) => {
-      this.services.logger.error(`${what}: the driver's jobs did not load`, errorFields(error));
-    });
+  /** The jobs, for work that only follows a bind of the queues. */
+  private boundJobs(): DriverJobs {
+    if (!this.jobs) throw new Error("the driver's jobs are used before the queues were bound");
+    return this.jobs;
   }
 
   /**

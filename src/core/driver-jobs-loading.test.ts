@@ -19,10 +19,13 @@ function heldJobs() {
 
 /** A module fetch that fails until the test says otherwise. */
 function failingJobs() {
-  const jobs = { failing: true, attempts: 0, load: () => Promise.resolve(DriverJobs) };
-  jobs.load = () => {
-    jobs.attempts += 1;
-    return jobs.failing ? Promise.reject(new Error("chunk fetch failed")) : Promise.resolve(DriverJobs);
+  const jobs = {
+    failing: true,
+    attempts: 0,
+    load: (): Promise<typeof DriverJobs> => {
+      jobs.attempts += 1;
+      return jobs.failing ? Promise.reject(new Error("chunk fetch failed")) : Promise.resolve(DriverJobs);
+    },
   };
   return jobs;
 }
