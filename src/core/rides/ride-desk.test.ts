@@ -359,6 +359,49 @@ describe("accepting and starting", () => {
     expect(h.controller.pendingAction).toBeUndefined();
   });
 
+  it("measures from the checked position what is driven while the start is being answered", async () => {
+    const h = await driverWithRide("accepted");
+    let answerStart: () => void = () => undefined;
+    h.backend.answer(
+      "startTrip",
+      () =>
+        new Promise<void>((resolve) => {
+          answerStart = resolve;
+        }),
+    );
+    const starting = h.controller.startTrip("r1");
+    await settle();
+    expect(h.backend.callsTo("startTrip")).toHaveLength(1);
+
+    for (const m of [100, 200]) h.location.emit(fixNorth(m));
+    await settle();
+    h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+    answerStart();
+    await starting;
+    h.location.emit(fixNorth(300));
+    await settle();
+    await h.controller.finishTrip("r1");
+
+    expect(h.backend.firstCallTo("finishTrip")[2].actualDistanceKm).toBeCloseTo(0.3, 6);
+  });
+
+  it("counts nothing for a start the backend refuses, and a later start measures from then on", async () => {
+    const h = await driverWithRide("accepted");
+    h.backend.answer("startTrip", new ApiException(422, "recusado"));
+    await h.controller.startTrip("r1");
+    expect(h.distanceTracker.rideId).toBeUndefined();
+
+    h.location.emit(fixNorth(100));
+    h.location.currentPosition = { kind: "fix", position: fixNorth(0) };
+    h.backend.answer("startTrip", undefined).answer("fetchDriverRides", [ride("in_progress")]);
+    await h.controller.startTrip("r1");
+    h.location.emit(fixNorth(200));
+    await settle();
+    await h.controller.finishTrip("r1");
+
+    expect(h.backend.firstCallTo("finishTrip")[2].actualDistanceKm).toBeCloseTo(0.2, 6);
+  });
+
   it("resends a kept start with its first evidence, without checking the position again", async () => {
     const h = await driverWithRide("accepted");
     h.backend.answer("startTrip", new ApiException(503, "Erro HTTP 503"));

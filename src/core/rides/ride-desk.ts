@@ -1,5 +1,6 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { ErrorMessages } from "../api/error-messages";
+import { isRefusedForGood } from "../api/send-failures";
 import type { Logger } from "../ports";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
@@ -210,14 +211,22 @@ export class RideDesk {
     }
     const evidence = retryEvidence ?? (await this.startEvidenceFor(ride));
     if (!evidence || !this.state.isCurrent(session)) return;
+    // Measured from the press, at the checked position: on a slow network the car is already
+    // moving while the start is answered. A retry goes on from where the measurement is.
+    const from = retryEvidence ? undefined : { lat: evidence.lat, lng: evidence.lng, at: new Date() };
     await this.perform(
       rideId,
       RideAction.start,
       START_FAILED,
       async (session, current) => {
         await this.jobs.ensureOnlineForRide(session);
-        await this.api.startTrip(session, current.id, evidence);
-        this.recorder.startMeasuring(current.id);
+        this.recorder.startMeasuring(current.id, from);
+        try {
+          await this.api.startTrip(session, current.id, evidence);
+        } catch (error) {
+          if (isRefusedForGood(error)) this.recorder.dropMeasurement(current.id);
+          throw error;
+        }
         this.tripStartedAt.set(current.id, new Date());
       },
       { startEvidence: evidence },

@@ -12,7 +12,12 @@ import type { TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
 import { emptyTripState, type RideMarks, type TripStateStore } from "./trip-state-store";
 import { DestinationArrival } from "./destination-arrival";
-import { DestinationArrivalDetector, RideDistanceTracker, type DistanceMeasurement } from "./trip-tracking";
+import {
+  DestinationArrivalDetector,
+  RideDistanceTracker,
+  type DistanceMeasurement,
+  type MeasuredPoint,
+} from "./trip-tracking";
 
 const DEVIATION_KEPT = "Desvio guardado. Será enviado quando a internet voltar.";
 const DEVIATION_KEPT_RETRYING = "Desvio guardado. Vamos reenviar automaticamente.";
@@ -140,7 +145,11 @@ export class TripRecorder {
 
   /** One accepted fix: measured and checked against the stops while a trip is under way. */
   onFix(ride: RideOffer | undefined, fix: LocationSnapshot): void {
-    if (ride?.isInProgress) {
+    // A start still being answered is measured already: the car moves while the request is out.
+    if (ride !== undefined && !ride.isInProgress && this.measuresFromStart(ride.id)) {
+      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng, fix.time);
+      this.saveIfDistanceMoved();
+    } else if (ride?.isInProgress) {
       this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng, fix.time);
       const marks = this.marksOf(ride.id);
       const visited = ride.visitedStopsAfter(marks.visited, fix.lat, fix.lng);
@@ -154,9 +163,20 @@ export class TripRecorder {
     this._arrival = this.arrivalDetector.evaluate(ride, fix);
   }
 
-  startMeasuring(rideId: string): void {
-    this.distanceTracker.start(rideId);
+  /** The driver starts the trip of `rideId` at `from` (absent on a retry, which goes on from where it is). */
+  startMeasuring(rideId: string, from?: MeasuredPoint): void {
+    this.distanceTracker.start(rideId, from);
     this.saveIfDistanceMoved();
+  }
+
+  /** The start of `rideId` was refused: nothing driven since it was pressed is the trip's. */
+  dropMeasurement(rideId: string): void {
+    this.distanceTracker.clear(rideId);
+    this.saveIfDistanceMoved();
+  }
+
+  private measuresFromStart(rideId: string): boolean {
+    return this.distanceTracker.rideId === rideId && this.distanceTracker.started;
   }
 
   /** The kilometres measured for the ride; the measurement is forgotten once taken. */

@@ -54,9 +54,14 @@ export class RideDistanceTracker {
     return this._meters;
   }
 
-  /** The trip of `rideId` has just started. Repeating it for a ride measured from its start changes nothing. */
-  start(rideId: string): void {
-    if (rideId !== this._rideId || !this._started) this.begin(rideId, true);
+  /**
+   * The trip of `rideId` has just started, at `from` when the phone knows where: the first fix
+   * then counts from there. Repeating it for a ride measured from its start changes nothing.
+   */
+  start(rideId: string, from?: MeasuredPoint): void {
+    if (rideId === this._rideId && this._started) return;
+    this.begin(rideId, true);
+    this._last = from;
   }
 
   /** One accepted fix while `rideId` is the in-progress current ride; `accuracy` in metres. */
