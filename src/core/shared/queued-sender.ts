@@ -78,7 +78,8 @@ export interface QueuedSenderOptions<Item, Batch, Report extends SentReport> {
 /**
  * Sends what a store keeps on the phone and tries again until it has gone out: one flush at a
  * time, a jittered, capped back-off timer while items wait, and no work under a session that
- * ended. Positions, trip events and the kept ride action each use one.
+ * ended. The positions and the trip events each have one; the kept ride action fits it too
+ * (last paragraph).
  *
  * - Single flight: a flush asked while one runs is remembered and run once right after it, so
  *   an item stored meanwhile is not left for the timer; the promise of that request settles
@@ -122,7 +123,7 @@ export class QueuedSender<Item, Batch, Report extends SentReport = SentReport> {
   get count(): number {
     return this._count;
   }
-  /** A send failed and items wait; a retry is scheduled. */
+  /** A flush of this session left items after a failure; a retry is scheduled. Waiting for the network is not a failure. */
   get delayed(): boolean {
     return this.failed && this._count > 0;
   }
