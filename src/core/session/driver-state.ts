@@ -1,4 +1,3 @@
-import { ErrorMessages } from "../api/error-messages";
 import type { RecordedFailure } from "../diagnostics/diagnostics-snapshot";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverProfile, DriverSession } from "./models";
@@ -28,10 +27,9 @@ export class DriverState {
   rideActionBusy = false;
 
   // For support: kept for the life of the process, across sessions.
-  /** When the backend last took a position batch or a trip event. */
-  lastSentAt: Date | undefined;
   /** The last error the driver was shown or a send met, in the driver's words, and when. */
   lastFailure: RecordedFailure | undefined;
+  private _lastSentAt: Date | undefined;
   private shownError: string | undefined;
   private readonly endedSessions = new WeakSet<DriverSession>();
 
@@ -48,9 +46,18 @@ export class DriverState {
     if (message !== undefined) this.lastFailure = { message, at: new Date() };
   }
 
+  /** When the backend last took something a sender sent: a position batch, a trip event. */
+  get lastSentAt(): Date | undefined {
+    return this._lastSentAt;
+  }
+
+  noteSent(at: Date): void {
+    this._lastSentAt = at;
+  }
+
   /** A send that failed without the driver being told: support still sees it. */
-  noteSendFailure(error: unknown, fallback: string): void {
-    this.lastFailure = { message: ErrorMessages.fromError(error, fallback), at: new Date() };
+  noteSendFailure(failure: RecordedFailure): void {
+    this.lastFailure = failure;
   }
 
   get isApproved(): boolean {

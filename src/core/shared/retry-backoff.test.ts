@@ -54,6 +54,22 @@ describe("RetryBackoff", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("replaces a try already due by one after the grown pause when a try fails", () => {
+    const attempt = vi.fn();
+    const backoff = new RetryBackoff(attempt, { initialMs: 5_000, maxMs: 120_000, random: () => 0.999999 });
+    backoff.ensureScheduled();
+    vi.advanceTimersByTime(4_000);
+
+    expect(backoff.retryAfterFailure()).toBe(5_000);
+    vi.advanceTimersByTime(4_999);
+    expect(attempt).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(attempt).toHaveBeenCalledTimes(1);
+
+    expect(backoff.retryAfterFailure()).toBe(10_000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it("starts again from the first pause after a success", () => {
     const backoff = new RetryBackoff(() => undefined, {
       initialMs: 5_000,

@@ -10,9 +10,10 @@ export const SEND_RETRY: RetryBackoffOptions = { initialMs: 5_000, maxMs: 120_00
 
 /**
  * One timer that brings the next try of a send while something waits: `retryLater` after a
- * failure (the pause doubles, capped), `ensureScheduled` when items wait without a failure, and
- * `succeeded` or `cancel` when nothing waits any more. Each pause is jittered between half and
- * all of its length, so phones that lost the same server do not all come back at once.
+ * failure (the pause doubles, capped; `retryAfterFailure` also replaces a try already due),
+ * `ensureScheduled` when items wait without a failure, and `succeeded` or `cancel` when nothing
+ * waits any more. Each pause is jittered between half and all of its length, so phones that
+ * lost the same server do not all come back at once.
  */
 export class RetryBackoff {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -38,15 +39,22 @@ export class RetryBackoff {
     return this.ensureScheduled();
   }
 
+  /**
+   * A try failed: a try already due (set before the failure, for items waiting) is replaced by
+   * one after the grown pause, so a failure is never followed by a try sooner than its pause.
+   * Answers the pause.
+   */
+  retryAfterFailure(): number {
+    this._failures += 1;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.schedule();
+  }
+
   /** Something waits: a try comes after the current pause, unless one is already due. Answers the pause. */
   ensureScheduled(): number | undefined {
     if (this.timer !== undefined) return undefined;
-    const delay = this.jittered(this.pauseMs());
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.attempt();
-    }, delay);
-    return delay;
+    return this.schedule();
   }
 
   /** Everything went out: no timer, and the next failure starts again from the first pause. */
@@ -58,6 +66,15 @@ export class RetryBackoff {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this._failures = 0;
+  }
+
+  private schedule(): number {
+    const delay = this.jittered(this.pauseMs());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.attempt();
+    }, delay);
+    return delay;
   }
 
   private pauseMs(): number {

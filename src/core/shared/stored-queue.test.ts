@@ -68,7 +68,7 @@ describe("queues under interleaved operations", () => {
       if (random() < 0.3) await pause(Math.floor(random() * 3));
     }
     await Promise.all(operations);
-    while ((await queue.flush(send)) > 0);
+    while ((await queue.flush(send)).remaining > 0);
 
     expect(delivered).toEqual(names);
   });
@@ -165,7 +165,7 @@ describe("queues and accounts", () => {
       remaining: 2,
       sent: 0,
     });
-    expect(await events.flush(() => Promise.resolve(void (calls += 1)))).toBe(1);
+    expect(await events.flush(() => Promise.resolve(void (calls += 1)))).toEqual({ remaining: 1, sent: 0 });
     expect(calls).toBe(0);
     expect(await locations.pending()).toHaveLength(2);
   });

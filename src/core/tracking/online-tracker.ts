@@ -7,7 +7,7 @@ import type { DriverSession } from "../session/models";
 import type { SecureSessionStore } from "../session/session-store";
 import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
-import { RetryBackoff } from "../shared/retry-backoff";
+import { QueuedSender } from "../shared/queued-sender";
 import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./device-integrity";
 import { refusedPartOf } from "./fix-validity";
 import { FlushTiming } from "./flush-timing";
@@ -17,7 +17,7 @@ import {
   type DeviceLocationClient,
   type LocationSnapshot,
 } from "./location-client";
-import type { LocationQueue } from "./location-queue";
+import type { LocationFlushResult, LocationQueue } from "./location-queue";
 import type { ConnectivityNetworkMonitor } from "./network-monitor";
 
 const NO_NETWORK_TO_GO_ONLINE = "Sem internet. Conecte-se para ficar online.";
@@ -69,15 +69,13 @@ export interface OnlineTrackerJobs {
  */
 export class OnlineTracker {
   readonly ridesRefreshIntervalMs = 10_000;
-  private readonly flushTiming = new FlushTiming(5_000);
   private _togglingOnline = false;
   private _integrity: DeviceIntegrityStatus = DeviceIntegrityStatus.none;
-  private _pendingLocationCount = 0;
   private positionSubscription: Subscription | undefined;
   private ridesRefreshTimer: ReturnType<typeof setInterval> | undefined;
   private networkSubscription: Subscription | undefined;
-  private flushingLocations = false;
-  private readonly sendRetry: RetryBackoff;
+  /** The queued fixes' sending: at most one flush per 5 s started by fixes or the retry timer. */
+  private readonly positions: QueuedSender<LocationSnapshot, LocationSnapshot[], LocationFlushResult>;
   private refreshingStartFix = false;
   /** While one-shot fixes fail: when the next may be asked for. */
   private startFixRetryAt: number | undefined;
@@ -87,9 +85,22 @@ export class OnlineTracker {
     private readonly services: OnlineTrackerServices,
     private readonly jobs: OnlineTrackerJobs,
   ) {
-    this.sendRetry = new RetryBackoff(() =>
-      detach(this.retryFlush(), services.logger, "location send retry"),
-    );
+    this.positions = new QueuedSender({
+      name: "location",
+      store: services.locationQueue,
+      deliver: (session, batch) =>
+        batch.length === 1
+          ? services.api.updateLocation(session, batch[0]!)
+          : services.api.updateLocations(session, batch),
+      notSent: POSITIONS_NOT_SENT,
+      state,
+      expireSession: (session) => jobs.expireSession(session),
+      logger: services.logger,
+      spacing: new FlushTiming(5_000),
+      onFlushed: (result) => {
+        if (result.lastSyncedAt) state.lastSyncedAt = result.lastSyncedAt;
+      },
+    });
   }
 
   get togglingOnline(): boolean {
@@ -99,11 +110,11 @@ export class OnlineTracker {
     return this._integrity;
   }
   get pendingLocationCount(): number {
-    return this._pendingLocationCount;
+    return this.positions.count;
   }
   /** Positions wait after a send failed, with the network up or not; a retry is scheduled. */
   get positionsDelayed(): boolean {
-    return this.sendRetry.failing && this._pendingLocationCount > 0;
+    return this.positions.delayed;
   }
 
   /** Reads connectivity and follows its changes for the whole run. */
@@ -260,90 +271,17 @@ export class OnlineTracker {
    * waiting for a signed-in driver get a send retry even if no new fix ever comes.
    */
   async countQueuedFixes(): Promise<void> {
-    this._pendingLocationCount = await this.services.locationQueue.count();
-    if (this.state.session && this._pendingLocationCount > 0) this.sendRetry.ensureScheduled();
+    await this.positions.recount();
   }
 
   /** The session ended: what tracking kept for it goes. */
   forgetSession(): void {
-    this.flushTiming.forget();
-    this.sendRetry.cancel();
+    this.positions.stop();
     this._togglingOnline = false;
   }
 
-  async flushLocations(): Promise<void> {
-    const state = this.state;
-    const session = state.session;
-    if (!session || this.flushingLocations) return;
-    this.flushingLocations = true;
-    let unauthorized = false;
-    try {
-      const result = await this.services.locationQueue.flush(async (batch) => {
-        try {
-          if (batch.length === 1) await this.services.api.updateLocation(session, batch[0]!);
-          else await this.services.api.updateLocations(session, batch);
-          state.lastSentAt = new Date();
-        } catch (error) {
-          state.noteSendFailure(error, POSITIONS_NOT_SENT);
-          if (error instanceof UnauthorizedException) unauthorized = true;
-          throw error;
-        }
-      });
-      if (state.isCurrent(session)) {
-        this._pendingLocationCount = result.remaining;
-        if (result.lastSyncedAt) state.lastSyncedAt = result.lastSyncedAt;
-        this.settleRetry(result.remaining > 0);
-        state.notify();
-      }
-    } catch (error) {
-      this.services.logger.warn(
-        "location flush failed in the phone's store; fixes stay queued",
-        errorFields(error),
-      );
-      if (state.isCurrent(session)) this.settleRetry(true);
-    } finally {
-      this.flushingLocations = false;
-    }
-    if (unauthorized) await this.jobs.expireSession(session);
-  }
-
-  /** After a flush: a retry while fixes wait, with a longer pause after each failure; none once all went out. */
-  private settleRetry(failed: boolean): void {
-    if (failed) {
-      const pauseMs = this.sendRetry.retryLater();
-      if (pauseMs !== undefined) {
-        this.services.logger.info("positions kept; sending retried later", {
-          queued: this._pendingLocationCount,
-          retryInMs: pauseMs,
-        });
-      }
-      return;
-    }
-    this.sendRetry.succeeded();
-    // Fixes queued while this flush ran were not part of it.
-    if (this.services.locationQueue.lastKnownCount > 0) this.sendRetry.ensureScheduled();
-  }
-
-  /** The retry timer's try: only with a session and a network, and never closer than 5 s to the last flush. */
-  private async retryFlush(): Promise<void> {
-    const state = this.state;
-    if (!state.session) {
-      this.sendRetry.cancel();
-      return;
-    }
-    if (!state.networkAvailable) {
-      // The network's return flushes; until then the timer only waits longer.
-      this.services.logger.debug("position retry deferred: no network", {
-        queued: this._pendingLocationCount,
-      });
-      this.sendRetry.retryLater();
-      return;
-    }
-    if (!this.flushTiming.claim()) {
-      this.sendRetry.ensureScheduled();
-      return;
-    }
-    await this.flushLocations();
+  flushLocations(): Promise<void> {
+    return this.positions.flush();
   }
 
   /** While the current ride waits to be started, a one-shot fix before the last one is too old to start with. */
@@ -402,7 +340,7 @@ export class OnlineTracker {
     state.lastFix = fix;
     state.lastSyncedAt = fix.time;
     // The backend has just been given this position: the first flush comes 5 s later at the earliest.
-    this.flushTiming.restart();
+    this.positions.restartSpacing();
     this.startTracking();
   }
 
@@ -433,19 +371,9 @@ export class OnlineTracker {
     this.jobs.recordFix(fix);
     state.notify();
 
-    const queued = await this.services.locationQueue.enqueue(fix);
-    if (queued !== this._pendingLocationCount) {
-      this._pendingLocationCount = queued;
-      state.notify();
-    }
-
-    if (!state.online || !state.networkAvailable) return;
-    if (!this.flushTiming.claim()) {
-      // Parked, no next fix may come to carry this one: the timer does.
-      if (queued > 0 && state.session) this.sendRetry.ensureScheduled();
-      return;
-    }
-    await this.flushLocations();
+    await this.positions.enqueue(fix);
+    // Parked, no next fix may come to carry this one within the spacing: the timer does.
+    if (state.online) await this.positions.flushSoon();
   }
 
   private async onNetworkChanged(connected: boolean): Promise<void> {

@@ -41,7 +41,10 @@ describe("TripEventQueue", () => {
     const queue = await boundEventQueue(prefs);
     const sent: string[] = [];
 
-    expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toBe(0);
+    expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toEqual({
+      remaining: 0,
+      sent: 0,
+    });
     expect(sent).toEqual([]);
     expect(prefs.values.has(EVENTS)).toBe(false);
   });
@@ -62,7 +65,7 @@ describe("TripEventQueue", () => {
       return Promise.resolve();
     });
 
-    expect(left).toBe(0);
+    expect(left).toEqual({ remaining: 0, sent: 2 });
     expect(sent).toEqual(["B", "C"]);
     expect(prefs.values.has(EVENTS)).toBe(false);
   });
@@ -87,7 +90,7 @@ describe("TripEventQueue", () => {
       return Promise.reject(failure);
     });
 
-    expect(left).toBe(3);
+    expect(left).toEqual({ remaining: 3, sent: 0 });
     expect(attempts).toEqual(["A"]);
     expect(prefs.values.get(EVENTS)).toBe(before);
     expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B", "C"]);
@@ -103,7 +106,7 @@ describe("TripEventQueue", () => {
       return Promise.reject(new ApiException(500, "boom"));
     });
 
-    expect(left).toBe(2);
+    expect(left).toEqual({ remaining: 2, sent: 0 });
     expect((await queue.pending()).map((e) => e.id)).toEqual(["B", "C"]);
   });
 });

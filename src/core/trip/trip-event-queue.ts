@@ -10,6 +10,13 @@ const TRIP_EVENTS_OWNER_KEY = "pending_trip_events_owner_v1";
 /** Delivers one event; fails with the backend's `ApiException` when it is refused. */
 export type TripEventSender = (event: TripEvent) => Promise<void>;
 
+export interface TripEventFlushResult {
+  /** Events still stored. */
+  remaining: number;
+  /** Events this flush delivered. */
+  sent: number;
+}
+
 /** Trip events waiting to be delivered, in recording order, without a limit. */
 export class TripEventQueue extends StoredQueue<TripEvent> {
   constructor(store: PrefsQueueStore, logger: Logger) {
@@ -26,17 +33,20 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
   }
 
   /**
-   * Sends the events one by one, strictly in order, and answers how many are still stored.
-   * `send` must not wait for an operation of this queue: that operation runs after the flush.
+   * Sends the events one by one, strictly in order, and answers how many went out and how
+   * many are still stored. `send` must not wait for an operation of this queue: that operation
+   * runs after the flush.
    */
-  flush(send: TripEventSender): Promise<number> {
+  flush(send: TripEventSender): Promise<TripEventFlushResult> {
     return this.inTurn(async () => {
       const list = await this.load();
-      if (!this.isBound) return list.length;
+      if (!this.isBound) return { remaining: list.length, sent: 0 };
+      let sent = 0;
       while (list.length > 0) {
         const event = list[0]!;
         try {
           await send(event);
+          sent += 1;
         } catch (error) {
           if (!isRefusedForGood(error)) {
             this.logger.info("trip event not delivered; kept for the next flush", {
@@ -61,7 +71,7 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
       // Written once more even when nothing was removed: a stored text that could not be read
       // (and so counted as empty) is dropped here rather than kept until the next enqueue.
       await this.persist(list);
-      return list.length;
+      return { remaining: list.length, sent };
     });
   }
 

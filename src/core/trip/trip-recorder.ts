@@ -1,14 +1,13 @@
-import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
+import type { DriverBackend } from "../api/driver-api";
 import type { Logger } from "../ports";
 import { ORIGIN_BOARDING_INDEX, type RideOffer } from "../rides/rides";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
-import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
-import { RetryBackoff } from "../shared/retry-backoff";
+import { QueuedSender } from "../shared/queued-sender";
 import { haversineMeters } from "../shared/geo";
 import type { LocationSnapshot } from "../tracking/location-client";
-import type { TripEventQueue } from "./trip-event-queue";
+import type { TripEventFlushResult, TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
 import { emptyTripState, type RideMarks, type TripStateStore } from "./trip-state-store";
 import { DestinationArrival } from "./destination-arrival";
@@ -55,11 +54,8 @@ export class TripRecorder {
   /** Per ride, so a ride's answers stay its own whichever ride is current. */
   private marks = new Map<string, RideMarks>();
   private currentRideId: string | undefined;
-  private _pendingTripEventCount = 0;
-  private flushing = false;
-  private readonly sendRetry = new RetryBackoff(() =>
-    detach(this.retryTripEvents(), this.logger, "trip-event send retry"),
-  );
+  /** The queued events' sending, strictly in recording order. */
+  private readonly events: QueuedSender<TripEvent, TripEvent, TripEventFlushResult>;
 
   /** Boardings and departures being recorded, so a second press for the same one does nothing. */
   private readonly recording = new Set<string>();
@@ -71,13 +67,23 @@ export class TripRecorder {
 
   constructor(
     private readonly state: DriverState,
-    private readonly api: DriverBackend,
+    api: DriverBackend,
     private readonly queue: TripEventQueue,
     private readonly distanceTracker: RideDistanceTracker,
     private readonly tripStates: TripStateStore,
     private readonly logger: Logger,
-    private readonly jobs: TripRecorderJobs,
-  ) {}
+    jobs: TripRecorderJobs,
+  ) {
+    this.events = new QueuedSender({
+      name: "trip-event",
+      store: queue,
+      deliver: (session, event) => api.reportTripEvent(session, event),
+      notSent: TRIP_EVENT_NOT_SENT,
+      state,
+      expireSession: (session) => jobs.expireSession(session),
+      logger,
+    });
+  }
 
   get arrival(): DestinationArrival {
     return this._arrival;
@@ -97,11 +103,11 @@ export class TripRecorder {
     return this.marksOf(rideId).boarded;
   }
   get pendingTripEventCount(): number {
-    return this._pendingTripEventCount;
+    return this.events.count;
   }
   /** Events wait after a send failed; a retry is scheduled. */
   get tripEventsDelayed(): boolean {
-    return this.sendRetry.failing && this._pendingTripEventCount > 0;
+    return this.events.delayed;
   }
 
   /** A trip event the driver confirmed is being stored and sent. */
@@ -246,80 +252,21 @@ export class TripRecorder {
     this.savedDistance = undefined;
   }
 
-  /** Fails when the stored queue cannot be read; the count then keeps its last value. */
+  /**
+   * Fails when the stored queue cannot be read; the count then keeps its last value. Events
+   * waiting for a signed-in driver get a send retry even if no new event is recorded.
+   */
   async countQueuedEvents(): Promise<void> {
-    this._pendingTripEventCount = await this.queue.count();
+    await this.events.recount();
   }
 
   /** The session ended: no retry is left for it. */
   stopRetrying(): void {
-    this.sendRetry.cancel();
+    this.events.stop();
   }
 
-  async flushTripEvents(): Promise<void> {
-    const state = this.state;
-    const session = state.session;
-    if (!session || this.flushing) return;
-    this.flushing = true;
-    let unauthorized = false;
-    try {
-      const remaining = await this.queue.flush(async (event) => {
-        try {
-          await this.api.reportTripEvent(session, event);
-          state.lastSentAt = new Date();
-        } catch (error) {
-          state.noteSendFailure(error, TRIP_EVENT_NOT_SENT);
-          if (error instanceof UnauthorizedException) unauthorized = true;
-          throw error;
-        }
-      });
-      if (state.isCurrent(session)) {
-        this._pendingTripEventCount = remaining;
-        this.settleRetry(remaining > 0);
-        state.notify();
-      }
-    } catch (error) {
-      this.logger.warn(
-        "trip-event flush failed in the phone's store; events stay queued",
-        errorFields(error),
-      );
-      if (state.isCurrent(session)) this.settleRetry(true);
-    } finally {
-      this.flushing = false;
-    }
-    if (unauthorized) await this.jobs.expireSession(session);
-  }
-
-  /** After a flush: a retry while events wait, with a longer pause after each failure; none once all went out. */
-  private settleRetry(failed: boolean): void {
-    if (failed) {
-      const pauseMs = this.sendRetry.retryLater();
-      if (pauseMs !== undefined) {
-        this.logger.info("trip events kept; sending retried later", {
-          queued: this._pendingTripEventCount,
-          retryInMs: pauseMs,
-        });
-      }
-      return;
-    }
-    this.sendRetry.succeeded();
-    // Events queued while this flush ran were not part of it.
-    if (this.queue.lastKnownCount > 0) this.sendRetry.ensureScheduled();
-  }
-
-  private async retryTripEvents(): Promise<void> {
-    const state = this.state;
-    if (!state.session) {
-      this.sendRetry.cancel();
-      return;
-    }
-    if (!state.networkAvailable) {
-      // The network's return flushes; until then the timer only waits longer.
-      this.logger.debug("trip-event retry deferred: no network", { queued: this._pendingTripEventCount });
-      this.sendRetry.retryLater();
-      return;
-    }
-    await this.flushTripEvents();
+  flushTripEvents(): Promise<void> {
+    return this.events.flush();
   }
 
   private async recordOnce(
@@ -357,7 +304,7 @@ export class TripRecorder {
     this.state.notify();
     try {
       try {
-        this._pendingTripEventCount = await this.queue.enqueue(event.at(this.state.lastFix));
+        await this.events.enqueue(event.at(this.state.lastFix));
       } catch (error) {
         this.logger.error("trip event not stored on the phone; the driver is asked to try again", {
           type: event.type,
@@ -371,7 +318,7 @@ export class TripRecorder {
       await this.flushTripEvents();
       if (event.type === "deviation") {
         const kept = this.state.networkAvailable ? DEVIATION_KEPT_RETRYING : DEVIATION_KEPT;
-        this.state.infoMessage = this._pendingTripEventCount > 0 ? kept : DEVIATION_SENT;
+        this.state.infoMessage = this.events.count > 0 ? kept : DEVIATION_SENT;
       }
       return true;
     } finally {
