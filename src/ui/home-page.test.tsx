@@ -339,18 +339,53 @@ describe("home screen: rides", () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it("an unconfirmed action shows its banner with a retry that sends it again", async () => {
-    const h = await showOnline((h) => {
-      h.backend.answer("fetchDriverRides", [ride("in_progress")]);
-      h.backend.answerOnce("finishTrip", new ApiException(422, "recusado"));
-    });
-    act(() => void h.controller.finishTrip("r1"));
-    expect(await screen.findByText('"Finalizar viagem" não foi confirmado')).toBeTruthy();
-    expect(screen.getByText(h.controller.pendingAction!.message, { selector: "p" })).toBeTruthy();
+  it.each([
+    [
+      true,
+      "Erro HTTP 503",
+      "Não foi possível finalizar a viagem.",
+      "A ação fica guardada e será reenviada automaticamente.",
+    ],
+    [
+      false,
+      "Erro de rede: no route",
+      undefined,
+      "Sem internet. A ação fica guardada e será enviada assim que a conexão voltar.",
+    ],
+  ])(
+    "an unconfirmed action (network %s) shows why and how it is sent again, with a retry that sends it now",
+    async (connected, failure, reason, next) => {
+      const h = await showOnline((h) => {
+        h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+        h.backend.answerOnce(
+          "finishTrip",
+          ...[1, 2, 3].map(() => new ApiException(connected ? 503 : -1, failure)),
+        );
+      });
+      if (!connected) {
+        h.setConnected(false);
+        await act(() => Promise.resolve());
+      }
+      // The attempts' pauses and the kept action's own timer run on a clock the test moves.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let finishing!: Promise<void>;
+      act(() => void (finishing = h.controller.finishTrip("r1")));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3_000);
+        await finishing;
+      });
+      vi.useRealTimers();
 
-    await userEvent.click(button("Tentar novamente"));
-    await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(2));
-  });
+      const banner = screen.getByText('"Finalizar viagem" não foi confirmado').parentElement!;
+      const lines = within(banner)
+        .getAllByText(/./, { selector: "p" })
+        .map((p) => p.textContent);
+      expect(lines).toEqual(['"Finalizar viagem" não foi confirmado', ...(reason ? [reason] : []), next]);
+
+      await userEvent.click(button("Tentar novamente"));
+      await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(4));
+    },
+  );
 
   it("shows the ride's button busy while a stop's boarding uploads, and leaves the stop once", async () => {
     let release!: () => void;
@@ -483,7 +518,9 @@ describe("home screen: ride section without a current ride", () => {
       boardedStopsFor: () => new Set<number>(),
       hasConfirmedEarlyStart: () => false,
       noteEarlyStartConfirmed: () => undefined,
+      startBlockedReason: () => undefined,
       acceptAssignedRide: operation,
+      checkStart: () => Promise.resolve(undefined),
       startTrip: operation,
       finishTrip: operation,
       confirmBoarding: () => Promise.resolve(true),

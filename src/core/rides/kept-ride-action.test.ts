@@ -46,7 +46,7 @@ async function finishKeptOffline() {
   const h = controllerHarness({ stored: sessionA, storedOnline: true });
   h.backend.answer("fetchDriverRides", [ride("in_progress")]);
   await h.controller.start();
-  h.distanceTracker.start("r1");
+  h.measurements.start("r1");
   for (let m = 0; m <= 500; m += 100) h.location.emit(fixNorth(m));
   await settle();
   h.setConnected(false);
@@ -98,7 +98,7 @@ describe("a ride action kept across a restart", () => {
     const before = controllerHarness({ stored: sessionA, storedOnline: true });
     before.backend.answer("fetchDriverRides", [ride("in_progress")]);
     await before.controller.start();
-    before.distanceTracker.start("r1");
+    before.measurements.start("r1");
     for (let m = 0; m <= 300; m += 100) before.location.emit(fixNorth(m));
     await settle();
     // The answer never comes: Android ends the app while the request is under way.

@@ -167,7 +167,7 @@ describe("the trip across an app restart", () => {
 
     expect(h.preferences.values.has(tripStateKey(sessionA.userId))).toBe(false);
     expect(h.controller.boardedStopsFor("r1").size).toBe(0);
-    expect(h.distanceTracker.rideId).toBeUndefined();
+    expect(h.measurements.rideIds()).toEqual([]);
   });
 
   it("keeps the trip state while the driver is offline and brings it back with the ride", async () => {
@@ -197,14 +197,14 @@ describe("the trip across an app restart", () => {
     await h.controller.login(sessionB.email!, "x");
     await settle();
     expect(h.controller.boardedStops.size).toBe(0);
-    expect(h.distanceTracker.rideId).not.toBe("r1");
+    expect(h.measurements.measurementOf("r1")).toBeUndefined();
     await h.controller.logout();
 
     h.backend.answer("signIn", { session: sessionA, profile: approvedDriver });
     await h.controller.login(sessionA.email!, "x");
     await settle();
     expect([...h.controller.boardedStops].sort()).toEqual([-1, 0]);
-    expect(h.distanceTracker.meters).toBeCloseTo(1000, 0);
+    expect(h.measurements.measurementOf("r1")?.meters).toBeCloseTo(1000, 0);
   });
 
   it.each([
@@ -232,7 +232,7 @@ describe("the trip across an app restart", () => {
     expect(h.controller.session).toEqual(sessionA);
     expect([...h.controller.boardedStops]).toEqual(kept.boarded);
     expect([...h.controller.departedStops]).toEqual(kept.departed);
-    expect(h.distanceTracker.rideId).toBeUndefined();
+    expect(h.measurements.rideIds()).toEqual([]);
     expect(h.logger.entries().some((entry) => entry.message.includes("trip state"))).toBe(true);
   });
 });

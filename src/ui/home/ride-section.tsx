@@ -63,6 +63,7 @@ export function RideSection({
 
   const card = (ride: RideOffer, emphasized: boolean) => {
     const state = new RideActionState(controller, ride);
+    const blocked = ride.isReadyToStart ? controller.startBlockedReason(ride.id) : undefined;
     return (
       <RideCard
         key={ride.id}
@@ -75,7 +76,10 @@ export function RideSection({
         arrived={state.arrived}
         inTripAction={state.action}
         arrival={controller.arrival}
-        startCheck={ride.isReadyToStart ? ride.startCheck(controller.lastFix) : undefined}
+        startCheck={
+          ride.isReadyToStart && blocked === undefined ? ride.startCheck(controller.lastFix) : undefined
+        }
+        startBlockedReason={blocked}
         onNavigate={() => void openNavigation(context, ride.id)}
         onAction={() => void handleRideAction(context, controller, state)}
       />
@@ -89,6 +93,7 @@ export function RideSection({
         <PendingActionBanner
           actionLabel={pending.action.label}
           message={pending.message}
+          networkAvailable={controller.networkAvailable}
           onRetry={busy ? undefined : () => void controller.retryPendingRideAction()}
         />
       )}
