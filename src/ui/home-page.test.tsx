@@ -5,7 +5,7 @@ import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/destination-arrival";
 import { RideStop } from "../core/rides/rides";
-import { ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
+import { DEG_PER_METER, ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
@@ -435,6 +435,77 @@ describe("home screen: rides", () => {
     const before = h.backend.callsTo("fetchDriverRides").length;
     await userEvent.click(button("Atualizar viagens"));
     await waitFor(() => expect(h.backend.callsTo("fetchDriverRides")).toHaveLength(before + 1));
+  });
+});
+
+describe("home screen: the origin's roll call belongs to the pickup", () => {
+  const withAna = (status: string) => ride(status, { originPassengers: ["Ana"] });
+  const north = (metres: number) =>
+    platformPosition({ latitude: ORIGIN.lat + metres * DEG_PER_METER, longitude: ORIGIN.lng });
+  const events = (h: Harness) => h.backend.callsTo("reportTripEvent").map(([, event]) => event.type);
+
+  it.each([
+    ["500 m from its pickup: no roll call", 500, false],
+    ["at its pickup: the roll call, once", 20, true],
+  ])("accepting a pending ride %s", async (_case, metres, asked) => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [withAna("pending")]));
+    act(() => h.location.emit(north(metres)));
+
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar viagem" }));
+    if (asked) {
+      const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+      await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e aceitar (1 de 1)" }));
+    }
+
+    await waitFor(() => expect(h.backend.callsTo("acceptAssignedRide")).toHaveLength(1));
+    if (!asked) expect(screen.queryByRole("dialog")).toBeNull();
+    expect(events(h)).toEqual(asked ? ["boarding"] : []);
+  });
+
+  it("starting away from the pickup: the fresh fix refuses it before any roll call", async () => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [withAna("accepted")]));
+    h.location.currentPosition = { kind: "fix", position: north(500) };
+
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar viagem" }));
+
+    expect(
+      await screen.findByText(
+        "Você está a 500 m do ponto de partida. Aproxime-se até 50 m para iniciar a viagem.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Embarque na origem" })).toBeNull();
+    expect(events(h)).toEqual([]);
+    expect(h.backend.callsTo("startTrip")).toEqual([]);
+  });
+
+  it("starting at the pickup: the roll call once the position passed, then the start it checked", async () => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [withAna("accepted")]));
+    const atPickup = north(10);
+    h.location.currentPosition = { kind: "fix", position: atPickup };
+    const asked = h.location.currentPositionRequests.length;
+
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar viagem" }));
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+    expect(h.location.currentPositionRequests.length).toBeGreaterThan(asked);
+    expect(h.backend.callsTo("startTrip")).toEqual([]);
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+
+    await waitFor(() => expect(h.backend.callsTo("startTrip")).toHaveLength(1));
+    expect(h.backend.firstCallTo("startTrip")[2]).toMatchObject({ lat: atPickup.latitude, lng: ORIGIN.lng });
+    expect(events(h)).toEqual(["boarding"]);
+    expect(h.backend.operations.indexOf("reportTripEvent")).toBeLessThan(
+      h.backend.operations.indexOf("startTrip"),
+    );
+  });
+
+  it("disables the next ride's start, with the reason, while a trip is under way", async () => {
+    await showOnline((h) =>
+      h.backend.answer("fetchDriverRides", [ride("in_progress"), ride("accepted", { id: "r2" })]),
+    );
+
+    const reason = await screen.findByText("Finalize a viagem em andamento antes de iniciar outra.");
+    const card = reason.closest(".MuiCard-root") as HTMLElement;
+    expect(isDisabled(within(card).getByRole("button", { name: "Iniciar viagem" }))).toBe(true);
   });
 });
 
