@@ -491,6 +491,8 @@ export class RideDesk {
   /** Sends the kept action of `rideId` again, once a list has shown a lost answer was not applied. */
   private async resend(rideId: string): Promise<void> {
     if (isOutcomeUnknown(this.lives.of(rideId))) await this.refreshRides();
+    // Another action began while the list was fetched; this one goes with the next try.
+    if (this.state.rideActionBusy) return;
     const life = this.lives.of(rideId);
     const retried: RideLifeEvent = { type: "retried" };
     if (life.kind === "acceptKept")
