@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/destination-arrival";
+import { idleLife } from "../core/rides/ride-life";
 import { RideStop } from "../core/rides/rides";
 import { DEG_PER_METER, ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
@@ -498,6 +499,33 @@ describe("home screen: the origin's roll call belongs to the pickup", () => {
     );
   });
 
+  it("shows the sending state on the card of the ride whose accept is out, not on the current one", async () => {
+    let answer!: () => void;
+    await showOnline((h) => {
+      h.backend.answer("fetchDriverRides", [
+        ride("accepted"),
+        ride("pending", {
+          id: "r2",
+          originAddress: "Rua Segunda, 2",
+          scheduledAt: new Date(Date.now() + 3_600_000),
+        }),
+      ]);
+      h.backend.answerOnce("acceptAssignedRide", () => new Promise<void>((resolve) => (answer = resolve)));
+    });
+    const card = (text: string) => screen.getByText(text).closest(".MuiCard-root") as HTMLElement;
+
+    await userEvent.click(within(card("Rua Segunda, 2")).getByRole("button", { name: "Iniciar viagem" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar agora" }));
+
+    expect(await within(card("Rua Segunda, 2")).findByRole("button", { name: "Enviando…" })).toBeTruthy();
+    const current = within(
+      screen.getByRole("heading", { name: "Viagem atual" }).nextElementSibling as HTMLElement,
+    );
+    expect(isDisabled(current.getByRole("button", { name: "Iniciar viagem" }))).toBe(true);
+    act(() => answer());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Enviando…" })).toBeNull());
+  });
+
   it("disables the next ride's start, with the reason, while a trip is under way", async () => {
     await showOnline((h) =>
       h.backend.answer("fetchDriverRides", [ride("in_progress"), ride("accepted", { id: "r2" })]),
@@ -590,6 +618,7 @@ describe("home screen: ride section without a current ride", () => {
       hasConfirmedEarlyStart: () => false,
       noteEarlyStartConfirmed: () => undefined,
       startBlockedReason: () => undefined,
+      rideLife: () => idleLife,
       acceptAssignedRide: operation,
       checkStart: () => Promise.resolve(undefined),
       startTrip: operation,

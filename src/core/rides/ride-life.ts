@@ -352,6 +352,11 @@ export function isSending(life: RideLife): life is SendingLife {
   return life.kind === "accepting" || life.kind === "starting" || life.kind === "finishing";
 }
 
+/** A request of the ride is out, or its start's position is being checked: its button shows the sending state. */
+export function isActionUnderWay(life: RideLife): boolean {
+  return isSending(life) || life.kind === "startChecking";
+}
+
 /** The action a kept or sending life is about. */
 export function actionOfLife(life: KeptLife | SendingLife): RideActionName {
   switch (life.kind) {
