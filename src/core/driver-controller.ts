@@ -2,7 +2,8 @@ import type { DriverBackend } from "./api/driver-api";
 import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
 import type { Logger, PreferencesStore } from "./ports";
-import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
+import type { PendingRideAction, RideOffer } from "./rides/rides";
+import { idleLife, type CheckedStart, type RideLife } from "./rides/ride-life";
 import type { RideEnd } from "./rides/ride-end";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
@@ -15,7 +16,7 @@ import type { DeviceLocationClient, LocationSnapshot } from "./tracking/location
 import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
 import type { BoardingPassenger, DeviationReason } from "./trip/trip-events";
 import { DestinationArrival } from "./trip/destination-arrival";
-import type { RideDistanceTracker } from "./trip/trip-tracking";
+import type { RideMeasurements } from "./trip/ride-measurements";
 
 /** The services the entry point builds once and hands to the controller. */
 export interface DriverControllerServices {
@@ -33,13 +34,14 @@ export interface DriverControllerServices {
    * is drawn; asked for again after a failure.
    */
   loadJobs: () => Promise<typeof DriverJobs>;
-  /** The trip measurement; made by the jobs unless given (tests hand in one they can read). */
-  distanceTracker?: RideDistanceTracker;
+  /** Each ride's distance; made by the jobs unless given (tests hand in one they can read). */
+  measurements?: RideMeasurements;
 }
 
 const JOBS_UNAVAILABLE =
   "Não foi possível abrir esta parte do aplicativo. Verifique a internet e tente novamente.";
 const NO_RIDES: readonly RideOffer[] = Object.freeze([]);
+const NO_ACTIONS: readonly PendingRideAction[] = Object.freeze([]);
 const NO_STOPS: ReadonlySet<number> = new Set();
 
 /**
@@ -167,8 +169,21 @@ export class DriverController extends Observable {
   get currentRide(): RideOffer | undefined {
     return this.jobs?.desk.currentRide;
   }
+  /** The kept action the banner shows (the last kept one). */
   get pendingAction(): PendingRideAction | undefined {
     return this.jobs?.desk.pendingAction;
+  }
+  /** Every kept action, one per ride at most; each is sent again by itself. */
+  get pendingActions(): readonly PendingRideAction[] {
+    return this.jobs?.desk.pendingActions ?? NO_ACTIONS;
+  }
+  /** Where the ride is in its life on this phone: what is under way, kept or unknown for it. */
+  rideLife(rideId: string): RideLife {
+    return this.jobs?.desk.rideLife(rideId) ?? idleLife;
+  }
+  /** Why the trip of `rideId` cannot start now (another trip is under way); undefined when it can. */
+  startBlockedReason(rideId: string): string | undefined {
+    return this.jobs?.desk.startBlockedReason(rideId);
   }
   /** How the last current ride ended (finished, or cancelled by the company), until dismissed. */
   get rideEnd(): RideEnd | undefined {
@@ -322,14 +337,25 @@ export class DriverController extends Observable {
     return this.run("accepting a ride", undefined, (jobs) => jobs.desk.acceptAssignedRide(rideId));
   }
 
-  /** `retryEvidence` is given only by a retry, which does not check the position again. */
-  startTrip(rideId: string, retryEvidence?: StartEvidence): Promise<void> {
-    return this.run("starting a trip", undefined, (jobs) => jobs.desk.startTrip(rideId, retryEvidence));
+  /**
+   * The start geofence on a fresh fix: the checked start, or undefined once the driver has been
+   * told why the trip cannot start. A start already kept answers its first evidence.
+   */
+  checkStart(rideId: string): Promise<CheckedStart | undefined> {
+    return this.run("checking the start", undefined, (jobs) => jobs.desk.checkStart(rideId));
   }
 
-  /** `retryPayload` is given only by a retry, which sends the first attempt's payload unchanged. */
-  finishTrip(rideId: string, retryPayload?: FinishPayload): Promise<void> {
-    return this.run("finishing a trip", undefined, (jobs) => jobs.desk.finishTrip(rideId, retryPayload));
+  /**
+   * Starts the trip with `checked` from `checkStart` (not checked again), or checks first. A
+   * start kept for a retry is sent again with its first evidence.
+   */
+  startTrip(rideId: string, checked?: CheckedStart): Promise<void> {
+    return this.run("starting a trip", undefined, (jobs) => jobs.desk.startTrip(rideId, checked));
+  }
+
+  /** A finish kept for a retry is sent again with its first payload. */
+  finishTrip(rideId: string): Promise<void> {
+    return this.run("finishing a trip", undefined, (jobs) => jobs.desk.finishTrip(rideId));
   }
 
   retryPendingRideAction(): Promise<void> {

@@ -2,6 +2,7 @@ import type { DriverControllerServices } from "./driver-controller";
 import { parseIsoDateTime } from "./shared/iso-time";
 import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
+import { RideLives } from "./rides/ride-lives";
 import type { DriverState } from "./session/driver-state";
 import type { DriverSession } from "./session/models";
 import { PrefsQueueStore } from "./shared/stored-queue";
@@ -10,8 +11,8 @@ import { OnlineTracker } from "./tracking/online-tracker";
 import { TripEventQueue } from "./trip/trip-event-queue";
 import { DeviationReason } from "./trip/trip-events";
 import { TripRecorder } from "./trip/trip-recorder";
+import { RideMeasurements } from "./trip/ride-measurements";
 import { TripStateStore } from "./trip/trip-state-store";
-import { RideDistanceTracker } from "./trip/trip-tracking";
 
 /** What the session's keeper does for the jobs. */
 export interface SessionLinks {
@@ -38,20 +39,34 @@ export class DriverJobs {
     const expireSession = (ended: DriverSession) => session.expireSession(ended);
     const locationQueue = new LocationQueue(new PrefsQueueStore(services.preferences), logger, 3000);
     const tripEventQueue = new TripEventQueue(new PrefsQueueStore(services.preferences), logger);
+    // Written by the desk alone; the recorder reads them and measures each ride by its life.
+    const lives = new RideLives(logger, {
+      followLife: (rideId, from, to) => recorder.followLife(rideId, from, to),
+    });
     const recorder = new TripRecorder(
       state,
       services.api,
       tripEventQueue,
-      services.distanceTracker ?? new RideDistanceTracker(),
+      services.measurements ?? new RideMeasurements(),
+      lives,
       new TripStateStore(services.preferences, logger),
       logger,
       { expireSession },
     );
     const keptActions = new KeptRideActionStore(services.preferences, logger);
-    const desk = new RideDesk(state, services.api, services.locationClient, recorder, keptActions, logger, {
-      ensureOnlineForRide: (current) => this.tracker.ensureOnlineForRide(current),
-      expireSession,
-    });
+    const desk = new RideDesk(
+      state,
+      services.api,
+      services.locationClient,
+      recorder,
+      lives,
+      keptActions,
+      logger,
+      {
+        ensureOnlineForRide: (current) => this.tracker.ensureOnlineForRide(current),
+        expireSession,
+      },
+    );
     this.tracker = new OnlineTracker(
       state,
       {

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/destination-arrival";
+import { idleLife } from "../core/rides/ride-life";
 import { RideStop } from "../core/rides/rides";
-import { ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
+import { DEG_PER_METER, ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
@@ -339,18 +340,53 @@ describe("home screen: rides", () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it("an unconfirmed action shows its banner with a retry that sends it again", async () => {
-    const h = await showOnline((h) => {
-      h.backend.answer("fetchDriverRides", [ride("in_progress")]);
-      h.backend.answerOnce("finishTrip", new ApiException(422, "recusado"));
-    });
-    act(() => void h.controller.finishTrip("r1"));
-    expect(await screen.findByText('"Finalizar viagem" não foi confirmado')).toBeTruthy();
-    expect(screen.getByText(h.controller.pendingAction!.message, { selector: "p" })).toBeTruthy();
+  it.each([
+    [
+      true,
+      "Erro HTTP 503",
+      "Não foi possível finalizar a viagem.",
+      "A ação fica guardada e será reenviada automaticamente.",
+    ],
+    [
+      false,
+      "Erro de rede: no route",
+      undefined,
+      "Sem internet. A ação fica guardada e será enviada assim que a conexão voltar.",
+    ],
+  ])(
+    "an unconfirmed action (network %s) shows why and how it is sent again, with a retry that sends it now",
+    async (connected, failure, reason, next) => {
+      const h = await showOnline((h) => {
+        h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+        h.backend.answerOnce(
+          "finishTrip",
+          ...[1, 2, 3].map(() => new ApiException(connected ? 503 : -1, failure)),
+        );
+      });
+      if (!connected) {
+        h.setConnected(false);
+        await act(() => Promise.resolve());
+      }
+      // The attempts' pauses and the kept action's own timer run on a clock the test moves.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let finishing!: Promise<void>;
+      act(() => void (finishing = h.controller.finishTrip("r1")));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3_000);
+        await finishing;
+      });
+      vi.useRealTimers();
 
-    await userEvent.click(button("Tentar novamente"));
-    await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(2));
-  });
+      const banner = screen.getByText('"Finalizar viagem" não foi confirmado').parentElement!;
+      const lines = within(banner)
+        .getAllByText(/./, { selector: "p" })
+        .map((p) => p.textContent);
+      expect(lines).toEqual(['"Finalizar viagem" não foi confirmado', ...(reason ? [reason] : []), next]);
+
+      await userEvent.click(button("Tentar novamente"));
+      await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(4));
+    },
+  );
 
   it("shows the ride's button busy while a stop's boarding uploads, and leaves the stop once", async () => {
     let release!: () => void;
@@ -400,6 +436,104 @@ describe("home screen: rides", () => {
     const before = h.backend.callsTo("fetchDriverRides").length;
     await userEvent.click(button("Atualizar viagens"));
     await waitFor(() => expect(h.backend.callsTo("fetchDriverRides")).toHaveLength(before + 1));
+  });
+});
+
+describe("home screen: the origin's roll call belongs to the pickup", () => {
+  const withAna = (status: string) => ride(status, { originPassengers: ["Ana"] });
+  const north = (metres: number) =>
+    platformPosition({ latitude: ORIGIN.lat + metres * DEG_PER_METER, longitude: ORIGIN.lng });
+  const events = (h: Harness) => h.backend.callsTo("reportTripEvent").map(([, event]) => event.type);
+
+  it.each([
+    ["500 m from its pickup: no roll call", 500, false],
+    ["at its pickup: the roll call, once", 20, true],
+  ])("accepting a pending ride %s", async (_case, metres, asked) => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [withAna("pending")]));
+    act(() => h.location.emit(north(metres)));
+
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar viagem" }));
+    if (asked) {
+      const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+      await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e aceitar (1 de 1)" }));
+    }
+
+    await waitFor(() => expect(h.backend.callsTo("acceptAssignedRide")).toHaveLength(1));
+    if (!asked) expect(screen.queryByRole("dialog")).toBeNull();
+    expect(events(h)).toEqual(asked ? ["boarding"] : []);
+  });
+
+  it("starting away from the pickup: the fresh fix refuses it before any roll call", async () => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [withAna("accepted")]));
+    h.location.currentPosition = { kind: "fix", position: north(500) };
+
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar viagem" }));
+
+    expect(
+      await screen.findByText(
+        "Você está a 500 m do ponto de partida. Aproxime-se até 50 m para iniciar a viagem.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Embarque na origem" })).toBeNull();
+    expect(events(h)).toEqual([]);
+    expect(h.backend.callsTo("startTrip")).toEqual([]);
+  });
+
+  it("starting at the pickup: the roll call once the position passed, then the start it checked", async () => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [withAna("accepted")]));
+    const atPickup = north(10);
+    h.location.currentPosition = { kind: "fix", position: atPickup };
+    const asked = h.location.currentPositionRequests.length;
+
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar viagem" }));
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+    expect(h.location.currentPositionRequests.length).toBeGreaterThan(asked);
+    expect(h.backend.callsTo("startTrip")).toEqual([]);
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+
+    await waitFor(() => expect(h.backend.callsTo("startTrip")).toHaveLength(1));
+    expect(h.backend.firstCallTo("startTrip")[2]).toMatchObject({ lat: atPickup.latitude, lng: ORIGIN.lng });
+    expect(events(h)).toEqual(["boarding"]);
+    expect(h.backend.operations.indexOf("reportTripEvent")).toBeLessThan(
+      h.backend.operations.indexOf("startTrip"),
+    );
+  });
+
+  it("shows the sending state on the card of the ride whose accept is out, not on the current one", async () => {
+    let answer!: () => void;
+    await showOnline((h) => {
+      h.backend.answer("fetchDriverRides", [
+        ride("accepted"),
+        ride("pending", {
+          id: "r2",
+          originAddress: "Rua Segunda, 2",
+          scheduledAt: new Date(Date.now() + 3_600_000),
+        }),
+      ]);
+      h.backend.answerOnce("acceptAssignedRide", () => new Promise<void>((resolve) => (answer = resolve)));
+    });
+    const card = (text: string) => screen.getByText(text).closest(".MuiCard-root") as HTMLElement;
+
+    await userEvent.click(within(card("Rua Segunda, 2")).getByRole("button", { name: "Iniciar viagem" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Iniciar agora" }));
+
+    expect(await within(card("Rua Segunda, 2")).findByRole("button", { name: "Enviando…" })).toBeTruthy();
+    const current = within(
+      screen.getByRole("heading", { name: "Viagem atual" }).nextElementSibling as HTMLElement,
+    );
+    expect(isDisabled(current.getByRole("button", { name: "Iniciar viagem" }))).toBe(true);
+    act(() => answer());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Enviando…" })).toBeNull());
+  });
+
+  it("disables the next ride's start, with the reason, while a trip is under way", async () => {
+    await showOnline((h) =>
+      h.backend.answer("fetchDriverRides", [ride("in_progress"), ride("accepted", { id: "r2" })]),
+    );
+
+    const reason = await screen.findByText("Finalize a viagem em andamento antes de iniciar outra.");
+    const card = reason.closest(".MuiCard-root") as HTMLElement;
+    expect(isDisabled(within(card).getByRole("button", { name: "Iniciar viagem" }))).toBe(true);
   });
 });
 
@@ -483,7 +617,10 @@ describe("home screen: ride section without a current ride", () => {
       boardedStopsFor: () => new Set<number>(),
       hasConfirmedEarlyStart: () => false,
       noteEarlyStartConfirmed: () => undefined,
+      startBlockedReason: () => undefined,
+      rideLife: () => idleLife,
       acceptAssignedRide: operation,
+      checkStart: () => Promise.resolve(undefined),
       startTrip: operation,
       finishTrip: operation,
       confirmBoarding: () => Promise.resolve(true),

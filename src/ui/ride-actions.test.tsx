@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { contrastRatio, TEXT_CONTRAST } from "./contrast";
 import type { LocationSnapshot } from "../core/tracking/location-client";
+import type { CheckedStart } from "../core/rides/ride-life";
 import { RideActionState, RideOffer, RideStop, type RideOfferInit } from "../core/rides/rides";
 import { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { DestinationArrival, type DestinationArrival as Arrival } from "../core/trip/destination-arrival";
@@ -26,6 +27,12 @@ afterEach(() => {
 
 type Call = [string, ...unknown[]];
 
+/** What the controller's check answers for a start at the pickup. */
+const CHECKED: CheckedStart = {
+  evidence: { lat: ORIGIN.lat, lng: ORIGIN.lng, accuracy: 5, distanceToTarget: 3 },
+  checkedAt: NOW,
+};
+
 /** The controller as the flow sees it: state set by the test, every operation recorded. */
 class FakeController implements RideFlowController {
   currentRide: RideOffer | undefined;
@@ -40,6 +47,10 @@ class FakeController implements RideFlowController {
   failWith: Error | undefined;
   /** What `confirmBoarding` answers: whether the boarding was stored. */
   boardingStored = true;
+  /** What `checkStart` answers; undefined stands for a refusal the controller worded. */
+  checkAnswer: CheckedStart | undefined = CHECKED;
+  /** Rides whose start another trip blocks, with the reason. */
+  readonly blocked = new Map<string, string>();
   readonly calls: Call[] = [];
   readonly earlyStarts = new Set<string>();
 
@@ -56,8 +67,13 @@ class FakeController implements RideFlowController {
     if (this.failWith) return Promise.reject(this.failWith);
     return Promise.resolve();
   }
+  startBlockedReason = (rideId: string) => this.blocked.get(rideId);
   acceptAssignedRide = (rideId: string) => this.record("acceptAssignedRide", rideId);
-  startTrip = (rideId: string) => this.record("startTrip", rideId);
+  checkStart = async (rideId: string) => {
+    await this.record("checkStart", rideId);
+    return this.checkAnswer;
+  };
+  startTrip = (rideId: string, checked?: CheckedStart) => this.record("startTrip", rideId, checked);
   finishTrip = (rideId: string) => this.record("finishTrip", rideId);
   confirmBoarding = async (
     rideId: string,
@@ -123,9 +139,9 @@ function setup(
 const inHours = (hours: number) => new Date(NOW.getTime() + hours * 3_600_000);
 
 describe("starting a pending ride", () => {
-  it("asks about an early start, then about boarding at the origin, then accepts", async () => {
+  it("asks about an early start, then about boarding at the origin when at the pickup, then accepts", async () => {
     const ride = makeRide("pending", { scheduledAt: inHours(3), originPassengers: ["Ana"] });
-    const { ports, controller, done } = setup(ride);
+    const { ports, controller, done } = setup(ride, (c) => (c.lastFix = fixNorth(20)));
     expect(ports.haptics.impacts).toEqual(["medium"]);
     const dialog = await screen.findByRole("dialog", { name: "Iniciar antes do horário?" });
     expect(
@@ -156,8 +172,21 @@ describe("starting a pending ride", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(accepted.controller.calls).toEqual([
       ["acceptAssignedRide", "r1"],
-      ["startTrip", "r1"],
+      ["checkStart", "r1"],
+      ["startTrip", "r1", CHECKED],
     ]);
+  });
+
+  it.each([
+    ["500 m from the pickup", fixNorth(500)],
+    ["at the pickup on a fix too imprecise to prove it", fixNorth(5, 80)],
+    ["without any fix", undefined],
+  ])("accepts without a roll call %s: who boarded is asked at the start", async (_case, fix) => {
+    const ride = makeRide("pending", { originPassengers: ["Ana"] });
+    const { controller, done } = setup(ride, (c) => (c.lastFix = fix));
+    await done;
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.calls).toEqual([["acceptAssignedRide", "r1"]]);
   });
 
   it("still asks about the early start of another ride, and of one whose question was cancelled", async () => {
@@ -203,7 +232,10 @@ describe("starting a pending ride", () => {
   });
 
   it("does not accept when the boarding sheet is dismissed", async () => {
-    const { ports, controller, done } = setup(makeRide("pending", { originPassengers: ["Ana"] }));
+    const { ports, controller, done } = setup(
+      makeRide("pending", { originPassengers: ["Ana"] }),
+      (c) => (c.lastFix = fixNorth(10)),
+    );
     await screen.findByRole("dialog", { name: "Embarque na origem" });
     act(() => void ports.lifecycle.back());
     await done;
@@ -215,6 +247,7 @@ describe("starting a pending ride", () => {
     const { controller, done } = setup(next, (c) => {
       c.currentRide = makeRide("accepted", { originPassengers: ["Ana"] });
       c.boardedByRide.set("r1", new Set([-1]));
+      c.lastFix = fixNorth(10);
     });
     const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
     await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e aceitar (1 de 1)" }));
@@ -230,6 +263,7 @@ describe("starting a pending ride", () => {
     const { controller, done } = setup(next, (c) => {
       c.currentRide = makeRide("accepted");
       c.boardedByRide.set("r2", new Set([-1]));
+      c.lastFix = fixNorth(10);
     });
     await done;
     expect(controller.calls).toEqual([["acceptAssignedRide", "r2"]]);
@@ -282,15 +316,52 @@ describe("starting an accepted ride", () => {
   ])("leaves the decision to the controller when the fix is %s", async (_, fix) => {
     const { controller, done } = setup(makeRide("accepted"), (c) => (c.lastFix = fix));
     await done;
-    expect(controller.calls).toEqual([["startTrip", "r1"]]);
+    expect(controller.calls).toEqual([
+      ["checkStart", "r1"],
+      ["startTrip", "r1", CHECKED],
+    ]);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("asks who boarded once the position passed, then starts with the checked position", async () => {
+    const ride = makeRide("accepted", { originPassengers: ["Ana"] });
+    const { controller, done } = setup(ride);
+    const sheet = await screen.findByRole("dialog", { name: "Embarque na origem" });
+    // The check came first: the sheet is asked only at the pickup.
+    expect(controller.calls).toEqual([["checkStart", "r1"]]);
+    await userEvent.click(within(sheet).getByRole("button", { name: "Confirmar e iniciar (1 de 1)" }));
+    await done;
+    expect(controller.calls).toEqual([
+      ["checkStart", "r1"],
+      ["confirmBoarding", "r1", undefined, [new BoardingPassenger("Ana", true)]],
+      ["startTrip", "r1", CHECKED],
+    ]);
+  });
+
+  it("asks no roll call and starts nothing when the controller's check refuses", async () => {
+    const ride = makeRide("accepted", { originPassengers: ["Ana"] });
+    const { controller, done } = setup(ride, (c) => (c.checkAnswer = undefined));
+    await done;
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.calls).toEqual([["checkStart", "r1"]]);
   });
 
   it("does not ask again about boarding already confirmed at the origin", async () => {
     const ride = makeRide("accepted", { originPassengers: ["Ana"] });
     const { controller, done } = setup(ride, (c) => c.boardedByRide.set("r1", new Set([-1])));
     await done;
-    expect(controller.calls).toEqual([["startTrip", "r1"]]);
+    expect(controller.calls).toEqual([
+      ["checkStart", "r1"],
+      ["startTrip", "r1", CHECKED],
+    ]);
+  });
+
+  it("tells why and calls nothing while another trip holds the start", async () => {
+    const reason = "Finalize a viagem em andamento antes de iniciar outra.";
+    const { controller, done } = setup(makeRide("accepted"), (c) => c.blocked.set("r1", reason));
+    await done;
+    expect((await screen.findByRole("alert")).textContent).toBe(reason);
+    expect(controller.calls).toEqual([]);
   });
 });
 
@@ -324,6 +395,7 @@ describe("a trip in progress", () => {
       "Embarque na origem",
       "Confirmar e iniciar (1 de 1)",
       new Set<number>(),
+      ["checkStart", "confirmBoarding"],
     ],
     [
       "at a stop",
@@ -331,10 +403,11 @@ describe("a trip in progress", () => {
       "Embarque na parada 2",
       "Confirmar e continuar (2 de 2)",
       new Set([1]),
+      ["confirmBoarding"],
     ],
   ])(
     "goes no further when the boarding %s could not be stored",
-    async (_case, ride, title, confirm, visited) => {
+    async (_case, ride, title, confirm, visited, operations) => {
       const { controller, done } = setup(ride, (c) => {
         c.visitedStops = visited;
         c.boardingStored = false;
@@ -342,7 +415,7 @@ describe("a trip in progress", () => {
       const sheet = await screen.findByRole("dialog", { name: title });
       await userEvent.click(within(sheet).getByRole("button", { name: confirm }));
       await done;
-      expect(controller.calls.map(([operation]) => operation)).toEqual(["confirmBoarding"]);
+      expect(controller.calls.map(([operation]) => operation)).toEqual(operations);
     },
   );
 
@@ -471,9 +544,9 @@ describe("the navigation screen's action button", () => {
     return rideActionButton(useScreenContext(), controller, ride);
   }
 
-  function renderButton(configure: (c: FakeController) => void) {
+  function renderButton(configure: (c: FakeController) => void, status = "in_progress") {
     const ports = memoryDevicePorts();
-    const ride = makeRide("in_progress");
+    const ride = makeRide(status);
     const controller = new FakeController();
     controller.currentRide = ride;
     configure(controller);
@@ -492,10 +565,21 @@ describe("the navigation screen's action button", () => {
   });
 
   it.each([
-    ["an action is being sent", (c: FakeController) => (c.rideActionBusy = true), "Enviando…"],
-    ["the online state is switching", (c: FakeController) => (c.togglingOnline = true), "Sinalizar desvio"],
-  ])("cannot be pressed while %s", async (_, configure, label) => {
-    const controller = renderButton(configure);
+    ["an action is being sent", "in_progress", (c: FakeController) => (c.rideActionBusy = true), "Enviando…"],
+    [
+      "the online state is switching",
+      "in_progress",
+      (c: FakeController) => (c.togglingOnline = true),
+      "Sinalizar desvio",
+    ],
+    [
+      "another trip holds the start",
+      "accepted",
+      (c: FakeController) => c.blocked.set("r1", "Finalize a viagem em andamento antes de iniciar outra."),
+      "Iniciar viagem",
+    ],
+  ])("cannot be pressed while %s", async (_, status, configure, label) => {
+    const controller = renderButton(configure, status);
     const button = screen.getByRole<HTMLButtonElement>("button", { name: label });
     expect(button.disabled).toBe(true);
     await userEvent.click(button, { pointerEventsCheck: 0 });

@@ -7,6 +7,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { LocationSnapshot } from "../core/tracking/location-client";
 import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/rides/ride-labels";
+import type { CheckedStart } from "../core/rides/ride-life";
 import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides/rides";
 import type { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { RideActionButton } from "./ride-card/ride-action-button";
@@ -30,8 +31,12 @@ export interface RideFlowController extends RideActionSource {
   /** The driver already agreed to start this ride before its time (asked once per ride). */
   hasConfirmedEarlyStart(rideId: string): boolean;
   noteEarlyStartConfirmed(rideId: string): void;
+  /** Why the trip of `rideId` cannot start now; undefined when it can. */
+  startBlockedReason(rideId: string): string | undefined;
   acceptAssignedRide(rideId: string): Promise<unknown>;
-  startTrip(rideId: string): Promise<unknown>;
+  /** The geofence on a fresh fix; undefined once the driver has been told why not. */
+  checkStart(rideId: string): Promise<CheckedStart | undefined>;
+  startTrip(rideId: string, checked?: CheckedStart): Promise<unknown>;
   finishTrip(rideId: string): Promise<unknown>;
   /** Each ride's own answers, so a roll call is asked once per ride whichever ride is current. */
   boardedStopsFor(rideId: string): ReadonlySet<number>;
@@ -155,6 +160,22 @@ function askBoarding(
   });
 }
 
+/**
+ * The origin's roll call, when it is still to be answered. Answers false when the flow must
+ * stop: the sheet was dismissed, or the boarding could not be stored (the driver was told).
+ */
+async function originRollCall(
+  context: ScreenContext,
+  controller: RideFlowController,
+  ride: RideOffer,
+  acceptOnly: boolean,
+): Promise<boolean> {
+  if (!ride.needsBoardingAt(undefined, controller.boardedStopsFor(ride.id))) return true;
+  const passengers = await askBoarding(context, ride, undefined, acceptOnly);
+  if (!passengers) return false;
+  return controller.confirmBoarding(ride.id, undefined, passengers);
+}
+
 async function start(
   context: ScreenContext,
   controller: RideFlowController,
@@ -163,6 +184,11 @@ async function start(
   acceptOnly: boolean,
 ): Promise<void> {
   if (!acceptOnly) {
+    const blocked = controller.startBlockedReason(ride.id);
+    if (blocked !== undefined) {
+      context.notices.show(blocked);
+      return;
+    }
     // Only refusals the last fix already proves; without a fix the controller takes a fresh one.
     const verdict = ride.startCheck(controller.lastFix, now);
     if (verdict.kind === "StartTooFar" || verdict.kind === "StartInaccurate") {
@@ -182,13 +208,18 @@ async function start(
     if (!confirmed || !context.isShown()) return;
     controller.noteEarlyStartConfirmed(ride.id);
   }
-  if (ride.needsBoardingAt(undefined, controller.boardedStopsFor(ride.id))) {
-    const passengers = await askBoarding(context, ride, undefined, acceptOnly);
-    if (!passengers) return;
-    if (!(await controller.confirmBoarding(ride.id, undefined, passengers))) return;
+  if (acceptOnly) {
+    // Who boarded is known only at the pickup: an accept asks it only when the car is already there.
+    const atPickup = ride.startCheck(controller.lastFix, now).kind === "StartAllowed";
+    if (atPickup && !(await originRollCall(context, controller, ride, true))) return;
+    await controller.acceptAssignedRide(ride.id);
+    return;
   }
-  if (acceptOnly) await controller.acceptAssignedRide(ride.id);
-  else await controller.startTrip(ride.id);
+  // The roll call follows the geofence, and the start goes out with the position it checked.
+  const checked = await controller.checkStart(ride.id);
+  if (!checked || !context.isShown()) return;
+  if (!(await originRollCall(context, controller, ride, false))) return;
+  await controller.startTrip(ride.id, checked);
 }
 
 async function inTrip(
@@ -254,11 +285,12 @@ export function rideActionButton(
   ride: RideOffer,
 ): ReactElement {
   const state = new RideActionState(controller, ride);
+  const blocked = ride.isReadyToStart && controller.startBlockedReason(ride.id) !== undefined;
   return (
     <RideActionButton
       ride={ride}
       emphasized
-      enabled={!controller.togglingOnline && !controller.rideActionBusy}
+      enabled={!controller.togglingOnline && !controller.rideActionBusy && !blocked}
       busy={controller.rideActionBusy}
       arrived={state.arrived}
       inTripAction={state.action}

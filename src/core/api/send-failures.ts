@@ -34,3 +34,14 @@ export function isRefusedForGood(error: unknown): boolean {
     !isTransientStatus(error.statusCode)
   );
 }
+
+/**
+ * No answer came (none at all, a time-out, a reset connection). The transport cannot tell a
+ * request that never left from one whose answer was lost, so whether the backend applied it is
+ * unknown.
+ */
+export function isAnswerLost(error: unknown): boolean {
+  return (
+    error instanceof ApiException && !(error instanceof UnauthorizedException) && error.statusCode === -1
+  );
+}

@@ -22,11 +22,11 @@ const ACTION_FALLBACK: Readonly<Record<RideActionName, string>> = {
 };
 
 /**
- * The ride action the backend has not confirmed yet, kept in the preferences store so that a
- * restart of the app (Android may end it at any time) neither loses it nor the finish's
- * measured distance. Stored as a JSON list of at most one action, bound to the account that
- * recorded it the way the offline queues are: another account signing in on the phone sets it
- * aside, and it comes back when its own account signs in again.
+ * The ride actions the backend has not confirmed yet, kept in the preferences store so that a
+ * restart of the app (Android may end it at any time) loses neither them nor the finish's
+ * measured distance. Stored as a JSON list of at most one action per ride, bound to the account
+ * that recorded it the way the offline queues are: another account signing in on the phone sets
+ * it aside, and it comes back when its own account signs in again.
  */
 export class KeptRideActionStore {
   private readonly store: PrefsQueueStore;
@@ -57,32 +57,32 @@ export class KeptRideActionStore {
     this.account = undefined;
   }
 
-  /** The kept action of the bound account; an unreadable text is logged and read as none. */
-  load(): Promise<PendingRideAction | undefined> {
+  /** The kept actions of the bound account; an unreadable text is logged and read as none. */
+  load(): Promise<PendingRideAction[]> {
     return this.turns.run(async () => {
-      if (this.account === undefined) return undefined;
+      if (this.account === undefined) return [];
       const text = await this.store.read(KEPT_ACTION_KEY);
-      if (!text) return undefined;
-      const action = decodeKeptAction(text);
-      if (action === undefined) {
+      if (!text) return [];
+      const actions = decodeKeptActions(text);
+      if (actions.length === 0) {
         this.logger.warn("kept ride action unreadable; ignored", { length: text.length });
       }
-      return action;
+      return actions;
     });
   }
 
-  /** Replaces the kept action (none removes it). A failed write is logged, never thrown. */
-  save(action: PendingRideAction | undefined): Promise<void> {
+  /** Replaces the kept actions (none removes the entry). A failed write is logged, never thrown. */
+  save(actions: readonly PendingRideAction[]): Promise<void> {
     return this.turns.run(async () => {
       if (this.account === undefined) return;
       try {
         await this.store.write(
           KEPT_ACTION_KEY,
-          action ? JSON.stringify([encodeKeptAction(action)]) : undefined,
+          actions.length > 0 ? JSON.stringify(actions.map(encodeKeptAction)) : undefined,
         );
       } catch (error) {
         this.logger.warn("kept ride action not stored; a restart would lose it", {
-          action: action?.action.name ?? "none",
+          actions: actions.map((action) => action.action.name).join(",") || "none",
           ...errorFields(error),
         });
       }
@@ -96,6 +96,8 @@ export function encodeKeptAction(action: PendingRideAction): Record<string, unkn
     action: action.action.name,
     message: action.message,
   };
+  // Left out when the outcome is known, so the texts of earlier versions read the same.
+  if (action.outcomeUnknown) json.outcome = "unknown";
   const finish = action.finishPayload;
   if (finish) {
     json.finish = {
@@ -118,22 +120,33 @@ export function encodeKeptAction(action: PendingRideAction): Record<string, unkn
 }
 
 /**
- * Reads the stored text leniently: a list whose last readable element wins (a text joined from
- * two parked copies holds the newer one last), a missing message replaced by the action's own
- * failure sentence, unreadable numbers left out. A start whose evidence cannot be read is kept
- * without it, so a retry checks the position again instead of sending a guess.
+ * Reads the stored text leniently: a list in which, for each ride, the last readable element
+ * wins (a text joined from two parked copies holds the newer one last), a missing message
+ * replaced by the action's own failure sentence, unreadable numbers left out. A start whose
+ * evidence cannot be read is kept without it, so that it is never sent with a guess.
  */
-export function decodeKeptAction(text: string): PendingRideAction | undefined {
+export function decodeKeptActions(text: string): PendingRideAction[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return [];
   }
-  if (!Array.isArray(value)) return undefined;
-  let kept: PendingRideAction | undefined;
-  for (const element of value) kept = readKeptAction(element) ?? kept;
-  return kept;
+  if (!Array.isArray(value)) return [];
+  const kept = new Map<string, PendingRideAction>();
+  for (const element of value) {
+    const action = readKeptAction(element);
+    if (action === undefined) continue;
+    // The newer copy of a ride's action goes last, as it was written.
+    kept.delete(action.rideId);
+    kept.set(action.rideId, action);
+  }
+  return [...kept.values()];
+}
+
+/** The newest readable action of the stored text. */
+export function decodeKeptAction(text: string): PendingRideAction | undefined {
+  return decodeKeptActions(text).at(-1);
 }
 
 function readKeptAction(element: unknown): PendingRideAction | undefined {
@@ -149,8 +162,9 @@ function readKeptAction(element: unknown): PendingRideAction | undefined {
     rideId,
     action,
     message,
-    ...(finishPayload ? { finishPayload } : {}),
-    ...(startEvidence ? { startEvidence } : {}),
+    finishPayload,
+    startEvidence,
+    outcomeUnknown: ownField(element, "outcome") === "unknown",
   });
 }
 

@@ -12,7 +12,7 @@ import {
   settle,
   useControllerClock,
 } from "../testing/controller-harness";
-import { decodeKeptAction, encodeKeptAction } from "./kept-ride-action-store";
+import { decodeKeptAction, decodeKeptActions, encodeKeptAction } from "./kept-ride-action-store";
 import { PendingRideAction, RideAction } from "./rides";
 
 beforeEach(useControllerClock);
@@ -46,7 +46,7 @@ async function finishKeptOffline() {
   const h = controllerHarness({ stored: sessionA, storedOnline: true });
   h.backend.answer("fetchDriverRides", [ride("in_progress")]);
   await h.controller.start();
-  h.distanceTracker.start("r1");
+  h.measurements.start("r1");
   for (let m = 0; m <= 500; m += 100) h.location.emit(fixNorth(m));
   await settle();
   h.setConnected(false);
@@ -98,7 +98,7 @@ describe("a ride action kept across a restart", () => {
     const before = controllerHarness({ stored: sessionA, storedOnline: true });
     before.backend.answer("fetchDriverRides", [ride("in_progress")]);
     await before.controller.start();
-    before.distanceTracker.start("r1");
+    before.measurements.start("r1");
     for (let m = 0; m <= 300; m += 100) before.location.emit(fixNorth(m));
     await settle();
     // The answer never comes: Android ends the app while the request is under way.
@@ -148,6 +148,39 @@ describe("a ride action kept across a restart", () => {
     expect(h.backend.callsTo("startTrip").map(([, , sent]) => sent)).toEqual([evidence]);
   });
 
+  it.each([
+    ["applied: in progress, measured from the press across the restart", "in_progress", 1],
+    ["not applied: sent again with its first evidence", "accepted", 2],
+  ])(
+    "asks the ride list about a start the app was ended in the middle of — %s",
+    async (_case, listed, starts) => {
+      const before = controllerHarness({ stored: sessionA, storedOnline: true });
+      before.backend.answer("fetchDriverRides", [ride("accepted")]);
+      await before.controller.start();
+      // The answer never comes: Android ends the app while the request is under way.
+      before.backend.answer("startTrip", () => new Promise<undefined>(() => undefined));
+      void before.controller.startTrip("r1");
+      await settle();
+      for (let m = 100; m <= 300; m += 100) before.location.emit(fixNorth(m));
+      await settle();
+      const evidence = before.backend.firstCallTo("startTrip")[2];
+      expect(before.preferences.values.get(KEPT_KEY)).toContain('"outcome":"unknown"');
+
+      vi.clearAllTimers();
+      const h = await restart(before.preferences, listed);
+      h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+      await h.controller.refreshRides();
+      for (let m = 400; m <= 500; m += 100) h.location.emit(fixNorth(m));
+      await settle();
+      await h.controller.finishTrip("r1");
+
+      expect(h.backend.callsTo("startTrip").map(([, , sent]) => sent)).toEqual(
+        starts === 1 ? [] : [evidence],
+      );
+      expect(h.backend.firstCallTo("finishTrip")[2].actualDistanceKm).toBeCloseTo(0.5, 6);
+    },
+  );
+
   it("belongs to the account that kept it", async () => {
     const { h: before, kept } = await finishKeptOffline();
 
@@ -187,8 +220,21 @@ describe("the stored form of a kept action", () => {
     startEvidence: { lat: -23.55, lng: -46.63, distanceToTarget: 12 },
   });
 
-  it.each([finish, start])("reads back what it wrote ($action.name)", (action) => {
+  const lostAccept = new PendingRideAction({
+    rideId: "r3",
+    action: RideAction.accept,
+    message: "Erro de conexão. Verifique sua internet.",
+    outcomeUnknown: true,
+  });
+
+  it.each([finish, start, lostAccept])("reads back what it wrote ($action.name)", (action) => {
     expect(decodeKeptAction(JSON.stringify([encodeKeptAction(action)]))).toEqual(action);
+  });
+
+  it("keeps one action per ride, the newer copy of a ride's last", () => {
+    const newerStart = new PendingRideAction({ ...start, message: "Sem internet." });
+    const text = JSON.stringify([start, finish, lostAccept, newerStart].map(encodeKeptAction));
+    expect(decodeKeptActions(text)).toEqual([finish, lostAccept, newerStart]);
   });
 
   it.each<[string, string, Partial<PendingRideAction> | undefined]>([
@@ -210,6 +256,16 @@ describe("the stored form of a kept action", () => {
       "start evidence without a distance, so the position is checked again",
       '[{"ride_id":"r2","action":"start","start":{"lat":-23.55,"lng":-46.63}}]',
       { rideId: "r2", startEvidence: undefined },
+    ],
+    [
+      "an earlier version's text, with no outcome: known, sent again",
+      '[{"ride_id":"r1","action":"finish","message":"Sem internet.","finish":{"actual_distance_km":2}}]',
+      { rideId: "r1", outcomeUnknown: undefined, finishPayload: { actualDistanceKm: 2 } },
+    ],
+    [
+      "an outcome it does not know, read as known",
+      '[{"ride_id":"r1","action":"accept","outcome":"maybe"}]',
+      { rideId: "r1", outcomeUnknown: undefined },
     ],
     [
       "two parked copies joined, the newer last",

@@ -268,14 +268,15 @@ describe("accepting and starting", () => {
       (h) => h.controller.startTrip("r1"),
     ],
   ])(
-    "does not %s a ride that is %s: drops its kept action and refreshes, with no message",
+    "does not %s a ride that is %s: refreshes, keeps the ride's other kept action, with no message",
     async (_case, status, keep, operation, act) => {
       const h = await driverWithRide(status);
       // A kept action for the same ride, one that does apply to its status.
-      h.backend.answer("startTrip", new ApiException(422, "recusado"));
-      h.backend.answer("finishTrip", new ApiException(422, "recusado"));
-      await keep(h);
-      expect(h.controller.pendingAction?.rideId).toBe("r1");
+      h.backend.answer("startTrip", new ApiException(503, "Erro HTTP 503"));
+      h.backend.answer("finishTrip", new ApiException(503, "Erro HTTP 503"));
+      await throughRetries(keep(h));
+      const kept = h.controller.pendingAction;
+      expect(kept?.rideId).toBe("r1");
       h.controller.clearError();
       const calls = h.backend.callsTo(operation).length;
       const fetches = h.backend.callsTo("fetchDriverRides").length;
@@ -287,7 +288,8 @@ describe("accepting and starting", () => {
 
       expect(h.backend.callsTo(operation)).toHaveLength(calls);
       expect(h.backend.callsTo("fetchDriverRides")).toHaveLength(fetches + 1);
-      expect(h.controller.pendingAction).toBeUndefined();
+      // A press drawn from an older list says nothing of the action kept for the ride's real status.
+      expect(h.controller.pendingAction).toBe(kept);
       expect(h.controller.errorMessage).toBeUndefined();
       // A start shows its position check as busy; the screens must see the buttons enabled again.
       expect(busy.at(-1)).toBe(false);
@@ -306,21 +308,23 @@ describe("accepting and starting", () => {
   });
 
   it.each([
-    [503, 3],
-    [500, 3],
-    [-1, 3],
-    [408, 3],
-    [429, 3],
-    [422, 1],
-    [404, 1],
-  ])("tries an accept failing with %i %i times", async (status, attempts) => {
+    [503, 3, "accept"],
+    [500, 3, "accept"],
+    [-1, 3, "accept"],
+    [408, 3, "accept"],
+    [429, 3, "accept"],
+    [422, 1, undefined],
+    [404, 1, undefined],
+  ])("tries an accept failing with %i %i times; kept: %s", async (status, attempts, kept) => {
     const h = await driverWithRide("pending");
     h.backend.answer("acceptAssignedRide", new ApiException(status, "falha"));
 
     await throughRetries(h.controller.acceptAssignedRide("r1"));
 
     expect(h.backend.callsTo("acceptAssignedRide")).toHaveLength(attempts);
-    expect(h.controller.pendingAction?.action.name).toBe("accept");
+    expect(h.controller.pendingAction?.action.name).toBe(kept);
+    // Kept or refused for good, the driver is told.
+    expect(h.controller.errorMessage).toBe("Falha.");
   });
 
   it("ends the session at once when a ride action is unauthorized", async () => {
@@ -389,7 +393,7 @@ describe("accepting and starting", () => {
     const h = await driverWithRide("accepted");
     h.backend.answer("startTrip", new ApiException(422, "recusado"));
     await h.controller.startTrip("r1");
-    expect(h.distanceTracker.rideId).toBeUndefined();
+    expect(h.measurements.rideIds()).toEqual([]);
 
     h.location.emit(fixNorth(100));
     h.location.currentPosition = { kind: "fix", position: fixNorth(0) };
@@ -442,14 +446,17 @@ describe("finishing", () => {
       message: "Não foi possível finalizar a viagem.",
       finishPayload: first,
     });
-    // The measurement now lives only in the kept payload.
-    expect(h.distanceTracker.distanceKmFor("r1")).toBeUndefined();
+    // The kept finish carries what was measured at the press; driving on adds nothing to it.
+    h.location.emit(fixNorth(400));
+    await settle();
+    expect(h.measurements.distanceKmFor("r1")).toBeCloseTo(0.2, 6);
 
     h.backend.answer("finishTrip", undefined).answer("fetchDriverRides", [ride("completed")]);
     await h.controller.retryPendingRideAction();
 
     expect(h.backend.callsTo("finishTrip").at(-1)![2]).toEqual(first);
     expect(h.controller.pendingAction).toBeUndefined();
+    expect(h.measurements.rideIds()).toEqual([]);
   });
 
   it("keeps a finish made without network and sends it when the network returns", async () => {

@@ -1,22 +1,38 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { ErrorMessages } from "../api/error-messages";
-import { isRefusedForGood } from "../api/send-failures";
+import { isAnswerLost, isRefusedForGood } from "../api/send-failures";
 import type { Logger } from "../ports";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
 import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
+import { RetryBackoff } from "../shared/retry-backoff";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
-import type { KeptRideActionStore } from "./kept-ride-action-store";
+import { encodeKeptAction, type KeptRideActionStore } from "./kept-ride-action-store";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
+import { ACTION_KEPT_OFFLINE, START_BLOCKED } from "./ride-action-texts";
 import type { FinishReceipt, RideEnd } from "./ride-end";
+import {
+  actionOfLife,
+  holdsTheTrip,
+  isKept,
+  isOutcomeUnknown,
+  isSending,
+  type CheckedStart,
+  type KeptLife,
+  type RideLife,
+  type RideLifeEvent,
+  type SendingLife,
+} from "./ride-life";
+import type { RideLives } from "./ride-lives";
 import { refusalMessage } from "./refusal-message";
 import {
   PendingRideAction,
   RideAction,
   primaryRide,
   type FinishPayload,
+  type RideActionName,
   type RideOffer,
   type StartEvidence,
 } from "./rides";
@@ -26,14 +42,15 @@ const AWAITING_APPROVAL = "Motorista aguardando aprovação do Admin Master.";
 const ACCEPT_FAILED = "Não foi possível iniciar a viagem agendada.";
 const START_FAILED = "Não foi possível iniciar a viagem.";
 const FINISH_FAILED = "Não foi possível finalizar a viagem.";
-const ACTION_KEPT_OFFLINE = "Sem internet. A ação fica guardada e será enviada assim que a conexão voltar.";
 
-interface RideActionExtras {
-  finishPayload?: FinishPayload;
-  startEvidence?: StartEvidence;
-}
+const FALLBACK: Readonly<Record<RideActionName, string>> = {
+  accept: ACCEPT_FAILED,
+  start: START_FAILED,
+  finish: FINISH_FAILED,
+};
 
-type RideActionWork = (session: DriverSession, ride: RideOffer) => Promise<void>;
+/** One attempt of an action; `sent` is called just before the action's own request goes out. */
+type RideActionWork = (session: DriverSession, ride: RideOffer, sent: () => void) => Promise<void>;
 
 /** What the ride desk asks of the other jobs. */
 export interface RideDeskJobs {
@@ -44,34 +61,46 @@ export interface RideDeskJobs {
 
 /**
  * The driver's rides as last fetched, the current one among them, and the actions taken on
- * them: accept, start at the pickup, finish; each retried on a passing failure and otherwise
- * kept as the pending action.
+ * them: accept, start at the pickup, finish. Each ride's life (`RideLives`) is written here
+ * and nowhere else: an action is tried again on a passing failure, then kept and sent again on
+ * a back-off timer; one whose answer was lost is kept until a ride list shows what happened.
  */
 export class RideDesk {
   readonly retryPolicy = new RideActionRetryPolicy(3, 1_000);
   private _rides: readonly RideOffer[] = [];
   private _currentRide: RideOffer | undefined;
-  private _pendingAction: PendingRideAction | undefined;
   /** How the last current ride ended, until the driver closes the notice. */
   private _rideEnd: RideEnd | undefined;
   /** When this phone saw each trip start, for the summary's duration when the backend gives none. */
   private tripStartedAt = new Map<string, Date>();
   /** Rides whose early start the driver has agreed to; the question is not asked twice. */
   private earlyStartsConfirmed = new Set<string>();
-  /** The pending action as read back from the phone's store, until it has been retried once. */
-  private restoredAction: PendingRideAction | undefined;
+  /** Actions were read back from the phone's store and have not been sent again yet. */
+  private restored = false;
+  /** Kept actions are being sent again; a second trigger meanwhile does nothing. */
+  private resending = false;
   /** Aborted when the session ends, so no retry pause outlives it. */
   private sessionWork = new AbortController();
+  private readonly keptRetry: RetryBackoff;
+  /** The kept form of each ride's life, made once per life. */
+  private keptForms = new Map<string, { life: RideLife; form: PendingRideAction }>();
+  /** The text last handed to the store, so an unchanged set is not written again. */
+  private storedText: string | undefined;
 
   constructor(
     private readonly state: DriverState,
     private readonly api: DriverBackend,
     private readonly locationClient: DeviceLocationClient,
     private readonly recorder: TripRecorder,
+    private readonly lives: RideLives,
     private readonly keptActions: KeptRideActionStore,
     private readonly logger: Logger,
     private readonly jobs: RideDeskJobs,
-  ) {}
+  ) {
+    this.keptRetry = new RetryBackoff(() =>
+      detach(this.retryKeptByTimer(), logger, "kept ride action retry"),
+    );
+  }
 
   get rides(): readonly RideOffer[] {
     return this._rides;
@@ -79,11 +108,33 @@ export class RideDesk {
   get currentRide(): RideOffer | undefined {
     return this._currentRide;
   }
+  /** The actions kept for a retry, one per ride at most, in the order the rides were first seen. */
+  get pendingActions(): readonly PendingRideAction[] {
+    const kept: PendingRideAction[] = [];
+    for (const [rideId, life] of this.lives.entries()) {
+      if (isKept(life)) kept.push(this.keptFormOf(rideId, life));
+    }
+    return kept;
+  }
+  /** The kept action the banner shows: the last of them. */
   get pendingAction(): PendingRideAction | undefined {
-    return this._pendingAction;
+    return this.pendingActions.at(-1);
   }
   get rideEnd(): RideEnd | undefined {
     return this._rideEnd;
+  }
+
+  rideLife(rideId: string): RideLife {
+    return this.lives.of(rideId);
+  }
+
+  /**
+   * Why the trip of `rideId` cannot start now: another ride's trip is under way, or its start
+   * is being checked, sent or kept. Undefined when nothing stands in the way.
+   */
+  startBlockedReason(rideId: string): string | undefined {
+    const other = this.lives.entries().find(([id, life]) => id !== rideId && holdsTheTrip(life));
+    return other === undefined ? undefined : START_BLOCKED;
   }
 
   /** The driver closed the notice of `end`; a newer one stays. */
@@ -117,10 +168,15 @@ export class RideDesk {
     }
   }
 
-  /** The backend's list; no notification of its own. */
+  /**
+   * The backend's list, the one way a list comes in; no notification of its own. It is the
+   * backend's word on each ride, so it settles what a kept action or a lost answer left open.
+   */
   applyRides(list: readonly RideOffer[]): void {
     this.show(list);
+    this.lives.applyList(list.map((ride) => ({ id: ride.id, status: ride.normalizedStatus })));
     this.recorder.keepTripsOf(list);
+    this.afterKeptChange();
   }
 
   private show(list: readonly RideOffer[]): void {
@@ -133,14 +189,17 @@ export class RideDesk {
     if (previous && next?.id !== previous.id) this.noteCancellation(previous, list);
     this._rides = list;
     this._currentRide = next;
-    const pending = this._pendingAction;
-    if (pending && !pending.isStillApplicable(this.rideById(pending.rideId))) this.setPending(undefined);
   }
 
-  /** No rides and no pending action: the driver went offline. */
+  /** The driver went offline: no rides, and the kept actions are dropped. */
   clear(): void {
-    this.setPending(undefined);
-    // Not the backend's word on the rides: their trip state stays for when they are listed again.
+    for (const [rideId, life] of this.lives.entries()) {
+      if (!isKept(life)) continue;
+      this.logger.info("kept ride action dropped: the driver went offline", { action: actionOfLife(life) });
+      this.lives.apply(rideId, { type: "dropped" });
+    }
+    this.afterKeptChange();
+    // Not the backend's word on the rides: their lives and trip state stay for when they are listed again.
     this.show([]);
   }
 
@@ -152,9 +211,12 @@ export class RideDesk {
   forgetSession(): void {
     this.sessionWork.abort();
     this.sessionWork = new AbortController();
+    this.keptRetry.cancel();
     this.keptActions.unbind();
-    this._pendingAction = undefined;
-    this.restoredAction = undefined;
+    this.lives.reset();
+    this.keptForms = new Map();
+    this.storedText = undefined;
+    this.restored = false;
     this.earlyStartsConfirmed = new Set();
     this._rideEnd = undefined;
     this.tripStartedAt = new Map();
@@ -170,103 +232,148 @@ export class RideDesk {
   }
 
   /**
-   * Binds the stored action to the account and reads it back as the pending action, unless one
-   * is already held or running; the ride list applied next drops it when it no longer applies.
+   * Binds the stored actions to the account and reads them back as the rides' lives, unless
+   * a ride already has something under way in this run; the ride list applied next settles
+   * each one.
    */
   async bindKeptAction(userId: string): Promise<void> {
     await this.keptActions.bindAccount(userId);
     const kept = await this.keptActions.load();
-    if (!kept || this._pendingAction || this.state.rideActionBusy) return;
-    this._pendingAction = kept;
-    this.restoredAction = kept;
+    this.storedText = undefined;
+    for (const action of kept) {
+      if (this.lives.of(action.rideId).kind !== "idle") continue;
+      if (action.action.name === "start" && action.startEvidence === undefined) {
+        // Never sent with a guessed position: the driver starts again at the pickup.
+        this.logger.warn("kept start without a readable position; dropped", {});
+        continue;
+      }
+      if (this.lives.apply(action.rideId, { type: "restored", kept: action })) this.restored = true;
+    }
   }
 
   /**
-   * After a restore: an action read back from the store is sent again once when the network is
-   * there, as the network's return would; without network it waits for that return.
+   * After a restore: the actions read back from the store are sent again once when the network
+   * is there, as the network's return would; without network they wait for that return.
    */
   async resumeKeptAction(): Promise<void> {
-    const restored = this.restoredAction;
-    this.restoredAction = undefined;
-    if (!restored || this._pendingAction !== restored) return;
-    if (!this.state.networkAvailable) return;
-    this.logger.info("ride action kept before a restart; sending it again", { action: restored.action.name });
+    const restored = this.restored;
+    this.restored = false;
+    if (!restored || this.pendingActions.length === 0) return;
+    if (!this.state.networkAvailable) {
+      this.settleKeptRetry(false);
+      return;
+    }
+    this.logger.info("ride actions kept before a restart; sending them again", {
+      actions: this.pendingActions.map((kept) => kept.action.name).join(","),
+    });
     await this.retryPendingRideAction();
   }
 
   acceptAssignedRide(rideId: string): Promise<void> {
-    return this.perform(rideId, RideAction.accept, ACCEPT_FAILED, async (session, ride) => {
-      await this.jobs.ensureOnlineForRide(session);
-      await this.api.acceptAssignedRide(session, ride.id);
-    });
+    if (isKeptOf(this.lives.of(rideId), "accept")) return this.resend(rideId);
+    return this.perform(rideId, RideAction.accept, { type: "acceptPressed" }, this.acceptWork());
   }
 
-  /** `retryEvidence` is given only by a retry, which does not check the position again. */
-  async startTrip(rideId: string, retryEvidence?: StartEvidence): Promise<void> {
+  /**
+   * The start geofence for the trip of `rideId` on a fresh fix. Answers the checked start, or
+   * undefined after telling the driver why the trip cannot start. A start already kept answers
+   * its first evidence: it goes on from the first press.
+   */
+  async checkStart(rideId: string): Promise<CheckedStart | undefined> {
     const ride = this.rideById(rideId);
-    const session = this.state.session;
-    if (!ride || !session) {
+    if (!ride || !this.state.session) {
+      this.state.emitError(NO_RIDE);
+      return undefined;
+    }
+    const life = this.lives.of(rideId);
+    if (isKeptOf(life, "start")) return life.start;
+    if (!RideAction.start.appliesTo(ride.status)) {
+      // The card was drawn from an older list: the fresh one shows what the ride allows.
+      await this.readyFor(rideId, RideAction.start);
+      return undefined;
+    }
+    if (this.refusedWhileAnotherTrip(rideId)) return undefined;
+    if (!this.lives.apply(rideId, { type: "checkPressed" })) return undefined;
+    let evidence: StartEvidence | undefined;
+    try {
+      evidence = await this.startEvidenceFor(ride);
+    } finally {
+      this.lives.apply(rideId, { type: "checkAnswered" });
+    }
+    return evidence === undefined ? undefined : { evidence, checkedAt: new Date() };
+  }
+
+  /**
+   * Starts the trip of `rideId` with `checked` (from `checkStart`, not checked again), or
+   * checks the position first. The trip is measured from the checked position from now on,
+   * while the start waits for the network or an answer too.
+   */
+  async startTrip(rideId: string, checked?: CheckedStart): Promise<void> {
+    const ride = this.rideById(rideId);
+    if (!ride || !this.state.session) {
       this.state.emitError(NO_RIDE);
       return;
     }
-    const evidence = retryEvidence ?? (await this.startEvidenceFor(ride));
-    if (!evidence || !this.state.isCurrent(session)) return;
-    // Measured from the press, at the checked position: on a slow network the car is already
-    // moving while the start is answered. A retry goes on from where the measurement is.
-    const from = retryEvidence ? undefined : { lat: evidence.lat, lng: evidence.lng, at: new Date() };
+    if (isKeptOf(this.lives.of(rideId), "start")) {
+      await this.resend(rideId);
+      return;
+    }
+    if (!RideAction.start.appliesTo(ride.status)) {
+      await this.readyFor(rideId, RideAction.start);
+      return;
+    }
+    if (this.refusedWhileAnotherTrip(rideId)) return;
+    const start = checked ?? (await this.checkStart(rideId));
+    if (start === undefined) return;
     await this.perform(
       rideId,
       RideAction.start,
-      START_FAILED,
-      async (session, current) => {
-        await this.jobs.ensureOnlineForRide(session);
-        this.recorder.startMeasuring(current.id, from);
-        try {
-          await this.api.startTrip(session, current.id, evidence);
-        } catch (error) {
-          if (isRefusedForGood(error)) this.recorder.dropMeasurement(current.id);
-          throw error;
-        }
-        this.tripStartedAt.set(current.id, new Date());
-      },
-      { startEvidence: evidence },
+      { type: "startPressed", start },
+      this.startWork(start.evidence),
     );
   }
 
-  /** `retryPayload` is given only by a retry, which sends the first attempt's payload unchanged. */
-  async finishTrip(rideId: string, retryPayload?: FinishPayload): Promise<void> {
+  async finishTrip(rideId: string): Promise<void> {
     if (!this.rideById(rideId)) {
       this.state.emitError(NO_RIDE);
       return;
     }
-    const payload = retryPayload ?? this.takeFinishPayload(rideId);
+    if (isKeptOf(this.lives.of(rideId), "finish")) {
+      await this.resend(rideId);
+      return;
+    }
+    const payload = this.finishPayloadFor(rideId);
     await this.perform(
       rideId,
       RideAction.finish,
-      FINISH_FAILED,
-      async (session, ride) => {
-        const receipt = await this.api.finishTrip(session, ride.id, payload);
-        this.noteFinished(ride, payload, receipt);
-      },
-      { finishPayload: payload },
+      { type: "finishPressed", payload },
+      this.finishWork(payload),
     );
   }
 
+  /**
+   * Sends every kept action again, one at a time: the banner's button, the network's return,
+   * the retry timer and a restore all come here. Outcomes not known are settled by a fresh
+   * ride list first.
+   */
   async retryPendingRideAction(): Promise<void> {
-    const pending = this._pendingAction;
-    // One send at a time: a second trigger (the banner, the network, a restore) waits for the next.
-    if (!pending || this.state.rideActionBusy) return;
-    switch (pending.action.name) {
-      case "finish":
-        await this.finishTrip(pending.rideId, pending.finishPayload);
-        return;
-      case "start":
-        await this.startTrip(pending.rideId, pending.startEvidence);
-        return;
-      case "accept":
-        await this.acceptAssignedRide(pending.rideId);
-        return;
+    const state = this.state;
+    const session = state.session;
+    // One send at a time: a second trigger waits for the next.
+    if (!session || state.rideActionBusy || this.resending || this.pendingActions.length === 0) return;
+    this.resending = true;
+    try {
+      if (this.pendingActions.some((kept) => kept.outcomeUnknown)) await this.refreshRides();
+      for (const kept of this.pendingActions) {
+        if (!state.isCurrent(session) || state.rideActionBusy) break;
+        await this.resend(kept.rideId);
+        // Still kept: the connection is not back yet, and the others would fail the same way.
+        if (isKept(this.lives.of(kept.rideId))) break;
+      }
+    } finally {
+      this.resending = false;
     }
+    if (state.isCurrent(session)) this.settleKeptRetry(true);
   }
 
   /** The summary of a finish the backend has just confirmed, read before the list moves on. */
@@ -303,6 +410,15 @@ export class RideDesk {
     return this._rides.find((ride) => ride.id === rideId);
   }
 
+  /** The start of `rideId` is refused while another trip holds the car; the driver is told why. */
+  private refusedWhileAnotherTrip(rideId: string): boolean {
+    const reason = this.startBlockedReason(rideId);
+    if (reason === undefined) return false;
+    this.logger.info("start refused: another trip is under way", {});
+    this.state.emitError(reason);
+    return true;
+  }
+
   /**
    * The start geofence on a fresh fix (the last accepted one when none can be had). Answers
    * the evidence to send, or undefined after telling the driver why the trip cannot start.
@@ -320,8 +436,10 @@ export class RideDesk {
         ...errorFields(error),
       });
       fix = state.lastFix;
+    } finally {
+      state.rideActionBusy = false;
+      state.notify();
     }
-    state.rideActionBusy = false;
 
     const check = ride.startCheck(fix);
     if (!fix || check.kind !== "StartAllowed") {
@@ -332,9 +450,9 @@ export class RideDesk {
     return { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, distanceToTarget: check.distance };
   }
 
-  /** The measured distance and the last position. */
-  private takeFinishPayload(rideId: string): FinishPayload {
-    const actualDistanceKm = this.recorder.takeDistanceKm(rideId);
+  /** The distance measured so far and the last position. */
+  private finishPayloadFor(rideId: string): FinishPayload {
+    const actualDistanceKm = this.recorder.distanceKmFor(rideId);
     const fix = this.state.lastFix;
     return {
       actualDistanceKm,
@@ -344,43 +462,116 @@ export class RideDesk {
     };
   }
 
-  /** The common frame of accept, start and finish: checks, retries, and the pending action. */
-  private async perform(
+  private acceptWork(): RideActionWork {
+    return async (session, ride, sent) => {
+      await this.jobs.ensureOnlineForRide(session);
+      sent();
+      await this.api.acceptAssignedRide(session, ride.id);
+    };
+  }
+
+  private startWork(evidence: StartEvidence): RideActionWork {
+    return async (session, ride, sent) => {
+      // Measured already: going online failing for want of a network is part of the kept start.
+      await this.jobs.ensureOnlineForRide(session);
+      sent();
+      await this.api.startTrip(session, ride.id, evidence);
+      this.tripStartedAt.set(ride.id, new Date());
+    };
+  }
+
+  private finishWork(payload: FinishPayload): RideActionWork {
+    return async (session, ride, sent) => {
+      sent();
+      const receipt = await this.api.finishTrip(session, ride.id, payload);
+      this.noteFinished(ride, payload, receipt);
+    };
+  }
+
+  /** Sends the kept action of `rideId` again, once a list has shown a lost answer was not applied. */
+  private async resend(rideId: string): Promise<void> {
+    if (isOutcomeUnknown(this.lives.of(rideId))) await this.refreshRides();
+    // Another action began while the list was fetched; this one goes with the next try.
+    if (this.state.rideActionBusy) return;
+    const life = this.lives.of(rideId);
+    const retried: RideLifeEvent = { type: "retried" };
+    if (life.kind === "acceptKept")
+      return this.perform(rideId, RideAction.accept, retried, this.acceptWork());
+    if (life.kind === "startKept") {
+      return this.perform(rideId, RideAction.start, retried, this.startWork(life.start.evidence));
+    }
+    if (life.kind === "finishKept") {
+      return this.perform(rideId, RideAction.finish, retried, this.finishWork(life.payload));
+    }
+    // The list settled it, or still cannot tell: the banner and the timer go on.
+  }
+
+  /**
+   * The ride and session an action on `rideId` may go ahead with. Otherwise the driver has
+   * been told why, or, for an action the ride's status no longer allows, the list refreshed.
+   */
+  private async readyFor(
     rideId: string,
     action: RideAction,
-    fallback: string,
-    work: RideActionWork,
-    extras: RideActionExtras = {},
-  ): Promise<void> {
+  ): Promise<{ ride: RideOffer; session: DriverSession } | undefined> {
     const state = this.state;
     const ride = this.rideById(rideId);
     const session = state.session;
     if (!ride || !session) {
       state.emitError(NO_RIDE);
-      return;
+      return undefined;
     }
     if (!action.appliesTo(ride.status)) {
-      this.clearPendingFor(rideId);
+      this.logger.info("ride action does not apply to the listed status; list refreshed", {
+        action: action.name,
+        status: ride.normalizedStatus,
+      });
       await this.refreshRides();
-      // A start has just cleared its busy flag, and a failed refresh notifies nothing.
+      // A failed refresh notifies nothing.
       state.notify();
-      return;
+      return undefined;
     }
     if (!state.isApproved) {
       state.emitError(AWAITING_APPROVAL);
-      return;
+      return undefined;
     }
+    return { ride, session };
+  }
+
+  /** The common frame of accept, start and finish: checks, retries, and what is kept. */
+  private async perform(
+    rideId: string,
+    action: RideAction,
+    begin: RideLifeEvent,
+    work: RideActionWork,
+  ): Promise<void> {
+    const state = this.state;
+    const ready = await this.readyFor(rideId, action);
+    if (!ready) return;
+    const { ride, session } = ready;
+    // Refused when an action of this ride is under way already (logged by the lives).
+    if (!this.lives.apply(rideId, begin)) return;
 
     state.rideActionBusy = true;
     state.errorMessage = undefined;
     state.notify();
     const signal = this.sessionWork.signal;
+    let answerLost = false;
     try {
-      // Stored before the first request: a restart while it is under way finds it and sends it again.
-      await this.keptActions.save(new PendingRideAction({ rideId, action, message: fallback, ...extras }));
+      // Stored before the first request: a restart while it is under way finds it, and a ride
+      // list then shows whether it went through.
+      await this.storeKept();
       await runWithRetries(
         this.retryPolicy,
-        () => work(session, ride),
+        async () => {
+          let sent = false;
+          try {
+            await work(session, ride, () => (sent = true));
+          } catch (error) {
+            if (sent && isAnswerLost(error)) answerLost = true;
+            throw error;
+          }
+        },
         (attempt, error, delayMs) =>
           this.logger.info("ride action failed; retrying", {
             action: action.name,
@@ -390,8 +581,9 @@ export class RideDesk {
           }),
         { signal, stillWanted: () => state.isCurrent(session) },
       );
-      this.clearPendingFor(rideId);
-      await this.keptActions.save(this._pendingAction);
+      this.lives.apply(rideId, { type: "confirmed" });
+      await this.storeKept();
+      this.settleKeptRetry(false);
       await this.refreshRides();
     } catch (error) {
       if (!state.isCurrent(session)) {
@@ -403,57 +595,145 @@ export class RideDesk {
         });
         return;
       }
-      await this.keepFailedAction(error, session, rideId, action, fallback, extras);
-      if (state.isCurrent(session)) await this.keptActions.save(this._pendingAction);
+      if (error instanceof UnauthorizedException) {
+        await this.jobs.expireSession(session);
+        return;
+      }
+      await this.keepFailedAction(error, answerLost, session, rideId, action);
     } finally {
       state.rideActionBusy = false;
       state.notify();
     }
   }
 
-  /** Keeps a failed action for a retry, unless the refreshed ride shows it no longer applies. */
+  /**
+   * A failed action: given up when the backend refused it for good, otherwise kept for the
+   * timer; one whose answer was lost waits for a ride list. The list fetched next may already
+   * show that the ride moved on.
+   */
   private async keepFailedAction(
     error: unknown,
+    answerLost: boolean,
     session: DriverSession,
     rideId: string,
     action: RideAction,
-    fallback: string,
-    extras: RideActionExtras,
   ): Promise<void> {
-    if (error instanceof UnauthorizedException) {
-      await this.jobs.expireSession(session);
-      return;
-    }
     const state = this.state;
-    const message = state.networkAvailable ? ErrorMessages.fromError(error, fallback) : ACTION_KEPT_OFFLINE;
-    const kept = new PendingRideAction({ rideId, action, message, ...extras });
+    const fallback = FALLBACK[action.name];
+    const refused = isRefusedForGood(error);
+    const message =
+      refused || state.networkAvailable ? ErrorMessages.fromError(error, fallback) : ACTION_KEPT_OFFLINE;
+    const fields = { action: action.name, ...errorFields(error) };
+    if (answerLost) {
+      this.logger.warn(
+        "ride action's answer lost; kept until a ride list shows whether it was applied",
+        fields,
+      );
+      this.lives.apply(rideId, { type: "answerLost", message, refused });
+    } else if (refused) {
+      this.logger.warn("ride action refused by the backend; given up", fields);
+      this.lives.apply(rideId, { type: "refused", message });
+      state.errorMessage = message;
+    } else {
+      this.logger.warn("ride action failed; kept for a retry", fields);
+      this.lives.apply(rideId, { type: "failed", message });
+    }
+    await this.storeKept();
+    this.settleKeptRetry(true);
     await this.refreshRides();
     if (!state.isCurrent(session)) return;
-    if (kept.isStillApplicable(this.rideById(rideId))) {
-      this.logger.warn("ride action failed; kept for a retry", {
-        action: action.name,
-        ...errorFields(error),
-      });
-      state.errorMessage = message;
-      this.setPending(kept);
-    } else {
+    const after = this.lives.of(rideId);
+    if (isKept(after)) {
+      state.errorMessage = after.message;
+    } else if (after.kind === "givenUp" && after.message !== undefined) {
+      state.errorMessage = after.message;
+    } else if (!refused) {
       // The ride has moved on, for instance because the backend had already applied the action.
-      this.logger.info("ride action failed but the ride has moved on; not kept", {
-        action: action.name,
-        ...errorFields(error),
-      });
-      this.clearPendingFor(rideId);
+      this.logger.info("ride action failed but the ride has moved on; not kept", fields);
     }
   }
 
-  private clearPendingFor(rideId: string): void {
-    if (this._pendingAction?.rideId === rideId) this.setPending(undefined);
+  /** The stored form of each ride's unconfirmed action; one under way is stored as unknown. */
+  private storedForms(): PendingRideAction[] {
+    const forms: PendingRideAction[] = [];
+    for (const [rideId, life] of this.lives.entries()) {
+      if (isKept(life) || isSending(life)) forms.push(this.keptFormOf(rideId, life));
+    }
+    return forms;
   }
 
-  /** The pending action, written through to the phone's store. */
-  private setPending(action: PendingRideAction | undefined): void {
-    if (this._pendingAction === action) return;
-    this._pendingAction = action;
-    detach(this.keptActions.save(action), this.logger, "storing the kept ride action");
+  private keptFormOf(rideId: string, life: KeptLife | SendingLife): PendingRideAction {
+    const cached = this.keptForms.get(rideId);
+    if (cached?.life === life) return cached.form;
+    const name = actionOfLife(life);
+    const form = new PendingRideAction({
+      rideId,
+      action: RideAction[name],
+      message: "message" in life ? life.message : FALLBACK[name],
+      startEvidence: "start" in life ? life.start.evidence : undefined,
+      finishPayload: "payload" in life ? life.payload : undefined,
+      outcomeUnknown: isSending(life) || isOutcomeUnknown(life),
+    });
+    this.keptForms.set(rideId, { life, form });
+    return form;
   }
+
+  /** Writes the unconfirmed actions through to the phone's store when they changed. Never fails. */
+  private storeKept(): Promise<void> {
+    const forms = this.storedForms();
+    const text = JSON.stringify(forms.map(encodeKeptAction));
+    if (text === this.storedText) return Promise.resolve();
+    this.storedText = text;
+    return this.keptActions.save(forms);
+  }
+
+  /** A list or a drop changed what is kept: stored, and the timer follows. */
+  private afterKeptChange(): void {
+    detach(this.storeKept(), this.logger, "storing the kept ride actions");
+    this.settleKeptRetry(false);
+  }
+
+  /**
+   * The retry timer while actions are kept: after a failure the pause grows (5 s, doubling up
+   * to 2 minutes, jittered); with nothing kept there is no timer.
+   */
+  private settleKeptRetry(failed: boolean): void {
+    if (!this.state.session || this.pendingActions.length === 0) {
+      this.keptRetry.succeeded();
+      return;
+    }
+    if (this.keptRetry.scheduled) return;
+    const pauseMs = failed ? this.keptRetry.retryLater() : this.keptRetry.ensureScheduled();
+    this.logger.info("ride actions kept; sent again later", {
+      kept: this.pendingActions.length,
+      retryInMs: pauseMs ?? 0,
+    });
+  }
+
+  private async retryKeptByTimer(): Promise<void> {
+    const state = this.state;
+    if (!state.session) {
+      this.keptRetry.cancel();
+      return;
+    }
+    if (!state.networkAvailable) {
+      // The network's return sends them; until then the timer only waits longer.
+      this.logger.debug("kept ride action retry deferred: no network", { kept: this.pendingActions.length });
+      this.keptRetry.retryLater();
+      return;
+    }
+    if (state.rideActionBusy || this.resending) {
+      this.keptRetry.ensureScheduled();
+      return;
+    }
+    await this.retryPendingRideAction();
+  }
+}
+
+/** The life is `action`'s, kept or with its answer lost. */
+function isKeptOf<A extends RideActionName>(
+  life: RideLife,
+  action: A,
+): life is Extract<KeptLife, { kind: `${A}Kept` | `${A}Unknown` }> {
+  return isKept(life) && actionOfLife(life) === action;
 }

@@ -304,19 +304,23 @@ export class PendingRideAction {
   readonly message: string;
   readonly finishPayload?: FinishPayload;
   readonly startEvidence?: StartEvidence;
+  /** It was sent and no answer came: a ride list must show whether the backend applied it. */
+  readonly outcomeUnknown?: true;
 
   constructor(init: {
     rideId: string;
     action: RideAction;
     message: string;
-    finishPayload?: FinishPayload;
-    startEvidence?: StartEvidence;
+    finishPayload?: FinishPayload | undefined;
+    startEvidence?: StartEvidence | undefined;
+    outcomeUnknown?: boolean | undefined;
   }) {
     this.rideId = init.rideId;
     this.action = init.action;
     this.message = init.message;
     if (init.finishPayload !== undefined) this.finishPayload = init.finishPayload;
     if (init.startEvidence !== undefined) this.startEvidence = init.startEvidence;
+    if (init.outcomeUnknown === true) this.outcomeUnknown = true;
     Object.freeze(this);
   }
 

@@ -17,7 +17,7 @@ import { SecureSessionStore } from "../session/session-store";
 import { RideOffer, type RideOfferInit } from "../rides/rides";
 import { PrefsQueueStore } from "../shared/stored-queue";
 import { LocationQueue } from "../tracking/location-queue";
-import { RideDistanceTracker } from "../trip/trip-tracking";
+import { RideMeasurements } from "../trip/ride-measurements";
 import { ScriptedBackend } from "./scripted-backend";
 
 export const sessionA = new DriverSession("token-a", "user-a", "ana@example.com");
@@ -104,7 +104,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
   const probe = new MemoryDeviceSafetyProbe();
   const host = new MemoryHostChannel();
   const logger = new RingBufferLogger();
-  const distanceTracker = new RideDistanceTracker();
+  const measurements = new RideMeasurements();
   const controller = new DriverController({
     api: backend,
     sessionStore: new SecureSessionStore(encrypted, logger),
@@ -114,7 +114,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     preferences,
     logger,
     loadJobs: options.loadJobs ?? (() => Promise.resolve(DriverJobs)),
-    distanceTracker,
+    measurements,
   });
   let notifications = 0;
   controller.addListener(() => {
@@ -131,8 +131,8 @@ export function controllerHarness(options: HarnessOptions = {}) {
     controller,
     /** What every part of the controller logged. */
     logger,
-    /** The controller's trip measurement. */
-    distanceTracker,
+    /** Each ride's distance, as the controller measures it. */
+    measurements,
     /** The stored location queue, as a second handle on the same preferences sees it. */
     locationQueue: new LocationQueue(new PrefsQueueStore(preferences), logger, 3000),
     get notifications() {

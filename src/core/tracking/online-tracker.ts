@@ -254,7 +254,22 @@ export class OnlineTracker {
     }
     // A sign-out during either wait must find the flag false and no stream opened after it.
     if (!state.isCurrent(session)) throw new SessionEndedError();
-    if (fix) await this.services.api.goOnline(session, fix);
+    if (fix) {
+      try {
+        await this.services.api.goOnline(session, fix);
+      } catch (error) {
+        if (!(error instanceof UnauthorizedException) && state.isCurrent(session)) {
+          // The action is kept, and a start is measured meanwhile: the positions must keep
+          // coming (queued on the phone) though the backend does not see the driver online yet.
+          this.services.logger.info("going online for a ride action failed; positions followed anyway", {
+            ...errorFields(error),
+          });
+          state.lastFix = fix;
+          this.startTracking();
+        }
+        throw error;
+      }
+    }
     if (!state.isCurrent(session)) throw new SessionEndedError();
     await this.services.sessionStore.setOnline(true);
     state.online = true;

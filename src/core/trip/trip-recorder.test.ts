@@ -167,7 +167,7 @@ describe("the trip across an app restart", () => {
 
     expect(h.preferences.values.has(tripStateKey(sessionA.userId))).toBe(false);
     expect(h.controller.boardedStopsFor("r1").size).toBe(0);
-    expect(h.distanceTracker.rideId).toBeUndefined();
+    expect(h.measurements.rideIds()).toEqual([]);
   });
 
   it("keeps the trip state while the driver is offline and brings it back with the ride", async () => {
@@ -197,14 +197,42 @@ describe("the trip across an app restart", () => {
     await h.controller.login(sessionB.email!, "x");
     await settle();
     expect(h.controller.boardedStops.size).toBe(0);
-    expect(h.distanceTracker.rideId).not.toBe("r1");
+    expect(h.measurements.measurementOf("r1")).toBeUndefined();
     await h.controller.logout();
 
     h.backend.answer("signIn", { session: sessionA, profile: approvedDriver });
     await h.controller.login(sessionA.email!, "x");
     await settle();
     expect([...h.controller.boardedStops].sort()).toEqual([-1, 0]);
-    expect(h.distanceTracker.meters).toBeCloseTo(1000, 0);
+    expect(h.measurements.measurementOf("r1")?.meters).toBeCloseTo(1000, 0);
+  });
+
+  it("carries on the single distance an earlier version stored, and stores one per ride from then on", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: true });
+    const at500 = fixNorth(500);
+    h.preferences.values.set(
+      tripStateKey(sessionA.userId),
+      JSON.stringify({
+        rides: [{ ride_id: "r1", visited: [], boarded: [-1], departed: [] }],
+        distance: { ride_id: "r1", started: true, meters: 500, lat: at500.latitude, lng: at500.longitude },
+      }),
+    );
+    h.backend.answer("fetchDriverRides", [ride("in_progress", { stops: [stop] })]);
+    await h.controller.start();
+    await settle();
+    await drive(h, 500, 800, 100);
+
+    const stored = JSON.parse(h.preferences.values.get(tripStateKey(sessionA.userId))!) as Record<
+      string,
+      unknown
+    >;
+    expect(stored.distance).toBeUndefined();
+    const distances = stored.distances as { ride_id: string; started: boolean; meters: number }[];
+    expect(distances.map(({ ride_id, started }) => [ride_id, started])).toEqual([["r1", true]]);
+    // Grown from the stored 500 m (it is written again every 100 m).
+    expect(distances[0]!.meters).toBeGreaterThanOrEqual(700);
+    await h.controller.finishTrip("r1");
+    expect(finishedKm(h)).toBeCloseTo(0.8, 3);
   });
 
   it.each([
@@ -232,7 +260,7 @@ describe("the trip across an app restart", () => {
     expect(h.controller.session).toEqual(sessionA);
     expect([...h.controller.boardedStops]).toEqual(kept.boarded);
     expect([...h.controller.departedStops]).toEqual(kept.departed);
-    expect(h.distanceTracker.rideId).toBeUndefined();
+    expect(h.measurements.rideIds()).toEqual([]);
     expect(h.logger.entries().some((entry) => entry.message.includes("trip state"))).toBe(true);
   });
 });

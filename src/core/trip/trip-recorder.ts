@@ -1,5 +1,7 @@
 import type { DriverBackend } from "../api/driver-api";
 import type { Logger } from "../ports";
+import { isMeasuring, type RideLife } from "../rides/ride-life";
+import type { RideLifeFollower, RideLifeReader } from "../rides/ride-lives";
 import { ORIGIN_BOARDING_INDEX, type RideOffer } from "../rides/rides";
 import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
@@ -11,12 +13,8 @@ import type { TripEventFlushResult, TripEventQueue } from "./trip-event-queue";
 import { DeviationReason, TripEvent, type BoardingPassenger } from "./trip-events";
 import { emptyTripState, type RideMarks, type TripStateStore } from "./trip-state-store";
 import { DestinationArrival } from "./destination-arrival";
-import {
-  DestinationArrivalDetector,
-  RideDistanceTracker,
-  type DistanceMeasurement,
-  type MeasuredPoint,
-} from "./trip-tracking";
+import type { RideMeasurements } from "./ride-measurements";
+import { DestinationArrivalDetector, type DistanceMeasurement } from "./trip-tracking";
 
 const DEVIATION_KEPT = "Desvio guardado. Será enviado quando a internet voltar.";
 const DEVIATION_KEPT_RETRYING = "Desvio guardado. Vamos reenviar automaticamente.";
@@ -47,8 +45,11 @@ export interface TripRecorderJobs {
 /**
  * The record of the trip under way: the distance driven, the arrival at the destination, the
  * stops reached, left and boarded, and the trip events, queued on the phone and sent in order.
+ * Each ride's distance follows its life: measured from the press of its start while the start
+ * is out or kept and while the trip is under way, dropped when the start is given up or the
+ * ride is done.
  */
-export class TripRecorder {
+export class TripRecorder implements RideLifeFollower {
   private readonly arrivalDetector = new DestinationArrivalDetector();
   private _arrival: DestinationArrival = DestinationArrival.none;
   /** Per ride, so a ride's answers stay its own whichever ride is current. */
@@ -63,13 +64,15 @@ export class TripRecorder {
   /** The account whose trip state is held, and its restore from the phone's store. */
   private account: string | undefined;
   private restoring: Promise<void> | undefined;
-  private savedDistance: DistanceMeasurement | undefined;
+  /** Each ride's distance as last stored. */
+  private savedDistances = new Map<string, DistanceMeasurement>();
 
   constructor(
     private readonly state: DriverState,
     api: DriverBackend,
     private readonly queue: TripEventQueue,
-    private readonly distanceTracker: RideDistanceTracker,
+    private readonly measurements: RideMeasurements,
+    private readonly lives: RideLifeReader,
     private readonly tripStates: TripStateStore,
     private readonly logger: Logger,
     jobs: TripRecorderJobs,
@@ -121,12 +124,32 @@ export class TripRecorder {
     const statusChanged =
       previous !== undefined && next !== undefined && previous.normalizedStatus !== next.normalizedStatus;
     if (!sameRide || statusChanged) this._arrival = this.arrivalDetector.resetForRide(next);
-    // A trip started between two refreshes, by this phone or on the server, is measured from here.
-    if (sameRide && next?.isInProgress && previous?.isReadyToStart) {
-      this.distanceTracker.start(next.id);
-      this.saveIfDistanceMoved();
-    }
     this.currentRideId = next?.id;
+  }
+
+  /** The ride's life moved on; its measurement follows. No notification of its own. */
+  followLife(rideId: string, from: RideLife | undefined, to: RideLife): void {
+    if (to.kind === "starting") {
+      // A retry goes on from where the measurement is; a new press measures from the checked position.
+      if (from?.kind === "startKept") return;
+      const { evidence, checkedAt } = to.start;
+      const at = checkedAt === undefined ? {} : { at: checkedAt };
+      this.measurements.restart(rideId, { lat: evidence.lat, lng: evidence.lng, ...at });
+    } else if (to.kind === "inProgress") {
+      // Seen to begin between two lists (started elsewhere): measured from here. A start sent
+      // from this phone is measured already; a trip first seen in progress (a restart without
+      // its trip state) and one whose finish was refused keep what they have.
+      const startedElsewhere =
+        from?.kind === "idle" || (from?.kind === "givenUp" && from.action !== "finish");
+      if (!startedElsewhere) return;
+      this.measurements.start(rideId);
+    } else if (to.kind === "done" || (to.kind === "givenUp" && to.action === "start")) {
+      // A start refused or dropped: nothing driven since its press is the trip's.
+      this.measurements.drop(rideId);
+    } else {
+      return;
+    }
+    this.saveIfDistanceMoved();
   }
 
   /**
@@ -141,56 +164,36 @@ export class TripRecorder {
       this.marks.delete(rideId);
       changed = true;
     }
-    const measured = this.distanceTracker.rideId;
-    if (measured !== undefined && !open.has(measured)) {
-      this.distanceTracker.clear(measured);
-      changed = true;
+    for (const rideId of this.measurements.rideIds()) {
+      if (!open.has(rideId) && this.measurements.drop(rideId)) changed = true;
     }
     if (changed) void this.saveTripState();
   }
 
-  /** One accepted fix: measured and checked against the stops while a trip is under way. */
+  /**
+   * One accepted fix: it counts for each ride whose trip is under way or whose start was
+   * pressed (the car moves while the request is out), and is checked against the current
+   * ride's stops and destination.
+   */
   onFix(ride: RideOffer | undefined, fix: LocationSnapshot): void {
-    // A start still being answered is measured already: the car moves while the request is out.
-    if (ride !== undefined && !ride.isInProgress && this.measuresFromStart(ride.id)) {
-      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng, fix.time);
-      this.saveIfDistanceMoved();
-    } else if (ride?.isInProgress) {
-      this.distanceTracker.onLocation(ride.id, fix.accuracy, fix.lat, fix.lng, fix.time);
+    for (const [rideId, life] of this.lives.entries()) {
+      if (isMeasuring(life)) this.measurements.onLocation(rideId, fix.accuracy, fix.lat, fix.lng, fix.time);
+    }
+    if (ride?.isInProgress) {
       const marks = this.marksOf(ride.id);
       const visited = ride.visitedStopsAfter(marks.visited, fix.lat, fix.lng);
       if (visited !== marks.visited) {
         this.marks.set(ride.id, { ...marks, visited });
         void this.saveTripState();
-      } else {
-        this.saveIfDistanceMoved();
       }
     }
+    this.saveIfDistanceMoved();
     this._arrival = this.arrivalDetector.evaluate(ride, fix);
   }
 
-  /** The driver starts the trip of `rideId` at `from` (absent on a retry, which goes on from where it is). */
-  startMeasuring(rideId: string, from?: MeasuredPoint): void {
-    this.distanceTracker.start(rideId, from);
-    this.saveIfDistanceMoved();
-  }
-
-  /** The start of `rideId` was refused: nothing driven since it was pressed is the trip's. */
-  dropMeasurement(rideId: string): void {
-    this.distanceTracker.clear(rideId);
-    this.saveIfDistanceMoved();
-  }
-
-  private measuresFromStart(rideId: string): boolean {
-    return this.distanceTracker.rideId === rideId && this.distanceTracker.started;
-  }
-
-  /** The kilometres measured for the ride; the measurement is forgotten once taken. */
-  takeDistanceKm(rideId: string): number | undefined {
-    const km = this.distanceTracker.distanceKmFor(rideId);
-    this.distanceTracker.clear(rideId);
-    this.saveIfDistanceMoved();
-    return km;
+  /** The kilometres measured for the ride so far; the measurement goes once the ride is done. */
+  distanceKmFor(rideId: string): number | undefined {
+    return this.measurements.distanceKmFor(rideId);
   }
 
   /**
@@ -248,8 +251,8 @@ export class TripRecorder {
     this.restoring = undefined;
     this.marks = new Map();
     this.currentRideId = undefined;
-    this.distanceTracker.resume(undefined);
-    this.savedDistance = undefined;
+    this.measurements.resume([]);
+    this.savedDistances = new Map();
   }
 
   /**
@@ -340,8 +343,8 @@ export class TripRecorder {
     const restoring = this.tripStates.load(userId).then((stored) => {
       if (this.account !== userId) return;
       this.marks = new Map(stored.rides);
-      this.distanceTracker.resume(stored.distance);
-      this.savedDistance = stored.distance;
+      this.measurements.resume(stored.distances);
+      this.savedDistances = new Map(stored.distances.map((distance) => [distance.rideId, distance]));
     });
     this.restoring = restoring;
     return restoring;
@@ -351,15 +354,18 @@ export class TripRecorder {
   private saveTripState(): Promise<void> {
     const account = this.account;
     if (account === undefined) return Promise.resolve();
-    const distance = this.distanceTracker.measurement();
-    this.savedDistance = distance;
-    return this.tripStates.save(account, { ...emptyTripState, rides: this.marks, distance });
+    const distances = this.measurements.all();
+    this.savedDistances = new Map(distances.map((distance) => [distance.rideId, distance]));
+    return this.tripStates.save(account, { ...emptyTripState, rides: this.marks, distances });
   }
 
   private saveIfDistanceMoved(): void {
-    const now = this.distanceTracker.measurement();
-    const saved = this.savedDistance;
-    if (distanceMoved(saved, now)) void this.saveTripState();
+    const now = this.measurements.all();
+    const saved = this.savedDistances;
+    const moved =
+      now.length !== saved.size ||
+      now.some((distance) => distanceMoved(saved.get(distance.rideId), distance));
+    if (moved) void this.saveTripState();
   }
 }
 

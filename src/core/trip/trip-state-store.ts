@@ -16,13 +16,17 @@ export interface RideMarks {
   readonly departed: ReadonlySet<number>;
 }
 
-/** The trip state an app restart must not lose: each ride's marks and the distance under way. */
+/** The trip state an app restart must not lose: each ride's marks and its distance. */
 export interface TripState {
   readonly rides: ReadonlyMap<string, RideMarks>;
-  readonly distance?: DistanceMeasurement | undefined;
+  /** At most one per ride. */
+  readonly distances: readonly DistanceMeasurement[];
 }
 
-export const emptyTripState: TripState = Object.freeze({ rides: new Map<string, RideMarks>() });
+export const emptyTripState: TripState = Object.freeze({
+  rides: new Map<string, RideMarks>(),
+  distances: Object.freeze([]),
+});
 
 /** Stored per account; the account's id is part of the key, so no driver sees another's trips. */
 export const TRIP_STATE_KEY = "trip_state_v1";
@@ -45,21 +49,17 @@ export function encodeTripState(state: TripState): string | undefined {
       boarded: [...marks.boarded],
       departed: [...marks.departed],
     }));
-  const distance = state.distance;
-  if (rides.length === 0 && distance === undefined) return undefined;
+  if (rides.length === 0 && state.distances.length === 0) return undefined;
   return JSON.stringify({
     rides,
-    distance:
-      distance === undefined
-        ? null
-        : {
-            ride_id: distance.rideId,
-            started: distance.started,
-            meters: distance.meters,
-            lat: distance.last?.lat ?? null,
-            lng: distance.last?.lng ?? null,
-            at: distance.last?.at?.toISOString() ?? null,
-          },
+    distances: state.distances.map((distance) => ({
+      ride_id: distance.rideId,
+      started: distance.started,
+      meters: distance.meters,
+      lat: distance.last?.lat ?? null,
+      lng: distance.last?.lng ?? null,
+      at: distance.last?.at?.toISOString() ?? null,
+    })),
   });
 }
 
@@ -71,7 +71,8 @@ export interface TripStateReading {
 
 /**
  * Reads the stored text leniently: a ride entry or a distance that cannot be read is left out
- * on its own, and a text that is not the stored form at all reads as no state.
+ * on its own, and a text that is not the stored form at all reads as no state. Texts written
+ * before each ride had its own distance hold a single `distance`; it is read as that ride's.
  */
 export function decodeTripState(text: string): TripStateReading {
   let value: unknown;
@@ -90,10 +91,21 @@ export function decodeTripState(text: string): TripStateReading {
     else rides.set(read[0], read[1]);
   }
   if (entries !== undefined && !Array.isArray(entries)) unreadable += 1;
-  const storedDistance = ownField(value, "distance");
-  const distance = storedDistance === null ? undefined : readDistance(storedDistance);
-  if (storedDistance !== null && distance === undefined) unreadable += 1;
-  return { state: { rides, ...(distance === undefined ? {} : { distance }) }, unreadable };
+  const distances = new Map<string, DistanceMeasurement>();
+  const storedDistances = ownField(value, "distances");
+  for (const stored of Array.isArray(storedDistances) ? storedDistances : []) {
+    const distance = readDistance(stored);
+    if (distance === undefined) unreadable += 1;
+    else distances.set(distance.rideId, distance);
+  }
+  if (storedDistances !== undefined && !Array.isArray(storedDistances)) unreadable += 1;
+  const single = ownField(value, "distance");
+  if (single !== undefined && single !== null) {
+    const distance = readDistance(single);
+    if (distance === undefined) unreadable += 1;
+    else if (!distances.has(distance.rideId)) distances.set(distance.rideId, distance);
+  }
+  return { state: { rides, distances: [...distances.values()] }, unreadable };
 }
 
 function readRideEntry(entry: unknown): [string, RideMarks] | undefined {

@@ -1,3 +1,4 @@
+import { ACTION_KEPT_OFFLINE } from "../../core/rides/ride-action-texts";
 import { roundHalfAwayFromZero } from "../../core/shared/rounding";
 
 const dateLineFormat = new Intl.DateTimeFormat("pt-BR", { weekday: "long", day: "numeric", month: "long" });
@@ -37,6 +38,20 @@ export function delayedSendingText(positions: number, tripEvents: number): strin
   const parts = keptParts(positions, tripEvents);
   const kept = parts.length === 0 ? "" : `Guardado no celular: ${parts.join(" e ")}. `;
   return `${kept}O envio falhou e será tentado de novo automaticamente.`;
+}
+
+export const KEPT_ACTION_RETRIED = "A ação fica guardada e será reenviada automaticamente.";
+
+/**
+ * The kept action's banner: why it was not confirmed (absent when that was only the missing
+ * network), then how it goes out, by the network as it is now.
+ */
+export function keptActionText(
+  message: string,
+  networkAvailable: boolean,
+): { reason?: string; next: string } {
+  const next = networkAvailable ? KEPT_ACTION_RETRIED : ACTION_KEPT_OFFLINE;
+  return message === ACTION_KEPT_OFFLINE ? { next } : { reason: message, next };
 }
 
 export function onlineStatusTitle(toggling: boolean, online: boolean): string {

@@ -9,7 +9,7 @@ import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
 import { colorScheme, stateColors } from "../theme";
-import { delayedSendingText, offlineBannerText } from "./home-texts";
+import { delayedSendingText, keptActionText, offlineBannerText } from "./home-texts";
 
 const problemLook = { bgcolor: colorScheme.errorContainer, color: colorScheme.onErrorContainer };
 const problemButton = {
@@ -109,22 +109,27 @@ export function DeviceIntegrityCard({
   );
 }
 
+/** A ride action not confirmed yet: why, that it is sent again by itself, and a button to send it now. */
 export function PendingActionBanner({
   actionLabel,
   message,
+  networkAvailable,
   onRetry,
 }: {
   actionLabel: string;
   message: string;
+  networkAvailable: boolean;
   onRetry: (() => void) | undefined;
 }) {
+  const text = keptActionText(message, networkAvailable);
   return (
     <Banner look={problemLook}>
       <IconRow icon={<CloudOffIcon />}>
         <Typography component="p" variant="subtitle1" aria-live="polite" sx={{ fontWeight: 700 }}>
           {`"${actionLabel}" não foi confirmado`}
         </Typography>
-        <Typography variant="body2">{message}</Typography>
+        {text.reason !== undefined && <Typography variant="body2">{text.reason}</Typography>}
+        <Typography variant="body2">{text.next}</Typography>
       </IconRow>
       <Button
         variant="contained"

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
+import { isActionUnderWay, type RideLife } from "../../core/rides/ride-life";
 import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides/rides";
 import type { DestinationArrival } from "../../core/trip/destination-arrival";
 import { RideCard } from "../ride-card/ride-card";
@@ -40,6 +41,7 @@ export interface RideSectionSource extends RideFlowController, OnlineStatusSourc
   readonly currentRide?: RideOffer | undefined;
   readonly pendingAction: PendingRideAction | undefined;
   readonly arrival: DestinationArrival;
+  rideLife(rideId: string): RideLife;
   retryPendingRideAction(): Promise<unknown>;
 }
 
@@ -60,9 +62,14 @@ export function RideSection({
   const upcoming = others.filter((ride) => !ride.isFinished);
   const finished = others.filter((ride) => ride.isFinished);
   const pending = controller.pendingAction;
+  // The card of the ride whose action is out shows it; a trip event being sent shows on the current one.
+  const sendingRide = controller.rides.find((ride) => isActionUnderWay(controller.rideLife(ride.id)))?.id;
+  const showsSending = (ride: RideOffer, emphasized: boolean) =>
+    sendingRide !== undefined ? sendingRide === ride.id : emphasized && controller.rideActionBusy;
 
   const card = (ride: RideOffer, emphasized: boolean) => {
     const state = new RideActionState(controller, ride);
+    const blocked = ride.isReadyToStart ? controller.startBlockedReason(ride.id) : undefined;
     return (
       <RideCard
         key={ride.id}
@@ -70,12 +77,15 @@ export function RideSection({
         emphasized={emphasized}
         now={now}
         actionEnabled={!busy}
-        busy={emphasized && controller.rideActionBusy}
+        busy={showsSending(ride, emphasized)}
         visitedStops={state.visitedStops}
         arrived={state.arrived}
         inTripAction={state.action}
         arrival={controller.arrival}
-        startCheck={ride.isReadyToStart ? ride.startCheck(controller.lastFix) : undefined}
+        startCheck={
+          ride.isReadyToStart && blocked === undefined ? ride.startCheck(controller.lastFix) : undefined
+        }
+        startBlockedReason={blocked}
         onNavigate={() => void openNavigation(context, ride.id)}
         onAction={() => void handleRideAction(context, controller, state)}
       />
@@ -89,6 +99,7 @@ export function RideSection({
         <PendingActionBanner
           actionLabel={pending.action.label}
           message={pending.message}
+          networkAvailable={controller.networkAvailable}
           onRetry={busy ? undefined : () => void controller.retryPendingRideAction()}
         />
       )}

@@ -256,3 +256,32 @@ describe("action and navigation buttons", () => {
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Iniciar viagem" }).disabled).toBe(true);
   });
 });
+
+describe("a start blocked by another trip", () => {
+  const reason = "Finalize a viagem em andamento antes de iniciar outra.";
+
+  it.each([
+    ["accepted", true],
+    ["arrived", true],
+    // Accepting a scheduled ride during a trip stays possible; so does the trip's own finish.
+    ["pending", false],
+    ["in_progress", false],
+  ])(
+    "on a %s ride: button disabled %s, with the reason in place of the start notice",
+    async (status, blocked) => {
+      const { onAction } = renderCard(makeRide(status), {
+        emphasized: false,
+        startBlockedReason: reason,
+        startCheck: status === "accepted" || status === "arrived" ? StartCheck.allowed(10) : undefined,
+      });
+      const button = screen.getByRole<HTMLButtonElement>("button", {
+        name: /^(Iniciar viagem|Finalizar viagem)$/,
+      });
+      expect(button.disabled).toBe(blocked);
+      expect(screen.queryByText(reason) !== null).toBe(blocked);
+      expect(screen.queryByText(/Pode iniciar/)).toBeNull();
+      await userEvent.click(button, { pointerEventsCheck: 0 });
+      expect(onAction).toHaveBeenCalledTimes(blocked ? 0 : 1);
+    },
+  );
+});

@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import BlockIcon from "@mui/icons-material/Block";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import FlagIcon from "@mui/icons-material/Flag";
 import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
@@ -116,6 +117,8 @@ export interface RideCardProps {
   arrival: DestinationArrival;
   inTripAction?: InTripAction | undefined;
   startCheck?: StartCheck | undefined;
+  /** Why this ride's trip cannot start now (another is under way); its start button is then disabled. */
+  startBlockedReason?: string | undefined;
   onNavigate: () => void;
   onAction: () => void;
 }
@@ -131,9 +134,11 @@ export function RideCard({
   arrival,
   inTripAction,
   startCheck,
+  startBlockedReason,
   onNavigate,
   onAction,
 }: RideCardProps) {
+  const blocked = ride.isReadyToStart ? startBlockedReason : undefined;
   const waiting = ride.isWaitingForSchedule(now);
   const highlighted = emphasized && !waiting;
   const windowNotice = contractedWindowNotice(ride, now);
@@ -174,7 +179,11 @@ export function RideCard({
           </Stack>
         </Stack>
         <RouteTimeline ride={ride} visitedStops={visitedStops} />
-        {startNotice(startCheck)}
+        {blocked !== undefined ? (
+          <NoticeBox tone="warning" icon={<BlockIcon />} text={blocked} />
+        ) : (
+          startNotice(startCheck)
+        )}
         {hint(ride, now, arrived, arrival, inTripAction, busy)}
         {windowNotice !== undefined && (
           <NoticeBox tone="warning" icon={<ScheduleIcon />} text={windowNotice} />
@@ -205,7 +214,7 @@ export function RideCard({
           <RideActionButton
             ride={ride}
             emphasized={emphasized}
-            enabled={actionEnabled}
+            enabled={actionEnabled && blocked === undefined}
             busy={busy}
             arrived={arrived}
             inTripAction={inTripAction}
