@@ -26,6 +26,8 @@ function notADriverMessage(profile: DriverProfile): string {
 
 /** What the session's keeper asks of the other jobs. */
 export interface SessionKeeperJobs {
+  /** Settles once the signed-in driver's jobs are in; every other call here assumes them. */
+  whenReady(): Promise<void>;
   startTracking(): void;
   stopTracking(): Promise<void>;
   applyRides(rides: readonly RideOffer[]): void;
@@ -64,7 +66,7 @@ export class SessionKeeper {
   }
 
   bootstrap(): Promise<void> {
-    return this.restore(Promise.resolve());
+    return this.restore(this.jobs.whenReady());
   }
 
   /**
@@ -85,10 +87,13 @@ export class SessionKeeper {
     const stored = await this.loadStoredSession();
     if (stored) await ready;
     if (!stored) {
-      await this.jobs.stopTracking();
       // A session held until now has ended on the phone (its entry is gone or was damaged):
-      // its profile, online state, rides and pending action must not outlive it.
-      if (state.session) this.resetSessionState();
+      // its profile, online state, rides and pending action must not outlive it. Without one
+      // nothing was tracked, and the jobs may still be on their way.
+      if (state.session) {
+        await this.jobs.stopTracking();
+        this.resetSessionState();
+      }
       state.session = undefined;
       this._bootstrapping = false;
       state.notify();
@@ -133,6 +138,8 @@ export class SessionKeeper {
       if (session.userId === "" || session.accessToken === "") throw new DriverFacingError(INVALID_SESSION);
       await this.sessionStore.saveSession(session);
       await this.sessionStore.setOnline(false);
+      // A session is never held without the jobs that work for it.
+      await this.jobs.whenReady();
       state.session = session;
       // Bound before this session can send anything; the restore binds again and reports a failure.
       detach(this.bindQueuesTo(session), this.logger, "binding the queues at sign-in");
@@ -148,8 +155,12 @@ export class SessionKeeper {
   /** Always ends the session on the phone, whatever the backend answers or whether it answers. */
   async logout(): Promise<void> {
     const session = this.state.session;
-    if (session) this.state.endSession(session);
-    if (session && this.state.online) {
+    if (!session) {
+      await this.clearStoredSession();
+      return;
+    }
+    this.state.endSession(session);
+    if (this.state.online) {
       try {
         await this.api.goOffline(session);
       } catch (error) {
@@ -160,7 +171,7 @@ export class SessionKeeper {
         );
       }
     }
-    if (session) await this.signOutQuietly(session);
+    await this.signOutQuietly(session);
     await this.jobs.stopTracking();
     await this.clearStoredSession();
     this.resetSessionState();
