@@ -2,6 +2,7 @@ import type { DriverControllerServices } from "./driver-controller";
 import { parseIsoDateTime } from "./shared/iso-time";
 import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
+import { RideListFeed } from "./rides/ride-list-feed";
 import type { DriverState } from "./session/driver-state";
 import type { DriverSession } from "./session/models";
 import { PrefsQueueStore } from "./shared/stored-queue";
@@ -32,6 +33,7 @@ export class DriverJobs {
   readonly recorder: TripRecorder;
   private readonly locationQueue: LocationQueue;
   private readonly tripEventQueue: TripEventQueue;
+  private readonly rideList: RideListFeed;
 
   constructor(state: DriverState, services: DriverControllerServices, session: SessionLinks) {
     const logger = services.logger;
@@ -48,10 +50,23 @@ export class DriverJobs {
       { expireSession },
     );
     const keptActions = new KeptRideActionStore(services.preferences, logger);
-    const desk = new RideDesk(state, services.api, services.locationClient, recorder, keptActions, logger, {
-      ensureOnlineForRide: (current) => this.tracker.ensureOnlineForRide(current),
-      expireSession,
+    const rideList = new RideListFeed({
+      fetch: (session) => services.api.fetchDriverRides(session),
+      logger,
     });
+    const desk = new RideDesk(
+      state,
+      services.api,
+      services.locationClient,
+      recorder,
+      keptActions,
+      logger,
+      {
+        ensureOnlineForRide: (current) => this.tracker.ensureOnlineForRide(current),
+        expireSession,
+      },
+      rideList,
+    );
     this.tracker = new OnlineTracker(
       state,
       {
@@ -67,6 +82,10 @@ export class DriverJobs {
         bootstrap: () => session.bootstrap(),
         expireSession,
         refreshRides: () => desk.refreshRides(),
+        // The list answers soon enough while a request is under way; a tick asks for none more.
+        refreshRidesOnTick: async () => {
+          if (!rideList.skipsTick()) await desk.refreshRides();
+        },
         hasPendingAction: () => desk.pendingAction !== undefined,
         retryPendingRideAction: () => desk.retryPendingRideAction(),
         clearRides: () => desk.clear(),
@@ -77,6 +96,7 @@ export class DriverJobs {
     );
     this.desk = desk;
     this.recorder = recorder;
+    this.rideList = rideList;
     this.locationQueue = locationQueue;
     this.tripEventQueue = tripEventQueue;
   }
@@ -98,6 +118,7 @@ export class DriverJobs {
 
   /** Each job forgets what it kept for the session that ended. */
   forgetSession(): void {
+    this.rideList.forget();
     this.tracker.forgetSession();
     this.recorder.stopRetrying();
     this.desk.forgetSession();

@@ -9,6 +9,7 @@ import { errorFields } from "../shared/error-fields";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
 import type { KeptRideActionStore } from "./kept-ride-action-store";
+import type { RideListFeed } from "./ride-list-feed";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
 import type { FinishReceipt, RideEnd } from "./ride-end";
 import { refusalMessage } from "./refusal-message";
@@ -71,6 +72,7 @@ export class RideDesk {
     private readonly keptActions: KeptRideActionStore,
     private readonly logger: Logger,
     private readonly jobs: RideDeskJobs,
+    private readonly rideList: RideListFeed,
   ) {}
 
   get rides(): readonly RideOffer[] {
@@ -103,10 +105,11 @@ export class RideDesk {
     const session = state.session;
     if (!session || !state.isApproved) return;
     try {
-      const rides = await this.api.fetchDriverRides(session);
-      if (!state.isCurrent(session)) return;
-      this.applyRides(rides);
-      state.notify();
+      await this.rideList.refresh(session, (rides) => {
+        if (!state.isCurrent(session)) return;
+        this.applyRides(rides);
+        state.notify();
+      });
     } catch (error) {
       if (error instanceof UnauthorizedException) {
         await this.jobs.expireSession(session);
@@ -380,7 +383,7 @@ export class RideDesk {
       await this.keptActions.save(new PendingRideAction({ rideId, action, message: fallback, ...extras }));
       await runWithRetries(
         this.retryPolicy,
-        () => work(session, ride),
+        () => work(session, ride).finally(() => this.rideList.markActionSettled()),
         (attempt, error, delayMs) =>
           this.logger.info("ride action failed; retrying", {
             action: action.name,

@@ -51,6 +51,8 @@ export interface OnlineTrackerJobs {
   bootstrap(): Promise<void>;
   expireSession(session: DriverSession): Promise<void>;
   refreshRides(): Promise<void>;
+  /** The timer's refresh of the ride list, skipped while one is in flight. */
+  refreshRidesOnTick(): Promise<void>;
   hasPendingAction(): boolean;
   retryPendingRideAction(): Promise<void>;
   /** Going offline drops the rides and the pending action. */
@@ -210,7 +212,7 @@ export class OnlineTracker {
       },
     );
     this.ridesRefreshTimer ??= setInterval(() => {
-      detach(this.jobs.refreshRides(), this.services.logger, "ride refresh");
+      detach(this.jobs.refreshRidesOnTick(), this.services.logger, "ride refresh");
       detach(this.keepStartFixFresh(), this.services.logger, "start fix refresh");
     }, this.ridesRefreshIntervalMs);
   }
