@@ -7,6 +7,7 @@ import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from 
 import type { RideEnd } from "./rides/ride-end";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
+import { KeptShiftStore } from "./session/kept-shift-store";
 import { SessionKeeper } from "./session/session-keeper";
 import type { SecureSessionStore } from "./session/session-store";
 import { Observable } from "./shared/observable";
@@ -52,23 +53,26 @@ export class DriverController extends Observable {
     super();
     const state = new DriverState(() => this.notifyListeners());
     this.state = state;
+    const keptShift = new KeptShiftStore(services.preferences, services.logger);
     this.loader = new DriverJobsLoader(
       services.jobs,
       (Jobs) =>
         new Jobs(state, services, {
           expireSession: (session) => this.keeper.expireSession(session),
           bootstrap: () => this.keeper.bootstrap(),
+          keptShift,
         }),
       services.logger,
       () => this.notifyListeners(),
     );
-    this.keeper = new SessionKeeper(state, services.api, services.sessionStore, services.logger, {
+    this.keeper = new SessionKeeper(state, services.api, services.sessionStore, keptShift, services.logger, {
       whenReady: async () => {
         await this.loader.ready();
       },
       startTracking: () => this.jobs.tracker.startTracking(),
       stopTracking: () => this.jobs.tracker.stopTracking(),
       applyRides: (rides) => this.jobs.desk.applyRides(rides),
+      refreshRideList: (session, apply) => this.jobs.rideList.refresh(session, apply),
       flushTripEvents: () => this.jobs.recorder.flushTripEvents(),
       bindQueues: (userId) => this.jobs.bindAccount(userId),
       resumeKeptAction: () => this.jobs.desk.resumeKeptAction(),
@@ -172,6 +176,14 @@ export class DriverController extends Observable {
   /** A ride is ready to start or under way; going offline then asks for confirmation. */
   get hasActiveRide(): boolean {
     return this.jobs.desk.hasActiveRide;
+  }
+
+  /**
+   * The profile, rides and online state shown were read from the phone at a restore that could
+   * not reach the backend (kept from `savedAt`); restored afresh as soon as it can be reached.
+   */
+  get shiftFromPhone(): { readonly savedAt: Date | undefined } | undefined {
+    return this.state.shiftFromPhone;
   }
 
   get isApproved(): boolean {

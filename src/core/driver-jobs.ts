@@ -1,9 +1,11 @@
 import type { DriverControllerServices } from "./driver-controller";
+import { detach } from "./shared/background-work";
 import { parseIsoDateTime } from "./shared/iso-time";
 import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
 import { RideListFeed } from "./rides/ride-list-feed";
 import type { DriverState } from "./session/driver-state";
+import type { KeptShiftStore } from "./session/kept-shift-store";
 import type { DriverSession } from "./session/models";
 import { PrefsQueueStore } from "./shared/stored-queue";
 import { LocationQueue } from "./tracking/location-queue";
@@ -20,6 +22,8 @@ export interface SessionLinks {
   expireSession(session: DriverSession): Promise<void>;
   /** Reads the stored session again and restores the driver from the backend. */
   bootstrap(): Promise<void>;
+  /** Where every ride list applied is kept for a restart without the backend. */
+  keptShift: KeptShiftStore;
 }
 
 /**
@@ -33,7 +37,8 @@ export class DriverJobs {
   readonly recorder: TripRecorder;
   private readonly locationQueue: LocationQueue;
   private readonly tripEventQueue: TripEventQueue;
-  private readonly rideList: RideListFeed;
+  /** The one way the ride list is fetched: in order, one request at a time. */
+  readonly rideList: RideListFeed;
 
   constructor(state: DriverState, services: DriverControllerServices, session: SessionLinks) {
     const logger = services.logger;
@@ -51,7 +56,9 @@ export class DriverJobs {
     );
     const keptActions = new KeptRideActionStore(services.preferences, logger);
     const rideList = new RideListFeed({
-      fetch: (session) => services.api.fetchDriverRides(session),
+      fetch: (signedIn) => services.api.fetchDriverRides(signedIn),
+      onApplied: (signedIn, rides) =>
+        detach(session.keptShift.saveRides(signedIn.userId, rides), logger, "keeping the ride list"),
       logger,
     });
     const desk = new RideDesk(

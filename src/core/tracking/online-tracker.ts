@@ -461,6 +461,8 @@ export class OnlineTracker {
       return;
     }
     await this.flushLocations();
+    // Shown from what the phone kept since a restore without the backend: restored afresh.
+    if (state.shiftFromPhone !== undefined) await this.jobs.bootstrap();
     await this.jobs.flushTripEvents();
     if (this.jobs.hasPendingAction() && !state.rideActionBusy) await this.jobs.retryPendingRideAction();
     await this.jobs.refreshRides();
