@@ -11,11 +11,11 @@ import { KeptShiftStore } from "./session/kept-shift-store";
 import { SessionKeeper } from "./session/session-keeper";
 import type { SecureSessionStore } from "./session/session-store";
 import { Observable } from "./shared/observable";
-import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./tracking/device-integrity";
+import type { DeviceIntegrityChecker, DeviceIntegrityStatus } from "./tracking/device-integrity";
 import type { DeviceLocationClient, LocationSnapshot } from "./tracking/location-client";
 import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
 import type { BoardingPassenger, DeviationReason } from "./trip/trip-events";
-import { DestinationArrival } from "./trip/destination-arrival";
+import type { DestinationArrival } from "./trip/destination-arrival";
 import type { RideDistanceTracker } from "./trip/trip-tracking";
 
 /** The services the entry point builds once and hands to the controller. */
