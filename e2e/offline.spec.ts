@@ -83,26 +83,32 @@ test("offline: fixes, a boarding and a deviation are kept across a reload and al
   );
   expect(await sandbox.finishes(ride.id)).toEqual([]);
 
-  // Reloaded while still offline: the session and both queues come back from the phone's storage;
-  // the profile cannot be fetched, so the greeting has no name yet.
+  // Reloaded while still offline: the session and both queues come back from the phone's storage,
+  // and so do the last profile and ride list: the shift goes on, online, under a notice.
   await phone.reloadOffline(sandbox);
-  await expect(page.getByRole("heading", { level: 1, name: "Olá", exact: true })).toBeVisible();
-  await expect(page.getByText("Não foi possível carregar seu perfil")).toBeVisible();
-  await expect(
-    page.getByText("Você está sem internet. Vamos tentar de novo sozinhos quando a conexão voltar."),
-  ).toBeVisible();
-  // The unconfirmed finish was stored on the phone too, with its measured distance.
+  await expect(page.getByRole("heading", { level: 1, name: "Olá, Otávio" })).toBeVisible();
+  await expect(page.getByText("Dados salvos no celular")).toBeVisible();
+  await expect(page.getByText("Você está online")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Viagem atual" })).toBeVisible();
+  await expect(page.getByText('"Finalizar viagem" não foi confirmado')).toBeVisible();
+  await expect(page.getByText("Não foi possível carregar seu perfil")).toHaveCount(0);
+  // The unconfirmed finish was stored on the phone too, with its measured distance. Tracking is
+  // back, so the position where the car stands may be queued once more.
   await expect(banner).toHaveText(
-    `Guardado no celular: ${queuedPositions + atDestination.length} posições e 3 ocorrências e 1 ação de viagem. Enviaremos assim que a conexão voltar.`,
+    /^Guardado no celular: \d+ posições e 3 ocorrências e 1 ação de viagem\. Enviaremos assim que a conexão voltar\.$/,
   );
+  const queuedAfterReload = Number(/(\d+) posições/.exec((await banner.textContent()) ?? "")?.[1]);
+  expect(queuedAfterReload - (queuedPositions + atDestination.length)).toBeGreaterThanOrEqual(0);
+  expect(queuedAfterReload - (queuedPositions + atDestination.length)).toBeLessThanOrEqual(1);
   // Nothing reached the server while offline.
   expect(await sandbox.tripEvents(ride.id)).toEqual([]);
   expect(await sandbox.positions(DRIVER)).toHaveLength(storedBefore);
 
-  // The network returns: the profile reloads, the queues drain, the banner goes.
+  // The network returns: the profile and the rides reload, the queues drain, the banners go.
   await phone.reconnect();
   await expect(page.getByText("Sem internet", { exact: true })).toHaveCount(0);
-  await expect(page.getByRole("heading", { level: 1, name: "Olá, Otávio" })).toBeVisible();
+  // Restored afresh: the notice goes (the kept finish may already be answered, its summary open).
+  await expect(page.getByText("Dados salvos no celular")).toHaveCount(0);
   await expect(page.getByText("Você está online")).toBeVisible();
   await expect.poll(async () => (await sandbox.tripEvents(ride.id)).length).toBe(3);
   // Tracking resumes with the restored online state; the next fix as the car moves on starts

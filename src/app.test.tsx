@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { CondaviApp } from "./app";
 import { ApiException, UnauthorizedException } from "./core/api/driver-api";
+import { DriverJobs } from "./core/driver-jobs";
 import { MapsKey } from "./core/navigation/maps-key";
 import { controllerHarness, sessionA, settle, type HarnessOptions } from "./core/testing/controller-harness";
 import { VoiceSettingsStore } from "./core/voice/voice-settings";
@@ -10,7 +11,10 @@ import { DeviceProvider } from "./ui/widgets/device-context";
 import { ServicesProvider } from "./ui/widgets/services-context";
 import { memoryDevicePorts, testBuild } from "./ui/testing/test-providers";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function renderApp(
   options: HarnessOptions = {},
@@ -84,6 +88,27 @@ describe("root screen", () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByRole("alert").textContent).toBe("Sua sessão expirou. Entre novamente.");
     expect(core.controller.errorMessage).toBe("Sua sessão expirou. Entre novamente.");
+  });
+
+  it("keeps the splash with one sentence while the app's own parts cannot be fetched, then shows the home screen", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    let failing = true;
+    const core = renderApp({
+      stored: sessionA,
+      loadJobs: () =>
+        failing ? Promise.reject(new Error("chunk fetch failed")) : Promise.resolve(DriverJobs),
+    });
+    const starting = core.controller.start();
+
+    expect((await screen.findByRole("status")).textContent).toBe(
+      "Não foi possível carregar o aplicativo. Verifique a internet: tentaremos de novo automaticamente.",
+    );
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(loginHeading()).toBeNull();
+    failing = false;
+    expect(await findHomeGreeting()).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+    await act(() => starting);
   });
 
   it("fades from the home screen to the login screen on sign-out, dropping the outgoing screen at once", async () => {

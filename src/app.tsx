@@ -80,7 +80,9 @@ function Root() {
   return <CrossFade activeKey={screen} render={renderScreen} durationMs={250} instantFrom={["splash"]} />;
 }
 
+/** The spinner while start-up runs; below it, while the app's own parts cannot be fetched, why it takes long. */
 function Splash() {
+  const problem = useObservable(useDriverController()).startupProblem;
   return (
     <div
       data-screen="splash"
@@ -88,6 +90,11 @@ function Splash() {
       style={{ backgroundColor: stateColors.login.background, color: stateColors.login.accent }}
     >
       <PlainSpinner size={40} />
+      {problem !== undefined && (
+        <p role="status" className="splash-note" style={{ color: stateColors.login.text }}>
+          {problem}
+        </p>
+      )}
     </div>
   );
 }

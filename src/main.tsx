@@ -84,9 +84,11 @@ async function start(root: Root): Promise<void> {
     preferences: platform.preferences,
     logger,
     // Neither the login screen nor the splash needs them.
-    loadJobs: async () => {
-      await afterFirstFrame();
-      return (await import("./core/driver-jobs")).DriverJobs;
+    jobs: {
+      load: async () => {
+        await afterFirstFrame();
+        return (await import("./core/driver-jobs")).DriverJobs;
+      },
     },
   });
   // Not awaited: restoring the session runs while the splash is on screen.

@@ -1,21 +1,22 @@
 import type { DriverBackend } from "./api/driver-api";
 import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
+import { DriverJobsLoader, type DriverJobsSource } from "./driver-jobs-loader";
 import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, RideOffer } from "./rides/rides";
-import { idleLife, type CheckedStart, type RideLife } from "./rides/ride-life";
+import type { CheckedStart, RideLife } from "./rides/ride-life";
 import type { RideEnd } from "./rides/ride-end";
 import { DriverState } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
+import { KeptShiftStore } from "./session/kept-shift-store";
 import { SessionKeeper } from "./session/session-keeper";
 import type { SecureSessionStore } from "./session/session-store";
-import { errorFields } from "./shared/error-fields";
 import { Observable } from "./shared/observable";
-import { DeviceIntegrityStatus, type DeviceIntegrityChecker } from "./tracking/device-integrity";
+import type { DeviceIntegrityChecker, DeviceIntegrityStatus } from "./tracking/device-integrity";
 import type { DeviceLocationClient, LocationSnapshot } from "./tracking/location-client";
 import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
 import type { BoardingPassenger, DeviationReason } from "./trip/trip-events";
-import { DestinationArrival } from "./trip/destination-arrival";
+import type { DestinationArrival } from "./trip/destination-arrival";
 import type { RideMeasurements } from "./trip/ride-measurements";
 
 /** The services the entry point builds once and hands to the controller. */
@@ -29,95 +30,63 @@ export interface DriverControllerServices {
   preferences: PreferencesStore;
   /** Where every job says what it dropped, retried or ignored. */
   logger: Logger;
-  /**
-   * The jobs of a signed-in driver. The entry point fetches their module once the first screen
-   * is drawn; asked for again after a failure.
-   */
-  loadJobs: () => Promise<typeof DriverJobs>;
+  /** The jobs of a signed-in driver; a fetch of their module is asked for again until it succeeds. */
+  jobs: DriverJobsSource;
   /** Each ride's distance; made by the jobs unless given (tests hand in one they can read). */
   measurements?: RideMeasurements;
 }
-
-const JOBS_UNAVAILABLE =
-  "Não foi possível abrir esta parte do aplicativo. Verifique a internet e tente novamente.";
-const NO_RIDES: readonly RideOffer[] = Object.freeze([]);
-const NO_ACTIONS: readonly PendingRideAction[] = Object.freeze([]);
-const NO_STOPS: ReadonlySet<number> = new Set();
 
 /**
  * The app's one state holder, as the screens see it: the driver's session and profile, the
  * online state and position tracking, the rides and every action taken on them. Screens read
  * the getters, call the operations and rebuild on every notification. Behind it one job per
  * room: `SessionKeeper` here, and `OnlineTracker`, `RideDesk` and `TripRecorder` in
- * `DriverJobs`, loaded apart, all sharing one `DriverState`. Until the jobs are in, their
- * getters read as for a driver without rides, queues or a trip.
+ * `DriverJobs`, loaded apart, all sharing one `DriverState`. The jobs are in before `start`
+ * resolves and before any session is held: the login screen and the splash read only the
+ * session's own state, and everything else may assume them.
  */
 export class DriverController extends Observable {
   private readonly state: DriverState;
   private readonly keeper: SessionKeeper;
-  private jobs: DriverJobs | undefined;
-  private jobsLoading: Promise<DriverJobs> | undefined;
+  private readonly loader: DriverJobsLoader;
 
-  constructor(private readonly services: DriverControllerServices) {
+  constructor(services: DriverControllerServices) {
     super();
     const state = new DriverState(() => this.notifyListeners());
     this.state = state;
-    this.keeper = new SessionKeeper(state, services.api, services.sessionStore, services.logger, {
-      // The keeper binds the queues, which brings the jobs in, before it starts or applies anything.
-      startTracking: () => this.boundJobs().tracker.startTracking(),
-      // Without the jobs nothing was started, kept or queued in this run.
-      stopTracking: async () => {
-        await this.jobs?.tracker.stopTracking();
+    const keptShift = new KeptShiftStore(services.preferences, services.logger);
+    this.loader = new DriverJobsLoader(
+      services.jobs,
+      (Jobs) =>
+        new Jobs(state, services, {
+          expireSession: (session) => this.keeper.expireSession(session),
+          bootstrap: () => this.keeper.bootstrap(),
+          keptShift,
+        }),
+      services.logger,
+      () => this.notifyListeners(),
+    );
+    this.keeper = new SessionKeeper(state, services.api, services.sessionStore, keptShift, services.logger, {
+      whenReady: async () => {
+        await this.loader.ready();
       },
-      applyRides: (rides) => this.boundJobs().desk.applyRides(rides),
-      flushTripEvents: async () => (await this.loadedJobs()).recorder.flushTripEvents(),
-      bindQueues: async (userId) => (await this.loadedJobs()).bindAccount(userId),
-      resumeKeptAction: async () => (await this.loadedJobs()).desk.resumeKeptAction(),
-      countQueued: async () => (await this.loadedJobs()).countQueued(),
-      forgetSession: () => this.jobs?.forgetSession(),
+      startTracking: () => this.jobs.tracker.startTracking(),
+      stopTracking: () => this.jobs.tracker.stopTracking(),
+      applyRides: (rides) => this.jobs.desk.applyRides(rides),
+      refreshRideList: (session, apply) => this.jobs.rideList.refresh(session, apply),
+      flushTripEvents: () => this.jobs.recorder.flushTripEvents(),
+      bindQueues: (userId) => this.jobs.bindAccount(userId),
+      resumeKeptAction: () => this.jobs.desk.resumeKeptAction(),
+      countQueued: () => this.jobs.countQueued(),
+      forgetSession: () => this.jobs.forgetSession(),
     });
   }
 
-  /** The jobs, built on their first use; a failed fetch of their module is tried again next time. */
-  private loadedJobs(): Promise<DriverJobs> {
-    if (this.jobs) return Promise.resolve(this.jobs);
-    this.jobsLoading ??= this.services.loadJobs().then(
-      (Jobs) => {
-        this.jobs ??= new Jobs(this.state, this.services, {
-          expireSession: (session) => this.keeper.expireSession(session),
-          bootstrap: () => this.keeper.bootstrap(),
-        });
-        return this.jobs;
-      },
-      (error: unknown) => {
-        this.jobsLoading = undefined;
-        throw error;
-      },
-    );
-    return this.jobsLoading;
-  }
-
-  /** The jobs, for work that only follows a bind of the queues. */
-  private boundJobs(): DriverJobs {
-    if (!this.jobs) throw new Error("the driver's jobs are used before the queues were bound");
-    return this.jobs;
-  }
-
-  /**
-   * An operation of the jobs. When their module cannot be fetched the driver reads one
-   * sentence and the operation answers `failed`.
-   */
-  private async run<T>(what: string, failed: T, operation: (jobs: DriverJobs) => Promise<T>): Promise<T> {
-    let jobs: DriverJobs;
-    try {
-      jobs = await this.loadedJobs();
-    } catch (error) {
-      this.services.logger.error(`${what}: the driver's jobs did not load`, errorFields(error));
-      this.state.errorMessage = JOBS_UNAVAILABLE;
-      this.state.notify();
-      return failed;
-    }
-    return operation(jobs);
+  /** The jobs; only read once `start` or a sign-in has waited for them. */
+  private get jobs(): DriverJobs {
+    const jobs = this.loader.jobs;
+    if (!jobs) throw new Error("the driver's jobs are used before they were loaded");
+    return jobs;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -130,11 +99,11 @@ export class DriverController extends Observable {
     return this.keeper.signingIn;
   }
   get togglingOnline(): boolean {
-    return this.jobs?.tracker.togglingOnline ?? false;
+    return this.jobs.tracker.togglingOnline;
   }
   /** A ride action runs, or a trip event the driver confirmed is being stored and sent. */
   get rideActionBusy(): boolean {
-    return this.state.rideActionBusy || this.jobs?.recorder.busy === true;
+    return this.state.rideActionBusy || this.jobs.recorder.busy;
   }
   get online(): boolean {
     return this.state.online;
@@ -155,7 +124,7 @@ export class DriverController extends Observable {
     return this.state.lastSyncedAt;
   }
   get integrity(): DeviceIntegrityStatus {
-    return this.jobs?.tracker.integrity ?? DeviceIntegrityStatus.none;
+    return this.jobs.tracker.integrity;
   }
   get errorMessage(): string | undefined {
     return this.state.errorMessage;
@@ -164,63 +133,71 @@ export class DriverController extends Observable {
     return this.state.infoMessage;
   }
   get rides(): readonly RideOffer[] {
-    return this.jobs?.desk.rides ?? NO_RIDES;
+    return this.jobs.desk.rides;
   }
   get currentRide(): RideOffer | undefined {
-    return this.jobs?.desk.currentRide;
+    return this.jobs.desk.currentRide;
   }
   /** The kept action the banner shows (the last kept one). */
   get pendingAction(): PendingRideAction | undefined {
-    return this.jobs?.desk.pendingAction;
+    return this.jobs.desk.pendingAction;
   }
   /** Every kept action, one per ride at most; each is sent again by itself. */
   get pendingActions(): readonly PendingRideAction[] {
-    return this.jobs?.desk.pendingActions ?? NO_ACTIONS;
+    return this.jobs.desk.pendingActions;
   }
   /** Where the ride is in its life on this phone: what is under way, kept or unknown for it. */
   rideLife(rideId: string): RideLife {
-    return this.jobs?.desk.rideLife(rideId) ?? idleLife;
+    return this.jobs.desk.rideLife(rideId);
   }
   /** Why the trip of `rideId` cannot start now (another trip is under way); undefined when it can. */
   startBlockedReason(rideId: string): string | undefined {
-    return this.jobs?.desk.startBlockedReason(rideId);
+    return this.jobs.desk.startBlockedReason(rideId);
   }
   /** How the last current ride ended (finished, or cancelled by the company), until dismissed. */
   get rideEnd(): RideEnd | undefined {
-    return this.jobs?.desk.rideEnd;
+    return this.jobs.desk.rideEnd;
   }
   get arrival(): DestinationArrival {
-    return this.jobs?.recorder.arrival ?? DestinationArrival.none;
+    return this.jobs.recorder.arrival;
   }
   get pendingLocationCount(): number {
-    return this.jobs?.tracker.pendingLocationCount ?? 0;
+    return this.jobs.tracker.pendingLocationCount;
   }
   get pendingTripEventCount(): number {
-    return this.jobs?.recorder.pendingTripEventCount ?? 0;
+    return this.jobs.recorder.pendingTripEventCount;
   }
   /** A send of positions or trip events failed and they wait for a retry, whatever the network says. */
   get sendingDelayed(): boolean {
     const jobs = this.jobs;
-    return jobs !== undefined && (jobs.tracker.positionsDelayed || jobs.recorder.tripEventsDelayed);
+    return jobs.tracker.positionsDelayed || jobs.recorder.tripEventsDelayed;
   }
   /** A new set on every change, so a screen holding the previous one sees it unchanged. */
   get visitedStops(): ReadonlySet<number> {
-    return this.jobs?.recorder.visitedStops ?? NO_STOPS;
+    return this.jobs.recorder.visitedStops;
   }
   get departedStops(): ReadonlySet<number> {
-    return this.jobs?.recorder.departedStops ?? NO_STOPS;
+    return this.jobs.recorder.departedStops;
   }
   get boardedStops(): ReadonlySet<number> {
-    return this.jobs?.recorder.boardedStops ?? NO_STOPS;
+    return this.jobs.recorder.boardedStops;
   }
   /** The places of any listed ride whose boarding was answered: each ride's roll call is asked once. */
   boardedStopsFor(rideId: string): ReadonlySet<number> {
-    return this.jobs?.recorder.boardedStopsFor(rideId) ?? NO_STOPS;
+    return this.jobs.recorder.boardedStopsFor(rideId);
   }
 
   /** A ride is ready to start or under way; going offline then asks for confirmation. */
   get hasActiveRide(): boolean {
-    return this.jobs?.desk.hasActiveRide === true;
+    return this.jobs.desk.hasActiveRide;
+  }
+
+  /**
+   * The profile, rides and online state shown were read from the phone at a restore that could
+   * not reach the backend (kept from `savedAt`); restored afresh as soon as it can be reached.
+   */
+  get shiftFromPhone(): { readonly savedAt: Date | undefined } | undefined {
+    return this.state.shiftFromPhone;
   }
 
   get isApproved(): boolean {
@@ -242,34 +219,39 @@ export class DriverController extends Observable {
 
   /** When the oldest fix and the oldest trip event still queued were recorded. */
   async oldestQueued(): Promise<{ position?: Date; tripEvent?: Date }> {
-    return (await this.loadedJobs()).oldestQueued();
+    return this.jobs.oldestQueued();
   }
 
   // -------------------------------------------------------------------------------------------
   // Session, profile and sign-in
 
-  /** Called once by the entry point, which does not wait for it. */
+  /**
+   * Called once by the entry point, which does not wait for it. Resolves once the jobs are in
+   * and a stored session, if any, is restored; a phone without one shows the login screen as
+   * soon as the store has been read.
+   */
   async start(): Promise<void> {
     // Connectivity, the queued counts and the device check do not depend on one another; a
-    // stored session is restored once all three are in, and without one nothing waits for them.
-    const ready = this.loadedJobs().then(
-      async (jobs) => {
-        await Promise.all([
-          jobs.tracker.watchNetwork(),
-          this.keeper.refreshPendingCounts(),
-          jobs.tracker.refreshDeviceIntegrity(),
-        ]);
-      },
-      (error: unknown) => {
-        // The restore asks for the jobs again and, failing, tells the driver.
-        this.services.logger.error("the driver's jobs did not load at start", errorFields(error));
-      },
-    );
+    // stored session is restored once all three are in. The jobs are asked for again until they
+    // come, so the network is watched and the device checked once in the run, whichever fetch
+    // brought them.
+    const ready = this.loader.ready().then(async (jobs) => {
+      await Promise.all([
+        jobs.tracker.watchNetwork(),
+        this.keeper.refreshPendingCounts(),
+        jobs.tracker.refreshDeviceIntegrity(),
+      ]);
+    });
     await this.keeper.restoreAtStart(ready);
     await ready;
     // A driver restored as online on a phone that fails the integrity check is taken offline
     // like one whose phone fails it later.
-    await this.jobs?.tracker.goOfflineOnIntegrityIssue();
+    await this.jobs.tracker.goOfflineOnIntegrityIssue();
+  }
+
+  /** While the jobs' module cannot be fetched: the sentence the splash shows, and sign-in while it waits. */
+  get startupProblem(): string | undefined {
+    return this.loader.problem;
   }
 
   bootstrap(): Promise<void> {
@@ -306,35 +288,31 @@ export class DriverController extends Observable {
   // Online state and location tracking
 
   goOnline(): Promise<void> {
-    return this.run("going online", undefined, (jobs) => jobs.tracker.goOnline());
+    return this.jobs.tracker.goOnline();
   }
 
   goOffline(): Promise<void> {
-    return this.run("going offline", undefined, (jobs) => jobs.tracker.goOffline());
+    return this.jobs.tracker.goOffline();
   }
 
   /** `mockLocationDetected` overrides the simulated-location flag; without it the flag is kept. */
   refreshDeviceIntegrity(mockLocationDetected?: boolean): Promise<void> {
-    return this.run("checking the device", undefined, (jobs) =>
-      jobs.tracker.refreshDeviceIntegrity(mockLocationDetected),
-    );
+    return this.jobs.tracker.refreshDeviceIntegrity(mockLocationDetected);
   }
 
   openDeveloperSettings(): Promise<void> {
-    return this.run("opening the developer settings", undefined, (jobs) =>
-      jobs.tracker.openDeveloperSettings(),
-    );
+    return this.jobs.tracker.openDeveloperSettings();
   }
 
   // -------------------------------------------------------------------------------------------
   // Ride list and ride actions
 
   refreshRides(): Promise<void> {
-    return this.run("refreshing the rides", undefined, (jobs) => jobs.desk.refreshRides());
+    return this.jobs.desk.refreshRides();
   }
 
   acceptAssignedRide(rideId: string): Promise<void> {
-    return this.run("accepting a ride", undefined, (jobs) => jobs.desk.acceptAssignedRide(rideId));
+    return this.jobs.desk.acceptAssignedRide(rideId);
   }
 
   /**
@@ -342,7 +320,7 @@ export class DriverController extends Observable {
    * told why the trip cannot start. A start already kept answers its first evidence.
    */
   checkStart(rideId: string): Promise<CheckedStart | undefined> {
-    return this.run("checking the start", undefined, (jobs) => jobs.desk.checkStart(rideId));
+    return this.jobs.desk.checkStart(rideId);
   }
 
   /**
@@ -350,30 +328,30 @@ export class DriverController extends Observable {
    * start kept for a retry is sent again with its first evidence.
    */
   startTrip(rideId: string, checked?: CheckedStart): Promise<void> {
-    return this.run("starting a trip", undefined, (jobs) => jobs.desk.startTrip(rideId, checked));
+    return this.jobs.desk.startTrip(rideId, checked);
   }
 
   /** A finish kept for a retry is sent again with its first payload. */
   finishTrip(rideId: string): Promise<void> {
-    return this.run("finishing a trip", undefined, (jobs) => jobs.desk.finishTrip(rideId));
+    return this.jobs.desk.finishTrip(rideId);
   }
 
   retryPendingRideAction(): Promise<void> {
-    return this.run("retrying a ride action", undefined, (jobs) => jobs.desk.retryPendingRideAction());
+    return this.jobs.desk.retryPendingRideAction();
   }
 
   /** The driver closed the notice of `end`. */
   dismissRideEnd(end: RideEnd): void {
-    this.jobs?.desk.dismissRideEnd(end);
+    this.jobs.desk.dismissRideEnd(end);
   }
 
   /** The driver already agreed to start this ride before its scheduled time. */
   hasConfirmedEarlyStart(rideId: string): boolean {
-    return this.jobs?.desk.hasConfirmedEarlyStart(rideId) === true;
+    return this.jobs.desk.hasConfirmedEarlyStart(rideId);
   }
 
   noteEarlyStartConfirmed(rideId: string): void {
-    this.jobs?.desk.noteEarlyStartConfirmed(rideId);
+    this.jobs.desk.noteEarlyStartConfirmed(rideId);
   }
 
   /** Answers whether the boarding is stored; when not, the driver has been told and may try again. */
@@ -382,23 +360,19 @@ export class DriverController extends Observable {
     stopIndex: number | undefined,
     passengers: readonly BoardingPassenger[],
   ): Promise<boolean> {
-    return this.run("confirming a boarding", false, (jobs) =>
-      jobs.recorder.confirmBoarding(rideId, stopIndex, passengers),
-    );
+    return this.jobs.recorder.confirmBoarding(rideId, stopIndex, passengers);
   }
 
   continueFromStop(rideId: string, stopIndex: number): Promise<void> {
-    return this.run("leaving a stop", undefined, (jobs) => jobs.recorder.continueFromStop(rideId, stopIndex));
+    return this.jobs.recorder.continueFromStop(rideId, stopIndex);
   }
 
   async reportDeviation(rideId: string, reason: DeviationReason, note: string): Promise<void> {
-    await this.run("reporting a deviation", false, (jobs) =>
-      jobs.recorder.reportDeviation(rideId, reason, note),
-    );
+    await this.jobs.recorder.reportDeviation(rideId, reason, note);
   }
 
   /** Ends the trip before the destination: the reason reaches the queue before the finish is tried. */
   finishWithDeviation(rideId: string, note: string): Promise<void> {
-    return this.run("ending a trip early", undefined, (jobs) => jobs.finishWithDeviation(rideId, note));
+    return this.jobs.finishWithDeviation(rideId, note);
   }
 }

@@ -1,9 +1,12 @@
 import type { DriverControllerServices } from "./driver-controller";
+import { detach } from "./shared/background-work";
 import { parseIsoDateTime } from "./shared/iso-time";
 import { KeptRideActionStore } from "./rides/kept-ride-action-store";
 import { RideDesk } from "./rides/ride-desk";
 import { RideLives } from "./rides/ride-lives";
+import { RideListFeed } from "./rides/ride-list-feed";
 import type { DriverState } from "./session/driver-state";
+import type { KeptShiftStore } from "./session/kept-shift-store";
 import type { DriverSession } from "./session/models";
 import { PrefsQueueStore } from "./shared/stored-queue";
 import { LocationQueue } from "./tracking/location-queue";
@@ -20,6 +23,8 @@ export interface SessionLinks {
   expireSession(session: DriverSession): Promise<void>;
   /** Reads the stored session again and restores the driver from the backend. */
   bootstrap(): Promise<void>;
+  /** Where every ride list applied is kept for a restart without the backend. */
+  keptShift: KeptShiftStore;
 }
 
 /**
@@ -33,6 +38,8 @@ export class DriverJobs {
   readonly recorder: TripRecorder;
   private readonly locationQueue: LocationQueue;
   private readonly tripEventQueue: TripEventQueue;
+  /** The one way the ride list is fetched: in order, one request at a time. */
+  readonly rideList: RideListFeed;
 
   constructor(state: DriverState, services: DriverControllerServices, session: SessionLinks) {
     const logger = services.logger;
@@ -54,6 +61,12 @@ export class DriverJobs {
       { expireSession },
     );
     const keptActions = new KeptRideActionStore(services.preferences, logger);
+    const rideList = new RideListFeed({
+      fetch: (signedIn) => services.api.fetchDriverRides(signedIn),
+      onApplied: (signedIn, rides) =>
+        detach(session.keptShift.saveRides(signedIn.userId, rides), logger, "keeping the ride list"),
+      logger,
+    });
     const desk = new RideDesk(
       state,
       services.api,
@@ -66,6 +79,7 @@ export class DriverJobs {
         ensureOnlineForRide: (current) => this.tracker.ensureOnlineForRide(current),
         expireSession,
       },
+      rideList,
     );
     this.tracker = new OnlineTracker(
       state,
@@ -82,6 +96,10 @@ export class DriverJobs {
         bootstrap: () => session.bootstrap(),
         expireSession,
         refreshRides: () => desk.refreshRides(),
+        // The list answers soon enough while a request is under way; a tick asks for none more.
+        refreshRidesOnTick: async () => {
+          if (!rideList.skipsTick()) await desk.refreshRides();
+        },
         hasPendingAction: () => desk.pendingAction !== undefined,
         retryPendingRideAction: () => desk.retryPendingRideAction(),
         clearRides: () => desk.clear(),
@@ -92,6 +110,7 @@ export class DriverJobs {
     );
     this.desk = desk;
     this.recorder = recorder;
+    this.rideList = rideList;
     this.locationQueue = locationQueue;
     this.tripEventQueue = tripEventQueue;
   }
@@ -113,6 +132,7 @@ export class DriverJobs {
 
   /** Each job forgets what it kept for the session that ended. */
   forgetSession(): void {
+    this.rideList.forget();
     this.tracker.forgetSession();
     this.recorder.stopRetrying();
     this.desk.forgetSession();

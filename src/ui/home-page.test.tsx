@@ -5,7 +5,16 @@ import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/destination-arrival";
 import { idleLife } from "../core/rides/ride-life";
-import { RideStop } from "../core/rides/rides";
+import { encodeKeptAction } from "../core/rides/kept-ride-action-store";
+import { PendingRideAction, RideAction, RideStop } from "../core/rides/rides";
+import {
+  encodeKeptProfile,
+  encodeKeptRides,
+  keptProfileKey,
+  keptRidesKey,
+} from "../core/session/kept-shift-store";
+import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
+import { savedShiftText } from "./home/home-texts";
 import { DEG_PER_METER, ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
@@ -143,6 +152,65 @@ describe("home screen: profile states", () => {
   it("greets the driver by first name", async () => {
     await showHome((h) => h.backend.answer("fetchProfile", profileWith("approved", "  Bia  Lima ")));
     expect(screen.getByRole("heading", { name: "Olá, Bia" })).toBeTruthy();
+  });
+});
+
+describe("home screen: a restart the backend did not answer", () => {
+  const noAnswer = new ApiException(-1, "Erro de rede: no route");
+  const finish = new PendingRideAction({
+    rideId: "r1",
+    action: RideAction.finish,
+    message: "Sem internet. A ação fica guardada e será enviada assim que a conexão voltar.",
+    finishPayload: { actualDistanceKm: 2.5 },
+  });
+
+  /** The home screen restored without network over what an earlier run left on the phone. */
+  async function restartedOffline(kept: Record<string, string>): Promise<Harness> {
+    const h = screenHarness({
+      stored: sessionA,
+      storedOnline: true,
+      connected: false,
+      preferences: new MemoryPreferencesStore(kept),
+    });
+    h.backend.answer("fetchProfile", noAnswer);
+    h.render(<HomePage />);
+    await act(() => h.controller.start());
+    return h;
+  }
+
+  it("shows the kept shift with a notice that it was saved and will be refreshed", async () => {
+    const savedAt = new Date(Date.now() - 20 * 60_000);
+    await restartedOffline({
+      [keptProfileKey(sessionA.userId)]: encodeKeptProfile(profileWith("approved"), savedAt),
+      [keptRidesKey(sessionA.userId)]: encodeKeptRides([ride("in_progress")], savedAt),
+    });
+
+    expect(screen.getByText("Dados salvos no celular")).toBeTruthy();
+    expect(screen.getByText(savedShiftText(savedAt, new Date()))).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Olá, Ana" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Viagem atual" })).toBeTruthy();
+    expect(screen.getByText("Você está online")).toBeTruthy();
+    expect(screen.queryByText("Não foi possível carregar seu perfil")).toBeNull();
+  });
+
+  it("shows the kept action beside a profile that could not load, and sends it through the restore", async () => {
+    const h = await restartedOffline({ pending_ride_action_v1: JSON.stringify([encodeKeptAction(finish)]) });
+    expect(screen.getByText("Não foi possível carregar seu perfil")).toBeTruthy();
+    expect(screen.getByText('"Finalizar viagem" não foi confirmado')).toBeTruthy();
+    // The banner's and the card's retry: both wait for the network, which restores by itself.
+    const retries = screen.getAllByRole("button", { name: "Tentar novamente" });
+    expect(retries.map(isDisabled)).toEqual([true, true]);
+
+    h.backend.answer("fetchProfile", profileWith("approved"));
+    h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+    h.backend.answer("finishTrip", undefined);
+    await act(async () => {
+      h.setConnected(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+
+    await waitFor(() => expect(h.backend.callsTo("finishTrip")).toHaveLength(1));
+    expect(h.backend.firstCallTo("finishTrip")[2]).toEqual({ actualDistanceKm: 2.5 });
   });
 });
 

@@ -13,7 +13,13 @@ import { errorFields } from "../core/shared/error-fields";
 import { useDriverController, useLogger } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { useControllerMessages } from "./home/controller-messages";
-import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
+import {
+  DelayedSendingBanner,
+  DeviceIntegrityCard,
+  OfflineBanner,
+  PendingActionBanner,
+  SavedShiftBanner,
+} from "./home/notice-cards";
 import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { useRideEndNotice } from "./home/ride-end-dialog";
@@ -86,6 +92,9 @@ export function HomePage() {
   const profile = c.profile;
   const approved = profile?.isOperationallyApproved === true;
   const canToggle = toggleEnabled(c);
+  // The ride section shows it for an approved driver; otherwise it is shown here.
+  const keptAction = c.pendingAction;
+  const fromPhone = c.shiftFromPhone;
   useNoticeBottomInset(approved ? TOGGLE_BAR_HEIGHT_PX : 0);
 
   let main;
@@ -97,16 +106,40 @@ export function HomePage() {
     );
   } else if (!profile) {
     main = (
-      <ProfileLoadFailedCard
-        networkAvailable={c.networkAvailable}
-        onRetry={c.networkAvailable ? () => void c.bootstrap() : undefined}
-      />
+      <>
+        {/* Without a profile nothing can be sent; the restore sends the kept action once it loads. */}
+        {keptAction && (
+          <PendingActionBanner
+            actionLabel={keptAction.action.label}
+            message={keptAction.message}
+            networkAvailable={c.networkAvailable}
+            onRetry={c.networkAvailable && !busy ? () => void c.bootstrap() : undefined}
+          />
+        )}
+        <ProfileLoadFailedCard
+          networkAvailable={c.networkAvailable}
+          onRetry={c.networkAvailable ? () => void c.bootstrap() : undefined}
+        />
+      </>
     );
   } else if (approved) {
     main = <RideSection controller={c} context={context} now={now} />;
   } else {
     main = (
-      <ApprovalPendingCard approvalStatus={profile.approvalStatus} onCheckAgain={() => void c.bootstrap()} />
+      <>
+        {keptAction && (
+          <PendingActionBanner
+            actionLabel={keptAction.action.label}
+            message={keptAction.message}
+            networkAvailable={c.networkAvailable}
+            onRetry={busy ? undefined : () => void c.retryPendingRideAction()}
+          />
+        )}
+        <ApprovalPendingCard
+          approvalStatus={profile.approvalStatus}
+          onCheckAgain={() => void c.bootstrap()}
+        />
+      </>
     );
   }
 
@@ -154,6 +187,7 @@ export function HomePage() {
               />
             )
           )}
+          {fromPhone && <SavedShiftBanner savedAt={fromPhone.savedAt} now={now} />}
           {c.integrity.issues.length > 0 && (
             <DeviceIntegrityCard
               integrity={c.integrity}

@@ -10,6 +10,7 @@ import { RetryBackoff } from "../shared/retry-backoff";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
 import { encodeKeptAction, type KeptRideActionStore } from "./kept-ride-action-store";
+import type { RideListFeed } from "./ride-list-feed";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
 import { ACTION_KEPT_OFFLINE, START_BLOCKED } from "./ride-action-texts";
 import type { FinishReceipt, RideEnd } from "./ride-end";
@@ -96,6 +97,7 @@ export class RideDesk {
     private readonly keptActions: KeptRideActionStore,
     private readonly logger: Logger,
     private readonly jobs: RideDeskJobs,
+    private readonly rideList: RideListFeed,
   ) {
     this.keptRetry = new RetryBackoff(() =>
       detach(this.retryKeptByTimer(), logger, "kept ride action retry"),
@@ -154,10 +156,11 @@ export class RideDesk {
     const session = state.session;
     if (!session || !state.isApproved) return;
     try {
-      const rides = await this.api.fetchDriverRides(session);
-      if (!state.isCurrent(session)) return;
-      this.applyRides(rides);
-      state.notify();
+      await this.rideList.refresh(session, (rides) => {
+        if (!state.isCurrent(session)) return;
+        this.applyRides(rides);
+        state.notify();
+      });
     } catch (error) {
       if (error instanceof UnauthorizedException) {
         await this.jobs.expireSession(session);
@@ -570,6 +573,9 @@ export class RideDesk {
           } catch (error) {
             if (sent && isAnswerLost(error)) answerLost = true;
             throw error;
+          } finally {
+            // A list asked for before this attempt ended cannot tell what it did.
+            this.rideList.markActionSettled();
           }
         },
         (attempt, error, delayMs) =>

@@ -25,6 +25,11 @@ export class DriverState {
   infoMessage: string | undefined;
   /** Read by the network handler, which does not retry while an action runs. */
   rideActionBusy = false;
+  /**
+   * Set by the session's keeper only: the profile, the rides and the online state shown were
+   * read from the phone at a restore that could not reach the backend, kept from `savedAt`.
+   */
+  shiftFromPhone: { readonly savedAt: Date | undefined } | undefined;
 
   // For support: kept for the life of the process, across sessions.
   /** The last error the driver was shown or a send met, in the driver's words, and when. */

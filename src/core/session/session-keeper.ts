@@ -1,11 +1,15 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
 import { DriverFacingError, ErrorMessages } from "../api/error-messages";
 import type { Logger } from "../ports";
+import { isTransientFailure } from "../api/send-failures";
+import type { RideListSink } from "../rides/ride-list-feed";
 import type { RideOffer } from "../rides/rides";
 import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
+import { RetryBackoff, type RetryBackoffOptions } from "../shared/retry-backoff";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverState } from "./driver-state";
+import type { KeptShiftStore } from "./kept-shift-store";
 import type { DriverProfile, DriverSession, DriverStatus } from "./models";
 import type { SecureSessionStore } from "./session-store";
 
@@ -15,6 +19,9 @@ const SESSION_LOAD_FAILED = "Não foi possível carregar a sessão do motorista.
 const INVALID_SESSION = "Sessão inválida retornada pela API.";
 const DRIVER_ACCOUNT_REQUIRED = "Use uma conta de motorista para entrar neste aplicativo.";
 const SIGN_IN_FAILED = "Falha ao entrar. Verifique o e-mail e a senha.";
+
+/** While the shift shown was read from the phone, the restore is tried again after these pauses. */
+export const RESTORE_RETRY: RetryBackoffOptions = { initialMs: 15_000, maxMs: 120_000 };
 
 function sameSession(a: DriverSession, b: DriverSession): boolean {
   return a.accessToken === b.accessToken && a.userId === b.userId && a.email === b.email;
@@ -26,9 +33,13 @@ function notADriverMessage(profile: DriverProfile): string {
 
 /** What the session's keeper asks of the other jobs. */
 export interface SessionKeeperJobs {
+  /** Settles once the signed-in driver's jobs are in; every other call here assumes them. */
+  whenReady(): Promise<void>;
   startTracking(): void;
   stopTracking(): Promise<void>;
   applyRides(rides: readonly RideOffer[]): void;
+  /** The ride list for the session from a request of the one ride-list feed, applied in order. */
+  refreshRideList(session: DriverSession, apply: RideListSink): Promise<void>;
   flushTripEvents(): Promise<void>;
   /** Both queues and the kept ride action hold and send the items of this account only. */
   bindQueues(userId: string): Promise<void>;
@@ -47,14 +58,21 @@ export interface SessionKeeperJobs {
 export class SessionKeeper {
   private _bootstrapping = true;
   private _signingIn = false;
+  /** The session whose restore reached the backend in full: a later failed one keeps what it showed. */
+  private restoredFresh: DriverSession | undefined;
+  private readonly restoreRetry: RetryBackoff;
 
   constructor(
     private readonly state: DriverState,
     private readonly api: DriverBackend,
     private readonly sessionStore: SecureSessionStore,
+    private readonly kept: KeptShiftStore,
     private readonly logger: Logger,
     private readonly jobs: SessionKeeperJobs,
-  ) {}
+    restoreRetry: RetryBackoffOptions = RESTORE_RETRY,
+  ) {
+    this.restoreRetry = new RetryBackoff(() => this.retryRestore(), restoreRetry);
+  }
 
   get bootstrapping(): boolean {
     return this._bootstrapping;
@@ -64,7 +82,7 @@ export class SessionKeeper {
   }
 
   bootstrap(): Promise<void> {
-    return this.restore(Promise.resolve());
+    return this.restore(this.jobs.whenReady());
   }
 
   /**
@@ -85,10 +103,13 @@ export class SessionKeeper {
     const stored = await this.loadStoredSession();
     if (stored) await ready;
     if (!stored) {
-      await this.jobs.stopTracking();
       // A session held until now has ended on the phone (its entry is gone or was damaged):
-      // its profile, online state, rides and pending action must not outlive it.
-      if (state.session) this.resetSessionState();
+      // its profile, online state, rides and pending action must not outlive it. Without one
+      // nothing was tracked, and the jobs may still be on their way.
+      if (state.session) {
+        await this.jobs.stopTracking();
+        this.resetSessionState();
+      }
       state.session = undefined;
       this._bootstrapping = false;
       state.notify();
@@ -133,6 +154,8 @@ export class SessionKeeper {
       if (session.userId === "" || session.accessToken === "") throw new DriverFacingError(INVALID_SESSION);
       await this.sessionStore.saveSession(session);
       await this.sessionStore.setOnline(false);
+      // A session is never held without the jobs that work for it.
+      await this.jobs.whenReady();
       state.session = session;
       // Bound before this session can send anything; the restore binds again and reports a failure.
       detach(this.bindQueuesTo(session), this.logger, "binding the queues at sign-in");
@@ -148,8 +171,12 @@ export class SessionKeeper {
   /** Always ends the session on the phone, whatever the backend answers or whether it answers. */
   async logout(): Promise<void> {
     const session = this.state.session;
-    if (session) this.state.endSession(session);
-    if (session && this.state.online) {
+    if (!session) {
+      await this.clearStoredSession();
+      return;
+    }
+    this.state.endSession(session);
+    if (this.state.online) {
       try {
         await this.api.goOffline(session);
       } catch (error) {
@@ -160,10 +187,13 @@ export class SessionKeeper {
         );
       }
     }
-    if (session) await this.signOutQuietly(session);
+    await this.signOutQuietly(session);
     await this.jobs.stopTracking();
     await this.clearStoredSession();
     this.resetSessionState();
+    // After the jobs forgot the session, so no late answer of it is kept again. An expired
+    // session keeps its shift: the same driver signs in again and may be without network then.
+    await this.kept.forget(session.userId);
     this.state.notify();
   }
 
@@ -189,15 +219,26 @@ export class SessionKeeper {
 
   /**
    * The profile, then for an approved driver the server status and the rides. Answers the
-   * message with which the session must end, or undefined when it stays.
+   * message with which the session must end, or undefined when it stays. When the backend
+   * cannot be reached, the shift goes on from what the phone kept of it.
    */
   private async restoreDriver(session: DriverSession): Promise<string | undefined> {
     const state = this.state;
-    const profile = await this.api.fetchProfile(session);
+    let profile: DriverProfile | undefined;
+    try {
+      profile = await this.api.fetchProfile(session);
+    } catch (error) {
+      await this.resumeFromPhone(session, error, undefined);
+      return undefined;
+    }
     if (!state.isCurrent(session)) return undefined;
-    if (!profile) return PROFILE_NOT_FOUND;
-    if (!profile.isDriver) return notADriverMessage(profile);
+    if (!profile || !profile.isDriver) {
+      // The backend says this account does not drive: nothing kept of it may say otherwise.
+      detach(this.kept.forget(session.userId), this.logger, "removing the kept shift of a non-driver");
+      return profile ? notADriverMessage(profile) : PROFILE_NOT_FOUND;
+    }
     state.profile = profile;
+    detach(this.kept.saveProfile(session.userId, profile), this.logger, "keeping the profile");
 
     if (!profile.isOperationallyApproved) {
       await this.sessionStore.setOnline(false);
@@ -205,23 +246,99 @@ export class SessionKeeper {
       state.online = false;
       state.lastFix = undefined;
       this.jobs.applyRides([]);
+      this.showingFresh(session);
       return undefined;
     }
 
-    const status = await this.api.fetchDriverStatus(session);
-    const rides = await this.api.fetchDriverRides(session);
-    const online = status?.online === true ? true : await this.sessionStore.isOnline();
+    let online: boolean;
+    try {
+      const status = await this.api.fetchDriverStatus(session);
+      online = status?.online === true ? true : await this.sessionStore.isOnline();
+      // Applied the moment it arrives, so no other list can come between it and the screen.
+      await this.jobs.refreshRideList(session, (rides) => {
+        if (!state.isCurrent(session)) return;
+        state.online = online;
+        state.lastSyncedAt = status?.lastUpdated;
+        state.lastFix ??= this.fixFromStatus(status);
+        this.jobs.applyRides(rides);
+      });
+    } catch (error) {
+      await this.resumeFromPhone(session, error, profile);
+      return undefined;
+    }
     if (!state.isCurrent(session)) return undefined;
+    this.showingFresh(session);
+    await this.settleOnline(online);
+    return undefined;
+  }
+
+  /**
+   * The backend could not be reached during the restore (no answer, or an answer that says to
+   * try later): unless this session was already restored in this run, the shift goes on from the
+   * profile and the ride list kept on the phone, online as the stored flag says, and is restored
+   * again as soon as the backend can be reached. Any other failure, or nothing kept, reaches the
+   * caller, which tells the driver.
+   */
+  private async resumeFromPhone(
+    session: DriverSession,
+    error: unknown,
+    freshProfile: DriverProfile | undefined,
+  ): Promise<void> {
+    const state = this.state;
+    if (!isTransientFailure(error) || this.restoredFresh === session) throw error;
+    const keptProfile = freshProfile ? undefined : await this.kept.loadProfile(session.userId);
+    const profile = freshProfile ?? keptProfile?.value;
+    if (!profile?.isDriver) throw error;
+    const approved = profile.isOperationallyApproved;
+    const keptRides = approved ? await this.kept.loadRides(session.userId) : undefined;
+    // Nothing kept to show: the driver is told, as without a kept shift.
+    if (keptProfile === undefined && keptRides === undefined) throw error;
+    const online = approved && (await this.sessionStore.isOnline());
+    if (!state.isCurrent(session)) return;
+    this.logger.info("backend unreachable at the restore; the shift goes on from what the phone kept", {
+      keptProfile: keptProfile !== undefined,
+      keptRides: keptRides?.value.length ?? "none",
+      online,
+      ...errorFields(error),
+    });
+    state.profile = profile;
     state.online = online;
-    state.lastSyncedAt = status?.lastUpdated;
-    state.lastFix ??= this.fixFromStatus(status);
-    this.jobs.applyRides(rides);
+    if (!approved) state.lastFix = undefined;
+    if (!approved) this.jobs.applyRides([]);
+    else if (keptRides) this.jobs.applyRides(keptRides.value);
+    state.shiftFromPhone = { savedAt: keptRides?.savedAt ?? keptProfile?.savedAt };
+    const pauseMs = this.restoreRetry.retryLater();
+    if (pauseMs !== undefined) this.logger.info("restore tried again later", { retryInMs: pauseMs });
+    await this.settleOnline(online);
+  }
+
+  /** The restore reached the backend: what is shown is its word. */
+  private showingFresh(session: DriverSession): void {
+    this.restoredFresh = session;
+    this.state.shiftFromPhone = undefined;
+    this.restoreRetry.cancel();
+  }
+
+  /** The online state just restored, stored and tracked; what waits on the phone is sent. */
+  private async settleOnline(online: boolean): Promise<void> {
     await this.sessionStore.setOnline(online);
     if (online) this.jobs.startTracking();
     else await this.jobs.stopTracking();
     detach(this.jobs.flushTripEvents(), this.logger, "trip-event flush after the restore");
     detach(this.jobs.resumeKeptAction(), this.logger, "resending the kept ride action after the restore");
-    return undefined;
+  }
+
+  /** The retry timer's try, while the shift shown was read from the phone. */
+  private retryRestore(): void {
+    const state = this.state;
+    if (!state.session || state.shiftFromPhone === undefined) return;
+    if (!state.networkAvailable || this._bootstrapping) {
+      // The network's return restores at once; until then the timer only waits longer.
+      this.restoreRetry.retryLater();
+      return;
+    }
+    this.logger.info("restoring again: the shift shown was read from the phone");
+    detach(this.bootstrap(), this.logger, "restore retry");
   }
 
   /** The last position the server holds, as a fix; undefined without both coordinates. */
@@ -298,7 +415,10 @@ export class SessionKeeper {
     state.lastSyncedAt = undefined;
     state.online = false;
     state.rideActionBusy = false;
+    state.shiftFromPhone = undefined;
     this._bootstrapping = false;
+    this.restoredFresh = undefined;
+    this.restoreRetry.cancel();
     this.jobs.forgetSession();
   }
 }

@@ -85,7 +85,7 @@ export interface HarnessOptions {
   };
   /** The preferences of an earlier run, for a restart of the app over the same stores. */
   preferences?: MemoryPreferencesStore;
-  /** How the jobs of a signed-in driver arrive; by default at once. */
+  /** How the module of a signed-in driver's jobs is fetched; by default it is in hand from the start. */
   loadJobs?: () => Promise<typeof DriverJobs>;
 }
 
@@ -113,7 +113,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     integrityChecker: new DeviceIntegrityChecker(probe, host, logger),
     preferences,
     logger,
-    loadJobs: options.loadJobs ?? (() => Promise.resolve(DriverJobs)),
+    jobs: options.loadJobs ? { load: options.loadJobs } : { module: DriverJobs },
     measurements,
   });
   let notifications = 0;

@@ -51,6 +51,8 @@ export interface OnlineTrackerJobs {
   bootstrap(): Promise<void>;
   expireSession(session: DriverSession): Promise<void>;
   refreshRides(): Promise<void>;
+  /** The timer's refresh of the ride list, skipped while one is in flight. */
+  refreshRidesOnTick(): Promise<void>;
   hasPendingAction(): boolean;
   retryPendingRideAction(): Promise<void>;
   /** Going offline drops the rides and the pending action. */
@@ -221,7 +223,7 @@ export class OnlineTracker {
       },
     );
     this.ridesRefreshTimer ??= setInterval(() => {
-      detach(this.jobs.refreshRides(), this.services.logger, "ride refresh");
+      detach(this.jobs.refreshRidesOnTick(), this.services.logger, "ride refresh");
       detach(this.keepStartFixFresh(), this.services.logger, "start fix refresh");
     }, this.ridesRefreshIntervalMs);
   }
@@ -402,6 +404,8 @@ export class OnlineTracker {
       return;
     }
     await this.flushLocations();
+    // Shown from what the phone kept since a restore without the backend: restored afresh.
+    if (state.shiftFromPhone !== undefined) await this.jobs.bootstrap();
     await this.jobs.flushTripEvents();
     if (this.jobs.hasPendingAction() && !state.rideActionBusy) await this.jobs.retryPendingRideAction();
     await this.jobs.refreshRides();

@@ -8,11 +8,32 @@ import {
   offlineBannerText,
   onlineStatusSubtitle,
   onlineStatusTitle,
+  savedShiftText,
   sentChipText,
   toggleLabel,
 } from "./home-texts";
 
 describe("home screen texts", () => {
+  it.each([
+    [
+      "saved today",
+      new Date(2025, 2, 1, 9, 5),
+      "Suas viagens e seu perfil são os salvos no celular às 09:05. Tudo será atualizado assim que a conexão voltar.",
+    ],
+    [
+      "saved the evening before",
+      new Date(2025, 1, 28, 22, 40),
+      "Suas viagens e seu perfil são os salvos no celular em 28/02 às 22:40. Tudo será atualizado assim que a conexão voltar.",
+    ],
+    [
+      "saved at a time that could not be read",
+      undefined,
+      "Suas viagens e seu perfil foram salvos no celular. Tudo será atualizado assim que a conexão voltar.",
+    ],
+  ])("the notice over a shift read from the phone, %s, reads as expected", (_case, savedAt, text) => {
+    expect(savedShiftText(savedAt, new Date(2025, 2, 1, 10, 0))).toBe(text);
+  });
+
   it.each([
     [new Date(2026, 11, 16, 9, 0), "Quarta-feira, 16 de dezembro"],
     [new Date(2025, 2, 1, 23, 59), "Sábado, 1 de março"],

@@ -54,6 +54,27 @@ export function keptActionText(
   return message === ACTION_KEPT_OFFLINE ? { next } : { reason: message, next };
 }
 
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The notice over a shift read from the phone after a restart the backend did not answer:
+ * what is shown is the saved copy, and it is refreshed by itself. `now` tells today's copy
+ * from an older one, which also carries its day.
+ */
+export function savedShiftText(savedAt: Date | undefined, now: Date): string {
+  const refreshed = "Tudo será atualizado assim que a conexão voltar.";
+  if (savedAt === undefined) return `Suas viagens e seu perfil foram salvos no celular. ${refreshed}`;
+  const time = `${two(savedAt.getHours())}:${two(savedAt.getMinutes())}`;
+  const sameDay =
+    savedAt.getFullYear() === now.getFullYear() &&
+    savedAt.getMonth() === now.getMonth() &&
+    savedAt.getDate() === now.getDate();
+  const when = sameDay
+    ? `às ${time}`
+    : `em ${two(savedAt.getDate())}/${two(savedAt.getMonth() + 1)} às ${time}`;
+  return `Suas viagens e seu perfil são os salvos no celular ${when}. ${refreshed}`;
+}
+
 export function onlineStatusTitle(toggling: boolean, online: boolean): string {
   if (toggling) return online ? "Desconectando…" : "Conectando…";
   return online ? "Você está online" : "Você está offline";
@@ -80,7 +101,6 @@ export function gpsChip(fix: { accuracy?: number | undefined } | undefined): {
 
 /** 'Enviado às 09:05', in local time. */
 export function sentChipText(syncedAt: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
   return `Enviado às ${two(syncedAt.getHours())}:${two(syncedAt.getMinutes())}`;
 }
 

@@ -5,11 +5,12 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CloudSyncIcon from "@mui/icons-material/CloudSync";
 import DeveloperModeIcon from "@mui/icons-material/DeveloperMode";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import SaveIcon from "@mui/icons-material/Save";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
 import { colorScheme, stateColors } from "../theme";
-import { delayedSendingText, keptActionText, offlineBannerText } from "./home-texts";
+import { delayedSendingText, keptActionText, offlineBannerText, savedShiftText } from "./home-texts";
 
 const problemLook = { bgcolor: colorScheme.errorContainer, color: colorScheme.onErrorContainer };
 const problemButton = {
@@ -77,6 +78,20 @@ export function DelayedSendingBanner({
           Envio pendente
         </Typography>
         <Typography variant="body2">{delayedSendingText(queuedPositions, queuedTripEvents)}</Typography>
+      </IconRow>
+    </Banner>
+  );
+}
+
+/** What is shown was read from the phone after a restart without the backend; it refreshes by itself. */
+export function SavedShiftBanner({ savedAt, now }: { savedAt: Date | undefined; now: Date }) {
+  return (
+    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+      <IconRow icon={<SaveIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Dados salvos no celular
+        </Typography>
+        <Typography variant="body2">{savedShiftText(savedAt, now)}</Typography>
       </IconRow>
     </Banner>
   );

@@ -3,17 +3,19 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import userEvent from "@testing-library/user-event";
 import type { SignInResult } from "../../core/api/driver-api";
 import { MapsKey } from "../../core/navigation/maps-key";
-import { controllerHarness } from "../../core/testing/controller-harness";
+import { controllerHarness, type HarnessOptions } from "../../core/testing/controller-harness";
 import { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import { approvedDriver } from "../../core/testing/scripted-backend";
+import { sessionA } from "../../core/testing/controller-harness";
 import { LoginPage } from "./login-page";
 import { ServicesProvider } from "../widgets/services-context";
 import { memoryDevicePorts, testBuild, TestFrame } from "../testing/test-providers";
 
 afterEach(cleanup);
 
-function setup() {
-  const core = controllerHarness();
+function setup(options: HarnessOptions = {}) {
+  const core = controllerHarness(options);
   const voiceStore = new VoiceSettingsStore(new MemoryPreferencesStore());
   render(
     <TestFrame ports={memoryDevicePorts()}>
@@ -122,6 +124,24 @@ describe("login screen", () => {
     await edit();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(core.controller.errorMessage).toBeUndefined();
+  });
+
+  it("says why a sign-in waits while the app's own parts cannot be fetched", async () => {
+    const core = setup({ loadJobs: () => Promise.reject(new Error("chunk fetch failed")) });
+    core.backend.answer("signIn", { session: sessionA, profile: approvedDriver });
+    // Start-up goes on asking for them; the login screen is already up.
+    void core.controller.start();
+    await waitFor(() => expect(core.controller.startupProblem).toBeDefined());
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await userEvent.type(email(), "ana@example.com");
+    await userEvent.type(password(), "segredo");
+    await userEvent.click(enter());
+
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Não foi possível carregar o aplicativo. Verifique a internet: tentaremos de novo automaticamente.",
+    );
+    expect(enter().disabled).toBe(true);
   });
 
   it("shows and hides the password with the eye button", async () => {

@@ -29,7 +29,8 @@ export function LoginPage() {
   const [showPassword, setShowPassword] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
   const signingIn = controller.signingIn;
-  const errorMessage = controller.errorMessage;
+  // A sign-in waits for the app's own parts; while they cannot be fetched the driver reads why.
+  const errorMessage = controller.errorMessage ?? (signingIn ? controller.startupProblem : undefined);
   const submittable = canSubmit(email, password, signingIn);
 
   const onEdit = () => controller.clearError();
