@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, DriverApi } from "../src/core/api/driver-api";
 import { FetchHttpTransport } from "../src/platform/browser/fetch-http-transport";
 import type { DriverSession } from "../src/core/session/models";
@@ -56,6 +56,40 @@ describe("fault injection", () => {
     const failure = await failureOfRides();
     expect(failure?.statusCode).toBe(-1);
     expect(failure?.message).toMatch(/^Erro de rede: /);
+  });
+
+  // Both leave the client with no answer; only one has changed the ride.
+  it.each([
+    ["drop", "pending"],
+    ["drop_answer", "accepted"],
+  ] as const)("%s: no answer, and the ride afterwards is %s", async (mode, status) => {
+    const [, , pending] = await t.api.fetchDriverRides(driver);
+    expect(pending?.status).toBe("pending");
+    await t.control("POST", "/faults", { method: "POST", path: "/api/v1/rpc/transition_ride_status", mode });
+    const failure = await t.api.acceptAssignedRide(driver, pending!.id).then(
+      () => undefined,
+      (e: unknown) => e as ApiException,
+    );
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure?.statusCode).toBe(-1);
+    await t.control("DELETE", "/faults");
+    const after = (await t.api.fetchDriverRides(driver)).find((r) => r.id === pending!.id);
+    expect(after?.status).toBe(status);
+  });
+
+  // A slow list tells what was true when it was handled: held before the handler it is fresh,
+  // held after it, stale. The company accepts the ride while the request waits.
+  it.each([
+    ["delay", "accepted"],
+    ["hold_answer", "pending"],
+  ] as const)("%s: the answer that arrives late lists the ride as %s", async (mode, status) => {
+    const [, , pending] = await t.api.fetchDriverRides(driver);
+    await addFault({ mode, delay_ms: 300, count: 1 });
+    const answer = t.api.fetchDriverRides(driver);
+    // The rule is gone once a request has taken it; the handler of "hold_answer" has run by then.
+    await vi.waitFor(async () => expect(await t.control("GET", "/faults")).toEqual([]));
+    await t.control("POST", `/rides/${pending!.id}/status`, { status: "accepted" });
+    expect((await answer).find((r) => r.id === pending!.id)?.status).toBe(status);
   });
 
   it("still delivers a complete answer after a short delay", async () => {
