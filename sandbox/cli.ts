@@ -25,8 +25,9 @@ const usage = `Usage: npm run sandbox -- <command> [options]
                              P as the app calls it, with or without /api/v1 ("rpc/*",
                              "/api/v1/driver/rides", "/maps/api/directions/json"); "*" is a wildcard.
                              drop: the request never reaches its route; drop_answer: it is handled
-                             (and applied), then the connection drops; delay: handled after
-                             --delay MS; hold_answer: handled at once, its answer sent after --delay MS
+                             (and applied), then the connection drops before the answer's body (after
+                             --delay MS, if given); delay: handled after --delay MS; hold_answer:
+                             handled at once, its answer sent after --delay MS
   inspect positions|trip-events|transitions|finishes|password-resets [--driver E] [--ride ID]
   reset                      back to the seed
 

@@ -44,6 +44,12 @@ describe("fault injection", () => {
     ["a status without a body", { mode: "status", status: 500 }, 500, "Erro HTTP 500"],
     ["a head held back past the client's limit", { mode: "delay", delay_ms: 700 }, -1, "timeout"],
     ["a body trickled past the client's limit", { mode: "trickle", trickle_ms: 900 }, -1, "timeout"],
+    [
+      "a connection dropped after a wait past the client's limit",
+      { mode: "drop_answer", delay_ms: 700 },
+      -1,
+      "timeout",
+    ],
   ] as const)("answers %s", async (_case, spec, statusCode, message) => {
     await addFault(spec);
     const failure = await failureOfRides();
@@ -75,6 +81,17 @@ describe("fault injection", () => {
     await t.control("DELETE", "/faults");
     const after = (await t.api.fetchDriverRides(driver)).find((r) => r.id === pending!.id);
     expect(after?.status).toBe(status);
+  });
+
+  // A browser sends a request again by itself when a reused connection closes before any answer
+  // head came; the head arriving is what makes the loss stick.
+  it("drop_answer sends the answer's head, then closes the connection before its body", async () => {
+    await addFault({ mode: "drop_answer" });
+    const response = await fetch(`${t.url}/api/v1/driver/rides`, {
+      headers: { authorization: `Bearer ${driver.accessToken}` },
+    });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
   });
 
   // A slow list tells what was true when it was handled: held before the handler it is fresh,

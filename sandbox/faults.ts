@@ -8,7 +8,8 @@ import { patternRegex } from "./fault-paths";
  * - "trickle": handles the request at once, sends the head, and spreads the body over time;
  * - "drop": drops the connection before handling the request (nothing happened);
  * - "drop_answer": handles the request (what it writes is stored), then drops the connection
- *   instead of answering: the client cannot tell whether it was applied;
+ *   instead of answering, at once or after `delay_ms`: the client cannot tell whether it was
+ *   applied;
  * - "hold_answer": handles the request at once and holds the answer back: it arrives late and
  *   tells what was true when it was asked, not when it arrives.
  */
@@ -32,7 +33,10 @@ export interface FaultSpec {
   /** For "status": the status to answer, with an optional body (text sent as is, else JSON). */
   status?: number;
   body?: unknown;
-  /** For "delay": how long the request is held back; for "hold_answer": how long its answer is. */
+  /**
+   * For "delay": how long the request is held back; for "hold_answer": how long its answer is;
+   * for "drop_answer": how long after handling it the connection drops.
+   */
   delay_ms?: number;
   /** For "trickle": over how long the body is delivered after the head. */
   trickle_ms?: number;
@@ -113,8 +117,11 @@ export class FaultBoard {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const bytesOf = (payload: unknown): Buffer =>
+  Buffer.isBuffer(payload) ? payload : Buffer.from(typeof payload === "string" ? payload : "");
+
 /** What is done to a request's answer once its handler has run. */
-type AnswerFault = { kind: "trickle"; totalMs: number } | { kind: "drop" } | { kind: "hold"; ms: number };
+type AnswerFault = { kind: "trickle"; totalMs: number } | { kind: "drop" | "hold"; ms: number };
 const answerFaults = new WeakMap<FastifyRequest, AnswerFault>();
 
 /** A body that sends its first byte at once and the rest spread over `totalMs`. */
@@ -161,7 +168,7 @@ export function installFaults(app: FastifyInstance, board: FaultBoard): void {
         answerFaults.set(request, { kind: "trickle", totalMs: rule.trickle_ms ?? 0 });
         return;
       case "drop_answer":
-        answerFaults.set(request, { kind: "drop" });
+        answerFaults.set(request, { kind: "drop", ms: rule.delay_ms ?? 0 });
         return;
       case "hold_answer":
         answerFaults.set(request, { kind: "hold", ms: rule.delay_ms ?? 0 });
@@ -175,20 +182,26 @@ export function installFaults(app: FastifyInstance, board: FaultBoard): void {
     if (fault === undefined) return payload;
     answerFaults.delete(request);
     switch (fault.kind) {
-      case "drop":
-        // Nothing of the answer has been written yet; what Fastify writes after this goes nowhere.
-        request.raw.socket.destroy();
-        return payload;
+      case "drop": {
+        // The head goes out and the connection closes before the body. Dropped before the head,
+        // the answer would not be lost: a browser sends a request again by itself when a reused
+        // connection closes before any answer came.
+        await sleep(fault.ms);
+        const socket = request.raw.socket;
+        reply.header("content-length", String(bytesOf(payload).length));
+        return new Readable({
+          read() {
+            reply.raw.flushHeaders();
+            socket.end();
+          },
+        });
+      }
       case "hold":
         await sleep(fault.ms);
         return payload;
-      case "trickle": {
+      case "trickle":
         reply.removeHeader("content-length");
-        const bytes = Buffer.isBuffer(payload)
-          ? payload
-          : Buffer.from(typeof payload === "string" ? payload : "");
-        return trickle(bytes, fault.totalMs);
-      }
+        return trickle(bytesOf(payload), fault.totalMs);
     }
   });
 }
