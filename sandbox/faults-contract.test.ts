@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ApiException, DriverApi } from "../src/core/api/driver-api";
 import { FetchHttpTransport } from "../src/platform/browser/fetch-http-transport";
 import type { DriverSession } from "../src/core/session/models";
-import type { FaultSpec } from "./faults";
+import { FAULT_HEADER, type FaultSpec } from "./faults";
 import { DEMO_DRIVER_EMAIL } from "./seed";
 import { startTestSandbox, type TestSandbox } from "./testing/test-sandbox";
 
@@ -107,6 +107,24 @@ describe("fault injection", () => {
     await vi.waitFor(async () => expect(await t.control("GET", "/faults")).toEqual([]));
     await t.control("POST", `/rides/${pending!.id}/status`, { status: "accepted" });
     expect((await answer).find((r) => r.id === pending!.id)?.status).toBe(status);
+  });
+
+  it.each([
+    ["status", { mode: "status", status: 503 }],
+    ["delay", { mode: "delay", delay_ms: 10 }],
+    ["trickle", { mode: "trickle", trickle_ms: 10 }],
+    ["hold_answer", { mode: "hold_answer", delay_ms: 10 }],
+    ["drop_answer", { mode: "drop_answer" }],
+  ] as const)("names the %s rule in the answer it shaped, and no other answer", async (_mode, spec) => {
+    const rule = await addFault({ ...spec, count: 1 });
+    const rides = () =>
+      fetch(`${t.url}/api/v1/driver/rides`, { headers: { authorization: `Bearer ${driver.accessToken}` } });
+    const shaped = await rides();
+    expect(shaped.headers.get(FAULT_HEADER)).toBe(String((rule as { id: number }).id));
+    await shaped.arrayBuffer().catch(() => undefined);
+    const plain = await rides();
+    expect(plain.headers.get(FAULT_HEADER)).toBeNull();
+    expect(plain.status).toBe(200);
   });
 
   it("still delivers a complete answer after a short delay", async () => {

@@ -115,6 +115,9 @@ export class FaultBoard {
   }
 }
 
+/** Names the rule that shaped an answer. */
+export const FAULT_HEADER = "x-sandbox-fault";
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const bytesOf = (payload: unknown): Buffer =>
@@ -151,6 +154,8 @@ export function installFaults(app: FastifyInstance, board: FaultBoard): void {
     if (path === "/sandbox" || path.startsWith("/sandbox/")) return;
     const rule = board.take(request.method, path);
     if (!rule) return;
+    // Tells a test which of its requests a rule took (a dropped one has no answer to carry it).
+    reply.header(FAULT_HEADER, String(rule.id));
     switch (rule.mode) {
       case "drop":
         reply.hijack();
