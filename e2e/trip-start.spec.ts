@@ -29,7 +29,7 @@ test.beforeEach(async ({ sandbox }) => {
   await sandbox.createDriver(DRIVER, "Sérgio Antunes");
 });
 
-test("a second trip cannot start while one is under way, and the first is billed all it drove", async ({
+test("a tap on the next ride's start during a trip starts nothing, and the trip under way is billed all it drove", async ({
   page,
   phone,
   sandbox,
