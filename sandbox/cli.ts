@@ -20,10 +20,14 @@ const usage = `Usage: npm run sandbox -- <command> [options]
                              change a ride's status as the company would
   account --email E --password P [--name N] [--role R] [--approval S] [--no-profile]
   faults list | clear | remove <id>
-  faults add --path P --mode status|delay|trickle|drop [--method M] [--status N] [--body JSON]
-             [--delay MS] [--trickle MS] [--count N] [--for MS]
+  faults add --path P --mode status|delay|trickle|drop|drop_answer|hold_answer [--method M]
+             [--status N] [--body JSON] [--delay MS] [--trickle MS] [--count N] [--for MS]
                              P as the app calls it, with or without /api/v1 ("rpc/*",
-                             "/api/v1/driver/rides", "/maps/api/directions/json"); "*" is a wildcard
+                             "/api/v1/driver/rides", "/maps/api/directions/json"); "*" is a wildcard.
+                             drop: the request never reaches its route; drop_answer: it is handled
+                             (and applied), then the connection drops before the answer's body (after
+                             --delay MS, if given); delay: handled after --delay MS; hold_answer:
+                             handled at once, its answer sent after --delay MS
   inspect positions|trip-events|transitions|finishes|password-resets [--driver E] [--ride ID]
   reset                      back to the seed
 

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, DriverApi } from "../src/core/api/driver-api";
 import { FetchHttpTransport } from "../src/platform/browser/fetch-http-transport";
 import type { DriverSession } from "../src/core/session/models";
-import type { FaultSpec } from "./faults";
+import { FAULT_HEADER, type FaultSpec } from "./faults";
 import { DEMO_DRIVER_EMAIL } from "./seed";
 import { startTestSandbox, type TestSandbox } from "./testing/test-sandbox";
 
@@ -44,6 +44,12 @@ describe("fault injection", () => {
     ["a status without a body", { mode: "status", status: 500 }, 500, "Erro HTTP 500"],
     ["a head held back past the client's limit", { mode: "delay", delay_ms: 700 }, -1, "timeout"],
     ["a body trickled past the client's limit", { mode: "trickle", trickle_ms: 900 }, -1, "timeout"],
+    [
+      "a connection dropped after a wait past the client's limit",
+      { mode: "drop_answer", delay_ms: 700 },
+      -1,
+      "timeout",
+    ],
   ] as const)("answers %s", async (_case, spec, statusCode, message) => {
     await addFault(spec);
     const failure = await failureOfRides();
@@ -56,6 +62,69 @@ describe("fault injection", () => {
     const failure = await failureOfRides();
     expect(failure?.statusCode).toBe(-1);
     expect(failure?.message).toMatch(/^Erro de rede: /);
+  });
+
+  // Both leave the client with no answer; only one has changed the ride.
+  it.each([
+    ["drop", "pending"],
+    ["drop_answer", "accepted"],
+  ] as const)("%s: no answer, and the ride afterwards is %s", async (mode, status) => {
+    const [, , pending] = await t.api.fetchDriverRides(driver);
+    expect(pending?.status).toBe("pending");
+    await t.control("POST", "/faults", { method: "POST", path: "/api/v1/rpc/transition_ride_status", mode });
+    const failure = await t.api.acceptAssignedRide(driver, pending!.id).then(
+      () => undefined,
+      (e: unknown) => e as ApiException,
+    );
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure?.statusCode).toBe(-1);
+    await t.control("DELETE", "/faults");
+    const after = (await t.api.fetchDriverRides(driver)).find((r) => r.id === pending!.id);
+    expect(after?.status).toBe(status);
+  });
+
+  // A browser sends a request again by itself when a reused connection closes before any answer
+  // head came; the head arriving is what makes the loss stick.
+  it("drop_answer sends the answer's head, then closes the connection before its body", async () => {
+    await addFault({ mode: "drop_answer" });
+    const response = await fetch(`${t.url}/api/v1/driver/rides`, {
+      headers: { authorization: `Bearer ${driver.accessToken}` },
+    });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+  });
+
+  // A slow list tells what was true when it was handled: held before the handler it is fresh,
+  // held after it, stale. The company accepts the ride while the request waits.
+  it.each([
+    ["delay", "accepted"],
+    ["hold_answer", "pending"],
+  ] as const)("%s: the answer that arrives late lists the ride as %s", async (mode, status) => {
+    const [, , pending] = await t.api.fetchDriverRides(driver);
+    await addFault({ mode, delay_ms: 300, count: 1 });
+    const answer = t.api.fetchDriverRides(driver);
+    // The rule is gone once a request has taken it; the handler of "hold_answer" has run by then.
+    await vi.waitFor(async () => expect(await t.control("GET", "/faults")).toEqual([]));
+    await t.control("POST", `/rides/${pending!.id}/status`, { status: "accepted" });
+    expect((await answer).find((r) => r.id === pending!.id)?.status).toBe(status);
+  });
+
+  it.each([
+    ["status", { mode: "status", status: 503 }],
+    ["delay", { mode: "delay", delay_ms: 10 }],
+    ["trickle", { mode: "trickle", trickle_ms: 10 }],
+    ["hold_answer", { mode: "hold_answer", delay_ms: 10 }],
+    ["drop_answer", { mode: "drop_answer" }],
+  ] as const)("names the %s rule in the answer it shaped, and no other answer", async (_mode, spec) => {
+    const rule = await addFault({ ...spec, count: 1 });
+    const rides = () =>
+      fetch(`${t.url}/api/v1/driver/rides`, { headers: { authorization: `Bearer ${driver.accessToken}` } });
+    const shaped = await rides();
+    expect(shaped.headers.get(FAULT_HEADER)).toBe(String((rule as { id: number }).id));
+    await shaped.arrayBuffer().catch(() => undefined);
+    const plain = await rides();
+    expect(plain.headers.get(FAULT_HEADER)).toBeNull();
+    expect(plain.status).toBe(200);
   });
 
   it("still delivers a complete answer after a short delay", async () => {

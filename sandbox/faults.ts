@@ -2,7 +2,27 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { patternRegex } from "./fault-paths";
 
-export type FaultMode = "status" | "delay" | "trickle" | "drop";
+/**
+ * - "status": answers the given status instead of handling the request;
+ * - "delay": holds the request back, then handles it (what it reads or writes happens late);
+ * - "trickle": handles the request at once, sends the head, and spreads the body over time;
+ * - "drop": drops the connection before handling the request (nothing happened);
+ * - "drop_answer": handles the request (what it writes is stored), then drops the connection
+ *   instead of answering, at once or after `delay_ms`: the client cannot tell whether it was
+ *   applied;
+ * - "hold_answer": handles the request at once and holds the answer back: it arrives late and
+ *   tells what was true when it was asked, not when it arrives.
+ */
+export type FaultMode = "status" | "delay" | "trickle" | "drop" | "drop_answer" | "hold_answer";
+
+export const faultModes: readonly FaultMode[] = [
+  "status",
+  "delay",
+  "trickle",
+  "drop",
+  "drop_answer",
+  "hold_answer",
+];
 
 export interface FaultSpec {
   /** HTTP method, or "*" for any. */
@@ -13,7 +33,10 @@ export interface FaultSpec {
   /** For "status": the status to answer, with an optional body (text sent as is, else JSON). */
   status?: number;
   body?: unknown;
-  /** For "delay": how long the answer head is held back. */
+  /**
+   * For "delay": how long the request is held back; for "hold_answer": how long its answer is;
+   * for "drop_answer": how long after handling it the connection drops.
+   */
   delay_ms?: number;
   /** For "trickle": over how long the body is delivered after the head. */
   trickle_ms?: number;
@@ -92,9 +115,17 @@ export class FaultBoard {
   }
 }
 
+/** Names the rule that shaped an answer. */
+export const FAULT_HEADER = "x-sandbox-fault";
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const trickling = new WeakMap<FastifyRequest, number>();
+const bytesOf = (payload: unknown): Buffer =>
+  Buffer.isBuffer(payload) ? payload : Buffer.from(typeof payload === "string" ? payload : "");
+
+/** What is done to a request's answer once its handler has run. */
+type AnswerFault = { kind: "trickle"; totalMs: number } | { kind: "drop" | "hold"; ms: number };
+const answerFaults = new WeakMap<FastifyRequest, AnswerFault>();
 
 /** A body that sends its first byte at once and the rest spread over `totalMs`. */
 function trickle(payload: Buffer, totalMs: number): Readable {
@@ -123,6 +154,8 @@ export function installFaults(app: FastifyInstance, board: FaultBoard): void {
     if (path === "/sandbox" || path.startsWith("/sandbox/")) return;
     const rule = board.take(request.method, path);
     if (!rule) return;
+    // Tells a test which of its requests a rule took (a dropped one has no answer to carry it).
+    reply.header(FAULT_HEADER, String(rule.id));
     switch (rule.mode) {
       case "drop":
         reply.hijack();
@@ -137,19 +170,43 @@ export function installFaults(app: FastifyInstance, board: FaultBoard): void {
         await sleep(rule.delay_ms ?? 0);
         return;
       case "trickle":
-        trickling.set(request, rule.trickle_ms ?? 0);
+        answerFaults.set(request, { kind: "trickle", totalMs: rule.trickle_ms ?? 0 });
+        return;
+      case "drop_answer":
+        answerFaults.set(request, { kind: "drop", ms: rule.delay_ms ?? 0 });
+        return;
+      case "hold_answer":
+        answerFaults.set(request, { kind: "hold", ms: rule.delay_ms ?? 0 });
         return;
     }
   });
 
+  // Runs after the handler: whatever the request changed is already stored.
   app.addHook("onSend", async (request, reply, payload) => {
-    const totalMs = trickling.get(request);
-    if (totalMs === undefined) return payload;
-    trickling.delete(request);
-    reply.removeHeader("content-length");
-    const bytes = Buffer.isBuffer(payload)
-      ? payload
-      : Buffer.from(typeof payload === "string" ? payload : "");
-    return trickle(bytes, totalMs);
+    const fault = answerFaults.get(request);
+    if (fault === undefined) return payload;
+    answerFaults.delete(request);
+    switch (fault.kind) {
+      case "drop": {
+        // The head goes out and the connection closes before the body. Dropped before the head,
+        // the answer would not be lost: a browser sends a request again by itself when a reused
+        // connection closes before any answer came.
+        await sleep(fault.ms);
+        const socket = request.raw.socket;
+        reply.header("content-length", String(bytesOf(payload).length));
+        return new Readable({
+          read() {
+            reply.raw.flushHeaders();
+            socket.end();
+          },
+        });
+      }
+      case "hold":
+        await sleep(fault.ms);
+        return payload;
+      case "trickle":
+        reply.removeHeader("content-length");
+        return trickle(bytesOf(payload), fault.totalMs);
+    }
   });
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SandboxDatabase } from "../db/open-database";
 import { whyNeverMatches, type RouteEntry } from "../fault-paths";
-import type { FaultBoard, FaultSpec } from "../faults";
+import { faultModes, type FaultBoard, type FaultSpec } from "../faults";
 import { hashPassword } from "../passwords";
 import { rideStatuses, type RideStatus } from "../ride-rules";
 import { createAccount, findAccountByEmail, findAccountById, listAccounts } from "../store/accounts";
@@ -245,7 +245,7 @@ export async function controlRoutes(app: FastifyInstance, options: ControlRouteO
           properties: {
             method: { type: "string", maxLength: 10, default: "*" },
             path: { type: "string", minLength: 1, maxLength: 300 },
-            mode: { type: "string", enum: ["status", "delay", "trickle", "drop"] },
+            mode: { type: "string", enum: faultModes },
             status: { type: "integer", minimum: 100, maximum: 599 },
             body: {},
             delay_ms: { type: "integer", minimum: 0, maximum: 600_000 },
