@@ -68,7 +68,10 @@ test("a tap on the next ride's start during a trip starts nothing, and the trip 
   await expectBilled(sandbox, first, drivenKm(origin, toSecondPickup, rest));
   expect(await sandbox.transitions(second)).toEqual([]);
   expect((await sandbox.ride(DRIVER, second)).status).toBe("accepted");
-  // Nothing else can be under way now: the second ride starts as usual.
+  // Nothing else is under way now: once the summary is closed, the second ride starts as usual.
+  const summary = page.getByRole("dialog", { name: "Viagem finalizada" });
+  await summary.getByRole("button", { name: "Ver próxima viagem" }).click();
+  await expect(summary).toBeHidden();
   await expect(secondCard.getByRole("button", { name: "Iniciar viagem" })).toBeEnabled();
 });
 
