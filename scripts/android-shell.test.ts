@@ -369,6 +369,16 @@ describe("capacitor.config.ts", () => {
     expect(capacitorConfig.webDir).toBe("dist");
   });
 
+  it("uses the bridge channel that keeps delivering to a page in the background", () => {
+    expect(capacitorConfig.android?.useLegacyBridge).toBe(true);
+    // The bridge reads the key under this name; with it off, answers go through the web message
+    // listener, the channel that stops for a page in the background.
+    const config = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapConfig.java");
+    expect(config).toContain('"android.useLegacyBridge"');
+    const handler = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/MessageHandler.java");
+    expect(handler).toMatch(/if \(bridge\.getConfig\(\)\.isUsingLegacyBridge\(\)\) \{\s*legacySendResponseMessage\(data\);/);
+  });
+
   it("serves the app from the APK under https, never from a URL", () => {
     expect(capacitorConfig.server?.url).toBeUndefined();
     expect(capacitorConfig.server?.androidScheme).toBe("https");

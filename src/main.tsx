@@ -6,6 +6,7 @@ import { ConfigError, loadBuildConfig, usesRealMap } from "./config";
 import { DriverApi } from "./core/api/driver-api";
 import { DeviceIntegrityChecker } from "./core/tracking/device-integrity";
 import { DriverController } from "./core/driver-controller";
+import { keepRunningWhileOnline } from "./core/tracking/back-while-online";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
 import { detach } from "./core/shared/background-work";
@@ -91,6 +92,7 @@ async function start(root: Root): Promise<void> {
   });
   // Not awaited: restoring the session runs while the splash is on screen.
   detach(controller.start(), logger, "controller start");
+  keepRunningWhileOnline(controller, platform.lifecycle);
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));

@@ -219,14 +219,26 @@ export interface Haptics {
   impact(strength: HapticStrength): Promise<void>;
 }
 
+/**
+ * Where a back action that no handler consumed takes the app: "exit" closes it; "background"
+ * only moves it behind the other apps, so what it runs there (the location service, the
+ * queues' sending) goes on.
+ */
+export type BackLeaves = "exit" | "background";
+
 export interface AppLifecycle {
   /** The app came back to the foreground. */
   onResume(listener: () => void): Subscription;
   /**
    * The system back action. The handler answers true when it consumed the action (closed a
-   * page, dialog or sheet); otherwise the platform's default applies (leaving the app).
+   * page, dialog or sheet); otherwise the app is left as `setBackLeaves` says (closed until then).
    */
   onBackButton(handler: () => boolean): Subscription;
+  setBackLeaves(mode: BackLeaves): void;
+  /** The app is in front of the driver: not behind another app, the screen on. */
+  isActive(): boolean;
+  /** Called with each change of `isActive`. */
+  onActiveChange(listener: (active: boolean) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------
