@@ -314,7 +314,15 @@ describe("native sources the phone adapters rely on", () => {
     },
   );
 
-  it.each(["backgroundTitle", "backgroundMessage", "requestPermissions", "stale", "distanceFilter", "minIntervalMs"])(
+  it.each([
+    "backgroundTitle",
+    "backgroundMessage",
+    "requestPermissions",
+    "stale",
+    "distanceFilter",
+    "minIntervalMs",
+    "networkFallback",
+  ])(
     "the background-location plugin reads the start option %s",
     (option) => {
       expect(background).toContain(`"${option}"`);
@@ -327,6 +335,33 @@ describe("native sources the phone adapters rely on", () => {
     expect(service).toContain("ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION");
     expect(service).toContain("STOP_FOREGROUND_REMOVE");
     expect(background).toContain('alias = "notification"');
+  });
+
+  it("the background-location plugin falls back to network fixes when asked, and only when GPS has gone quiet", () => {
+    const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
+    expect(background).toContain('call.getBoolean("networkFallback", false)');
+    expect(service).toMatch(/if \(!networkFallbackEnabled\) \{\s*return;\s*\}/);
+    expect(service).toContain("LocationManager.NETWORK_PROVIDER,");
+    expect(service).toContain("NETWORK_FALLBACK_GRACE_MS");
+  });
+
+  it("the background-location plugin answers a second start and a start from behind with the codes the adapter reads", () => {
+    expect(background).toContain('call.reject("Service already started", "ALREADY_STARTED");');
+    expect(background).toContain('"FOREGROUND_SERVICE_START_NOT_ALLOWED"');
+    // A page reload clears the bridge's saved calls: the running watcher delivers to nobody.
+    const webViewClient = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebViewClient.java",
+    );
+    expect(webViewClient).toMatch(/onPageStarted\([^)]*\) \{\s*super\.onPageStarted\([^)]*\);\s*bridge\.reset\(\);/);
+  });
+
+  it("the background-location plugin stops its watcher when the activity ends, so Back must not end it while online", () => {
+    expect(background).toMatch(
+      /protected void handleOnDestroy\(\) \{[\s\S]*?if \(serviceConnectionFuture != null && !LocationStore\.isEnabled\(getContext\(\)\)\) \{\s*serviceConnectionFuture\.thenAccept\(BackgroundGeolocationService\.LocalBinder::stop\);/,
+    );
+    const app = read("node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java");
+    expect(app).toMatch(/public void exitApp\(PluginCall call\) \{[\s\S]*?getBridge\(\)\.getActivity\(\)\.finish\(\);/);
+    expect(app).toMatch(/public void minimizeApp\(PluginCall call\) \{\s*getActivity\(\)\.moveTaskToBack\(true\);/);
   });
 
   it("the app launcher checks a URL by resolving a view of it and answers in the fields the adapter reads", () => {

@@ -33,8 +33,9 @@ import { PluginPreferencesStore } from "./shared/plugin-preferences-store";
 export function phonePlatform(options: PlatformOptions): Platform {
   const { logger } = options;
   const host = registerVareloConfig();
+  const lifecycle = new CapacitorAppLifecycle(App, logger);
   const late = new DeferredPorts(() =>
-    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger)),
+    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger, lifecycle)),
   );
   return {
     native: true,
@@ -48,7 +49,7 @@ export function phonePlatform(options: PlatformOptions): Platform {
     textToSpeech: new DeferredSpeechEngine(late),
     wakeLock: new KeepAwakeWakeLock(KeepAwake, logger),
     haptics: new PluginHaptics(HapticsPlugin, logger),
-    lifecycle: new CapacitorAppLifecycle(App, logger),
+    lifecycle,
     clipboard: new DeferredClipboard(late),
     appLauncher: new CapacitorAppLauncher(AppLauncherPlugin, logger),
     prefetchLatePorts: () => prefetch(late, logger),

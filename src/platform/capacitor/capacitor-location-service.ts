@@ -13,9 +13,10 @@ import { errorFields } from "../../core/shared/error-fields";
 import { distanceFilter } from "../shared/distance-filter";
 import {
   BackgroundLocationWatch,
-  NATIVE_INTERVAL_MS,
   type BackgroundGeolocationApi,
   type FixConsumer,
+  type ForegroundState,
+  type WatchNeeds,
 } from "./background-location-watch";
 
 export type GeolocationPermissionsApi = Pick<
@@ -35,6 +36,8 @@ const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
 const CACHED_MAX_AGE_MS = 120_000;
 const CACHED_TIMEOUT_MS = 2_000;
 const INTERVAL_SLACK_MS = 250;
+/** A one-shot request must be answered while the car is parked: no distance filter, any rate. */
+const ONE_SHOT_NEEDS: WatchNeeds = { intervalMs: Number.POSITIVE_INFINITY, distanceFilterMeters: 0 };
 
 function isLocationDisabled(error: unknown): boolean {
   return (
@@ -68,9 +71,10 @@ export class CapacitorLocationService implements LocationService {
   constructor(
     private readonly geolocation: GeolocationPermissionsApi,
     private readonly background: BackgroundPermissionsApi,
+    foreground: ForegroundState,
     private readonly logger: Logger,
   ) {
-    this.watch = new BackgroundLocationWatch(background, TRACKING_NOTICE, logger);
+    this.watch = new BackgroundLocationWatch(background, TRACKING_NOTICE, foreground, logger);
   }
 
   async isServiceEnabled(): Promise<boolean> {
@@ -119,6 +123,7 @@ export class CapacitorLocationService implements LocationService {
   getCurrentPosition(options: { timeoutMs: number }): Promise<PlatformPosition> {
     return new Promise((resolve, reject) => {
       const waiter: FixConsumer = {
+        needs: ONE_SHOT_NEEDS,
         onFix: (position) => {
           finish();
           this.remember(position);
@@ -172,13 +177,14 @@ export class CapacitorLocationService implements LocationService {
     let lastDelivered = Number.NEGATIVE_INFINITY;
     let open = true;
     const stream: FixConsumer = {
+      needs: { intervalMs: interval > 0 ? interval : 0, distanceFilterMeters: options.distanceFilterMeters },
       onFix: (position) => {
         if (!open) return;
         this.remember(position);
-        // The watcher runs once a second; a stream asking a longer interval is thinned here, with
-        // some slack for the jitter of the phone's own timing.
+        // The watcher may run faster than this stream asks (another consumer needs more): a stream
+        // asking a longer interval is thinned here, with some slack for the phone's own timing.
         if (
-          interval > NATIVE_INTERVAL_MS &&
+          interval > 0 &&
           Number.isFinite(position.timestamp) &&
           position.timestamp - lastDelivered < interval - INTERVAL_SLACK_MS
         ) {
