@@ -9,6 +9,7 @@ import { DriverController } from "./core/driver-controller";
 import { keepRunningWhileOnline } from "./core/tracking/back-while-online";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
+import { NavigationPresence } from "./core/navigation/navigation-presence";
 import { detach } from "./core/shared/background-work";
 import { errorFields } from "./core/shared/error-fields";
 import { ConnectivityNetworkMonitor } from "./core/tracking/network-monitor";
@@ -76,6 +77,7 @@ async function start(root: Root): Promise<void> {
   const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
   const locationClient = new DeviceLocationClient(platform.location);
   const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel, logger);
+  const navigationPresence = new NavigationPresence();
   const controller = new DriverController({
     api,
     sessionStore,
@@ -84,6 +86,7 @@ async function start(root: Root): Promise<void> {
     integrityChecker,
     preferences: platform.preferences,
     logger,
+    navigation: navigationPresence,
     // Neither the login screen nor the splash needs them.
     loadJobs: async () => {
       await afterFirstFrame();
@@ -114,6 +117,7 @@ async function start(root: Root): Promise<void> {
               mapsKey,
               logger,
               build: { ...appBuild, backendOrigin: new URL(config.backendUrl).origin },
+              navigationPresence,
             }}
           >
             <NavigationServicesProvider services={navigationServices}>

@@ -1,6 +1,7 @@
 import type { DriverBackend } from "./api/driver-api";
 import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
+import type { NavigationPresence } from "./navigation/navigation-presence";
 import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, FinishPayload, RideOffer, StartEvidence } from "./rides/rides";
 import type { RideEnd } from "./rides/ride-end";
@@ -35,6 +36,8 @@ export interface DriverControllerServices {
   loadJobs: () => Promise<typeof DriverJobs>;
   /** The trip measurement; made by the jobs unless given (tests hand in one they can read). */
   distanceTracker?: RideDistanceTracker;
+  /** Whether the navigation screen is open: the position stream runs faster then. */
+  navigation?: NavigationPresence;
 }
 
 const JOBS_UNAVAILABLE =

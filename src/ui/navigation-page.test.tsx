@@ -236,6 +236,15 @@ describe("navigation screen", () => {
     expect(screen.getByTestId("summary").textContent).toBe("Navegação");
   });
 
+  it("has the online stream run a fix a second while it is open, and back to its idle rate once closed", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    const onlineStream = () => h.location.openStreams.filter((stream) => stream.distanceFilterMeters === 10);
+    expect(onlineStream().map((stream) => stream.intervalMs)).toEqual([1_000]);
+    await userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }));
+    await act(() => settle());
+    expect(onlineStream().map((stream) => stream.intervalMs)).toEqual([5_000]);
+  });
+
   it("closes itself when the ride leaves the list, letting go of the screen and the stream", async () => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     const streams = h.location.openStreams.length;

@@ -30,6 +30,7 @@ import {
   useDriverController,
   useLogger,
   useMapsKey,
+  useNavigationPresence,
   useVoiceSettingsStore,
 } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
@@ -50,6 +51,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const logger = useLogger();
   const page = usePage();
   const context = useScreenContext();
+  const presence = useNavigationPresence();
 
   const [guidance] = useState(
     () =>
@@ -66,6 +68,17 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
       }),
   );
   useObservable(guidance);
+
+  // While the screen is open the online position stream runs a fix a second; closed, it is not
+  // open any more, even while its exit animation plays.
+  useEffect(() => {
+    const leave = presence?.open(rideId);
+    const unsubscribe = closing?.onClose(() => leave?.());
+    return () => {
+      unsubscribe?.();
+      leave?.();
+    };
+  }, [presence, rideId, closing]);
 
   useEffect(() => {
     guidance.start();

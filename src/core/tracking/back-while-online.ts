@@ -12,7 +12,10 @@ export interface OnlineSource {
  * others: closing it would end the location service with the shift still on. Signed out or
  * offline it closes the app. Answers the unsubscribe.
  */
-export function keepRunningWhileOnline(source: OnlineSource, lifecycle: Pick<AppLifecycle, "setBackLeaves">): () => void {
+export function keepRunningWhileOnline(
+  source: OnlineSource,
+  lifecycle: Pick<AppLifecycle, "setBackLeaves">,
+): () => void {
   let applied: BackLeaves | undefined;
   const follow = () => {
     const mode: BackLeaves = source.online ? "background" : "exit";

@@ -64,7 +64,9 @@ export function nativeSettingsFor(needs: Iterable<WatchNeeds>): NativeSettings {
     distance = Math.min(distance, need.distanceFilterMeters);
   }
   return {
-    minIntervalMs: Number.isFinite(interval) ? Math.max(NATIVE_FASTEST_MS, Math.round(interval)) : NATIVE_FASTEST_MS,
+    minIntervalMs: Number.isFinite(interval)
+      ? Math.max(NATIVE_FASTEST_MS, Math.round(interval))
+      : NATIVE_FASTEST_MS,
     distanceFilter: Number.isFinite(distance) ? Math.max(0, distance) : 0,
   };
 }
@@ -72,8 +74,10 @@ export function nativeSettingsFor(needs: Iterable<WatchNeeds>): NativeSettings {
 type SettingsChange = "same" | "stricter" | "easier";
 
 function changeOf(running: NativeSettings, wanted: NativeSettings): SettingsChange {
-  if (running.minIntervalMs === wanted.minIntervalMs && running.distanceFilter === wanted.distanceFilter) return "same";
-  const stricter = wanted.minIntervalMs < running.minIntervalMs || wanted.distanceFilter < running.distanceFilter;
+  if (running.minIntervalMs === wanted.minIntervalMs && running.distanceFilter === wanted.distanceFilter)
+    return "same";
+  const stricter =
+    wanted.minIntervalMs < running.minIntervalMs || wanted.distanceFilter < running.distanceFilter;
   return stricter ? "stricter" : "easier";
 }
 

@@ -210,14 +210,17 @@ describe("CapacitorAppLifecycle leaving by back", () => {
   it.each([
     ["exit", { exits: 1, minimized: 0 }],
     ["background", { exits: 0, minimized: 1 }],
-  ] as const)("with the mode %s, an unconsumed back action closes the app or moves it back", async (mode, expected) => {
-    const { app, lifecycle } = setUp();
-    lifecycle.setBackLeaves(mode);
-    lifecycle.onBackButton(() => false);
-    await settle();
-    app.back();
-    expect({ exits: app.exits, minimized: app.minimized }).toEqual(expected);
-  });
+  ] as const)(
+    "with the mode %s, an unconsumed back action closes the app or moves it back",
+    async (mode, expected) => {
+      const { app, lifecycle } = setUp();
+      lifecycle.setBackLeaves(mode);
+      lifecycle.onBackButton(() => false);
+      await settle();
+      app.back();
+      expect({ exits: app.exits, minimized: app.minimized }).toEqual(expected);
+    },
+  );
 
   it("closes the app until told otherwise, and follows the last word", async () => {
     const { app, lifecycle } = setUp();

@@ -29,7 +29,8 @@ export class CapacitorAppLifecycle implements AppLifecycle {
       });
     void this.app.getState().then(
       (state) => this.setActive(state.isActive === true),
-      (error: unknown) => this.logger.info("lifecycle: app state unreadable; taken as in front", errorFields(error)),
+      (error: unknown) =>
+        this.logger.info("lifecycle: app state unreadable; taken as in front", errorFields(error)),
     );
   }
 

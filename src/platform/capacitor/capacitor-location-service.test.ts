@@ -178,7 +178,10 @@ function setUp() {
 
 /** The rate and filter of each native start, in order. */
 const settingsOf = (starts: readonly StartOptions[]): NativeSettings[] =>
-  starts.map((start) => ({ minIntervalMs: start.minIntervalMs ?? 0, distanceFilter: start.distanceFilter ?? 0 }));
+  starts.map((start) => ({
+    minIntervalMs: start.minIntervalMs ?? 0,
+    distanceFilter: start.distanceFilter ?? 0,
+  }));
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -601,8 +604,16 @@ describe("CapacitorLocationService last known position", () => {
 describe("nativeSettingsFor", () => {
   it.each<[string, { intervalMs: number; distanceFilterMeters: number }[], NativeSettings]>([
     ["nobody", [], { minIntervalMs: 1_000, distanceFilter: 0 }],
-    ["a one-shot request alone", [{ intervalMs: Infinity, distanceFilterMeters: 0 }], { minIntervalMs: 1_000, distanceFilter: 0 }],
-    ["the idle stream", [{ intervalMs: 5_000, distanceFilterMeters: 10 }], { minIntervalMs: 5_000, distanceFilter: 10 }],
+    [
+      "a one-shot request alone",
+      [{ intervalMs: Infinity, distanceFilterMeters: 0 }],
+      { minIntervalMs: 1_000, distanceFilter: 0 },
+    ],
+    [
+      "the idle stream",
+      [{ intervalMs: 5_000, distanceFilterMeters: 10 }],
+      { minIntervalMs: 5_000, distanceFilter: 10 },
+    ],
     [
       "the idle stream and navigation",
       [
@@ -619,7 +630,11 @@ describe("nativeSettingsFor", () => {
       ],
       { minIntervalMs: 5_000, distanceFilter: 0 },
     ],
-    ["a stream asking faster than the plugin's fastest", [{ intervalMs: 200, distanceFilterMeters: 10 }], { minIntervalMs: 1_000, distanceFilter: 10 }],
+    [
+      "a stream asking faster than the plugin's fastest",
+      [{ intervalMs: 200, distanceFilterMeters: 10 }],
+      { minIntervalMs: 1_000, distanceFilter: 10 },
+    ],
   ])("%s", (_label, needs, expected) => {
     expect(nativeSettingsFor(needs)).toEqual(expected);
   });
