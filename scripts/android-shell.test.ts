@@ -11,7 +11,12 @@ import capacitorConfig from "../capacitor.config";
 import viteConfig from "../vite.config";
 import { navigationHandOffs } from "../src/core/navigation/hand-off";
 import type { DeviceSafetyPlugin } from "../src/platform/capacitor/capacitor-device-safety-probe";
-import type { HostNetworkPlugin, VareloConfigPlugin } from "../src/platform/capacitor/capacitor-host-channel";
+import type {
+  HostAudioFocusPlugin,
+  HostLocationPlugin,
+  HostNetworkPlugin,
+  VareloConfigPlugin,
+} from "../src/platform/capacitor/capacitor-host-channel";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const read = (relative: string) => readFileSync(path.join(root, relative), "utf8");
@@ -33,6 +38,8 @@ const removed = (element: Element) => element.getAttributeNS(TOOLS_NS, "node") =
 
 const BACKGROUND_PLUGIN = "node_modules/@capgo/background-geolocation/android/src/main";
 const BACKGROUND_JAVA = `${BACKGROUND_PLUGIN}/java/com/capgo/capacitor_background_geolocation`;
+const TTS_JAVA =
+  "node_modules/@capacitor-community/text-to-speech/android/src/main/java/com/getcapacitor/community/tts";
 
 describe("AndroidManifest.xml", () => {
   const manifest = parseXml(`${appDir}/AndroidManifest.xml`);
@@ -51,6 +58,7 @@ describe("AndroidManifest.xml", () => {
         "android.permission.FOREGROUND_SERVICE_LOCATION",
         "android.permission.INTERNET",
         "android.permission.POST_NOTIFICATIONS",
+        "android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
         "android.permission.VIBRATE",
         "android.permission.WAKE_LOCK",
       ].sort(),
@@ -250,12 +258,26 @@ describe("host plugin", () => {
 
   // Typed as records so that a method added to or dropped from the app's plugin interfaces
   // fails the type check until the host follows.
-  const hostMethods: Record<keyof VareloConfigPlugin | Exclude<keyof HostNetworkPlugin, "addListener">, true> = {
+  const hostMethods: Record<
+    | keyof VareloConfigPlugin
+    | Exclude<keyof HostNetworkPlugin, "addListener">
+    | keyof HostLocationPlugin
+    | keyof HostAudioFocusPlugin,
+    true
+  > = {
     mapsApiKey: true,
     openDeveloperSettings: true,
     ttsSettings: true,
     installTtsData: true,
     networkStatus: true,
+    openAppSettings: true,
+    openNotificationSettings: true,
+    openLocationSettings: true,
+    isIgnoringBatteryOptimizations: true,
+    openBatteryOptimizationSettings: true,
+    lastKnownLocation: true,
+    requestAudioFocus: true,
+    abandonAudioFocus: true,
   };
   const probeMethods: Record<keyof DeviceSafetyPlugin, true> = {
     isRooted: true,
@@ -285,6 +307,55 @@ describe("host plugin", () => {
       "node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/NetworkPlugin.java",
     );
     expect(networkPlugin).toMatch(/handleOnPause\(\) \{[^}]*stopMonitoring\(\)/);
+  });
+
+  /** The body of one of the host's plugin methods. */
+  const method = (name: string): string => {
+    const start = plugin.indexOf(`public void ${name}(PluginCall call)`);
+    expect(start, name).toBeGreaterThan(-1);
+    const next = plugin.indexOf("@PluginMethod", start);
+    return plugin.slice(start, next === -1 ? undefined : next);
+  };
+
+  it("answers the kept position with the platform's simulated flag, in the fields of the plugin's fixes", () => {
+    const body = method("lastKnownLocation");
+    expect(body).toContain('result.put("simulated", LocationCompat.isMock(newest));');
+    for (const field of ["latitude", "longitude", "accuracy", "speed", "bearing", "time"]) {
+      expect(body).toContain(`result.put("${field}",`);
+    }
+    expect(body).toContain("catch (SecurityException | IllegalArgumentException e)");
+  });
+
+  it("takes transient audio focus with ducking for a spoken prompt, which the speech plugin does not", () => {
+    const body = method("requestAudioFocus");
+    expect(body).toContain("AudioManager.AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK");
+    expect(body).toContain("AudioAttributes.USAGE_ASSISTANCE_NAVIGATION_GUIDANCE");
+    expect(method("abandonAudioFocus")).toContain("abandonAudioFocusRequest(focusRequest)");
+    const tts = readdirSync(path.join(root, TTS_JAVA))
+      .map((file) => read(`${TTS_JAVA}/${file}`))
+      .join("\n");
+    expect(tts).toContain("tts.speak(text, queueStrategy, ttsParams, callbackId);");
+    expect(tts).not.toMatch(/AudioFocus/);
+    // A stop drops the callbacks: an utterance cut off never answers, hence the host's time limit.
+    expect(tts).toMatch(/public void stop\(\) \{\s*tts\.stop\(\);\s*requests\.clear\(\);/);
+  });
+
+  it("reads the battery optimisation of this app and asks the system to lift it, with a list to fall back on", () => {
+    expect(method("isIgnoringBatteryOptimizations")).toContain(
+      "power.isIgnoringBatteryOptimizations(getContext().getPackageName())",
+    );
+    const open = method("openBatteryOptimizationSettings");
+    expect(open).toContain("Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS");
+    expect(open).toContain('Uri.parse("package:" + getContext().getPackageName())');
+    expect(open).toContain("Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS");
+  });
+
+  it.each([
+    ["openAppSettings", "Settings.ACTION_APPLICATION_DETAILS_SETTINGS"],
+    ["openNotificationSettings", "Settings.ACTION_APP_NOTIFICATION_SETTINGS"],
+    ["openLocationSettings", "Settings.ACTION_LOCATION_SOURCE_SETTINGS"],
+  ])("%s opens %s", (name, action) => {
+    expect(`${method(name)}\n${plugin.slice(plugin.indexOf("private Intent appDetails()"))}`).toContain(action);
   });
 
   it("survives a phone without one of the settings screens", () => {

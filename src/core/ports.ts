@@ -176,7 +176,21 @@ export interface DeviceSafetyProbe {
 // ---------------------------------------------------------------------------------------------
 // Host configuration channel "varelo/config"
 
-export type HostMethod = "mapsApiKey" | "openDeveloperSettings" | "ttsSettings" | "installTtsData";
+export type HostMethod =
+  | "mapsApiKey"
+  | "openDeveloperSettings"
+  | "ttsSettings"
+  | "installTtsData"
+  /** The app's page of the system settings (its permissions); boolean: a screen opened. */
+  | "openAppSettings"
+  /** The app's notification settings; boolean: a screen opened. */
+  | "openNotificationSettings"
+  /** The switch of the phone's location; boolean: a screen opened. */
+  | "openLocationSettings"
+  /** Boolean: the system leaves the app out of battery optimisation. */
+  | "isIgnoringBatteryOptimizations"
+  /** The system's question to leave the app out of battery optimisation; boolean: a screen opened. */
+  | "openBatteryOptimizationSettings";
 
 export interface HostChannel {
   /** Calls one method without arguments; resolves with its result (text, boolean or nothing). */

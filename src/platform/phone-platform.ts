@@ -35,7 +35,7 @@ export function phonePlatform(options: PlatformOptions): Platform {
   const host = registerVareloConfig();
   const lifecycle = new CapacitorAppLifecycle(App, logger);
   const late = new DeferredPorts(() =>
-    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger, lifecycle)),
+    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger, lifecycle, host)),
   );
   return {
     native: true,

@@ -7,12 +7,7 @@ import type {
   RequestBackgroundGeolocationPermissionsOptions,
   StartOptions,
 } from "@capgo/background-geolocation";
-import type {
-  GeolocationPluginPermissions,
-  PermissionStatus,
-  Position,
-  PositionOptions,
-} from "@capacitor/geolocation";
+import type { GeolocationPluginPermissions, PermissionStatus } from "@capacitor/geolocation";
 import { PositionTimeoutError, type PlatformPosition } from "../../core/ports";
 import { MemoryAppLifecycle } from "../memory/memory-app-lifecycle";
 import { RingBufferLogger } from "../shared/ring-buffer-logger";
@@ -31,7 +26,6 @@ function pluginError(code: string, message = "geolocation"): CapacitorException 
 }
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
-const TIMED_OUT = "OS-PLUG-GLOC-0010";
 
 /**
  * A fix exactly as the background-location plugin's `formatLocation` (Android) builds it:
@@ -53,24 +47,19 @@ function nativeFix(lat: number, lng: number, time: number, extra: Partial<Locati
   };
 }
 
-/** A kept position as the geolocation plugin's `getJSObjectForLocation` gives it (no mock flag there). */
-function keptPosition(lat: number, lng: number, timestamp: number): Position {
-  return {
-    timestamp,
-    coords: {
-      latitude: lat,
-      longitude: lng,
-      accuracy: 30,
-      altitude: null,
-      altitudeAccuracy: null,
-      speed: null,
-      heading: null,
-      magneticHeading: null,
-      trueHeading: null,
-      headingAccuracy: null,
-      course: null,
-    },
-  };
+/**
+ * The host's `lastKnownLocation` as its Java builds it: the fields of the plugin's fixes for the
+ * newest kept position (`simulated` = `LocationCompat.isMock`), JSONObject.NULL for what the
+ * phone has not, or an empty object when none is kept.
+ */
+class FakeHostLocation {
+  answer: Partial<Location> | Error = {};
+  calls = 0;
+
+  lastKnownLocation(): Promise<Partial<Location>> {
+    this.calls += 1;
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
 }
 
 type NativeCallback = (position?: Location, error?: CallbackError) => void;
@@ -134,8 +123,6 @@ class FakeGeolocation implements GeolocationPermissionsApi {
   answerToPrompt: PermissionStatus = { location: "granted", coarseLocation: "granted" };
   permissionFailure: Error | undefined = undefined;
   readonly permissionRequests: (GeolocationPluginPermissions | undefined)[] = [];
-  readonly positionRequests: (PositionOptions | undefined)[] = [];
-  kept: () => Promise<Position> = () => Promise.reject(pluginError(TIMED_OUT));
 
   checkPermissions(): Promise<PermissionStatus> {
     return this.unlessUnavailable(() => ({ ...this.status }));
@@ -147,11 +134,6 @@ class FakeGeolocation implements GeolocationPermissionsApi {
       this.status = { ...this.answerToPrompt };
       return { ...this.status };
     });
-  }
-
-  async getCurrentPosition(options?: PositionOptions): Promise<Position> {
-    this.positionRequests.push(options);
-    return this.kept();
   }
 
   private unlessUnavailable<T>(answer: () => T): Promise<T> {
@@ -167,12 +149,14 @@ function setUp() {
   const background = new FakeBackgroundGeolocation();
   const logger = new RingBufferLogger();
   const foreground = new MemoryAppLifecycle();
+  const host = new FakeHostLocation();
   return {
     plugin,
     background,
     logger,
     foreground,
-    service: new CapacitorLocationService(plugin, background, foreground, logger),
+    host,
+    service: new CapacitorLocationService(plugin, background, host, foreground, logger),
   };
 }
 
@@ -563,7 +547,7 @@ describe("CapacitorLocationService current position", () => {
 describe("CapacitorLocationService last known position", () => {
   it("answers the newest fix this app saw, never an older one seen later", async () => {
     vi.useFakeTimers();
-    const { background, plugin, service } = setUp();
+    const { background, host, service } = setUp();
     const stream = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
     await settle();
     background.deliver(nativeFix(1, 1, 5_000, { simulated: true }));
@@ -573,31 +557,42 @@ describe("CapacitorLocationService last known position", () => {
       timestamp: 5_000,
       mocked: true,
     });
-    expect(plugin.positionRequests).toEqual([]);
+    expect(host.calls).toBe(0);
     await stream.cancel();
   });
 
-  it("before any fix, asks the phone for a kept approximate position without waiting long", async () => {
-    const { plugin, service } = setUp();
-    plugin.kept = () => Promise.resolve(keptPosition(1, 2, 3_000));
-    expect(await service.getLastKnownPosition()).toEqual<PlatformPosition>({
-      latitude: 1,
-      longitude: 2,
-      heading: null,
-      speed: null,
-      accuracy: 30,
-      timestamp: 3_000,
-      mocked: false,
-    });
-    expect(plugin.positionRequests).toEqual([
-      { enableHighAccuracy: false, maximumAge: 120_000, timeout: 2_000 },
-    ]);
-  });
+  it.each<[string, Partial<Location>, PlatformPosition]>([
+    [
+      "a GPS position",
+      nativeFix(1, 2, 3_000),
+      { latitude: 1, longitude: 2, heading: 90, speed: 8.5, accuracy: 4, timestamp: 3_000, mocked: false },
+    ],
+    [
+      "a simulated position without bearing or speed",
+      {
+        ...nativeFix(1, 2, 3_000, { simulated: true, bearing: null, speed: null }),
+        altitude: undefined,
+        altitudeAccuracy: undefined,
+      },
+      { latitude: 1, longitude: 2, heading: null, speed: null, accuracy: 4, timestamp: 3_000, mocked: true },
+    ],
+  ])(
+    "before any fix, answers the position the host says the phone keeps: %s",
+    async (_label, kept, expected) => {
+      const { host, service } = setUp();
+      host.answer = kept;
+      expect(await service.getLastKnownPosition()).toEqual(expected);
+    },
+  );
 
-  it("answers nothing when the phone keeps none either", async () => {
-    const { service, logger } = setUp();
+  it.each<[string, Partial<Location> | Error, string]>([
+    ["keeps none", {}, "location: the phone keeps no position"],
+    ["cannot say", new Error("not implemented"), "location: the phone's kept position unreadable"],
+  ])("answers nothing when the host %s, and says so", async (_label, answer, message) => {
+    const { host, service, logger } = setUp();
+    host.answer = answer;
     expect(await service.getLastKnownPosition()).toBeNull();
-    expect(logger.entries()[0]?.message).toBe("location: the phone keeps no recent position");
+    expect(logger.entries()[0]?.message).toBe(message);
   });
 });
 
