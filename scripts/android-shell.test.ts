@@ -11,6 +11,7 @@ import capacitorConfig from "../capacitor.config";
 import viteConfig from "../vite.config";
 import { navigationHandOffs } from "../src/core/navigation/hand-off";
 import type { DeviceSafetyPlugin } from "../src/platform/capacitor/capacitor-device-safety-probe";
+import { SMALL_ICON } from "../src/platform/capacitor/capacitor-notifier";
 import type {
   HostAudioFocusPlugin,
   HostLocationPlugin,
@@ -38,6 +39,8 @@ const removed = (element: Element) => element.getAttributeNS(TOOLS_NS, "node") =
 
 const BACKGROUND_PLUGIN = "node_modules/@capgo/background-geolocation/android/src/main";
 const BACKGROUND_JAVA = `${BACKGROUND_PLUGIN}/java/com/capgo/capacitor_background_geolocation`;
+const NOTIFICATIONS_PLUGIN = "node_modules/@capacitor/local-notifications/android/src/main";
+const NOTIFICATIONS_KOTLIN = `${NOTIFICATIONS_PLUGIN}/kotlin/com/capacitorjs/plugins/localnotifications`;
 const TTS_JAVA =
   "node_modules/@capacitor-community/text-to-speech/android/src/main/java/com/getcapacitor/community/tts";
 
@@ -78,13 +81,42 @@ describe("AndroidManifest.xml", () => {
     }
   });
 
-  it("leaves out the background-location plugin's geofencing and its start at boot", () => {
+  it("leaves out the background-location plugin's geofencing, and every start at boot and exact alarm", () => {
     const plugin = parseXml(`${BACKGROUND_PLUGIN}/AndroidManifest.xml`);
     const receivers = elements(plugin, "receiver").map((receiver) => androidAttr(receiver, "name"));
+    const notifications = parseXml(`${NOTIFICATIONS_PLUGIN}/AndroidManifest.xml`);
+    const restore = elements(notifications, "receiver")
+      .filter((receiver) => elements(receiver, "action").some((a) => androidAttr(a, "name")?.endsWith("BOOT_COMPLETED")))
+      .map((receiver) => androidAttr(receiver, "name"));
+    expect(restore).toEqual(["com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver"]);
     const dropped = elements(application, "receiver").filter(removed).map((receiver) => androidAttr(receiver, "name"));
-    expect(dropped.slice().sort()).toEqual(receivers.slice().sort());
+    expect(dropped.slice().sort()).toEqual([...receivers, ...restore].sort());
     const droppedPermissions = elements(manifest, "uses-permission").filter(removed).map((p) => androidAttr(p, "name"));
-    expect(droppedPermissions).toEqual(["android.permission.RECEIVE_BOOT_COMPLETED"]);
+    expect(droppedPermissions.slice().sort()).toEqual([
+      "android.permission.RECEIVE_BOOT_COMPLETED",
+      "android.permission.SCHEDULE_EXACT_ALARM",
+    ]);
+  });
+
+  it("gives the tracking notice a monochrome status-bar icon, which the app's notifications use too", () => {
+    const strings = parseXml(`${appDir}/res/values/strings.xml`);
+    const icon = elements(strings, "string").find(
+      (s) => s.getAttribute("name") === "capacitor_background_geolocation_notification_icon",
+    )?.textContent;
+    expect(icon).toBe(`drawable/${SMALL_ICON}`);
+    // The plugin reads the name under that key, in the form folder/name.
+    const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
+    expect(service).toContain('getAppString("capacitor_background_geolocation_notification_icon", "mipmap/ic_launcher"');
+    const vector = parseXml(`${appDir}/res/drawable/${SMALL_ICON}.xml`);
+    expect(elements(vector, "vector")).toHaveLength(1);
+    const fills = elements(vector, "path").map((p) => androidAttr(p, "fillColor"));
+    expect(fills.length).toBeGreaterThan(0);
+    // Android draws a small icon by its alpha alone: one opaque colour, nothing else.
+    expect(new Set(fills)).toEqual(new Set(["#FFFFFFFF"]));
+    expect(elements(vector, "gradient")).toEqual([]);
+    // The local-notifications plugin looks the name up among the app's drawables.
+    const notification = read(`${NOTIFICATIONS_KOTLIN}/LocalNotification.kt`);
+    expect(notification).toContain('smallIcon?.let { resId = AssetUtil.getResourceID(context, it, "drawable") }');
   });
 
   it("keeps the preferences and the secure store out of backups and device transfers", () => {
@@ -433,6 +465,22 @@ describe("native sources the phone adapters rely on", () => {
     const app = read("node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java");
     expect(app).toMatch(/public void exitApp\(PluginCall call\) \{[\s\S]*?getBridge\(\)\.getActivity\(\)\.finish\(\);/);
     expect(app).toMatch(/public void minimizeApp\(PluginCall call\) \{\s*getActivity\(\)\.moveTaskToBack\(true\);/);
+  });
+
+  it("the local-notifications plugin shows an unscheduled notification at once, and asks for the exact alarm unless told not to", () => {
+    const notification = read(`${NOTIFICATIONS_KOTLIN}/LocalNotification.kt`);
+    expect(notification).toContain('n.isExactNotification = jsonObject.getBoolean("isExactNotification", true) ?: true');
+    const plugin = read(`${NOTIFICATIONS_KOTLIN}/LocalNotificationsPlugin.kt`);
+    // Every schedule call with an exact notification sends the driver to the alarm settings first.
+    expect(plugin).toContain("notifications.any { it.isExactNotification }");
+    expect(plugin).toContain("ACTION_REQUEST_SCHEDULE_EXACT_ALARM");
+    const manager = read(`${NOTIFICATIONS_KOTLIN}/LocalNotificationManager.kt`);
+    expect(manager).toMatch(/localNotification\.id\?\.let \{ notificationManager\.notify\(it, buildNotification\) \}/);
+    // A tap hands back the notification's own JSON, where the ride is kept under "extra".
+    expect(manager).toContain("intent.putExtra(NOTIFICATION_OBJ_INTENT_KEY, localNotification.source)");
+    expect(manager).toContain('dataJson.put("notification", request)');
+    expect(plugin).toContain('notifyListeners("localNotificationActionPerformed", dataJson, true)');
+    expect(plugin).toContain('const val LOCAL_NOTIFICATIONS = "display"');
   });
 
   it("the app launcher checks a URL by resolving a view of it and answers in the fields the adapter reads", () => {

@@ -256,6 +256,29 @@ export interface AppLifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Notifications
+
+/** A notice in the phone's notification shade, for when the driver is not looking at the app. */
+export interface PhoneNotification {
+  /** A later notification with the same id replaces this one. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** The ride the app opens on when the driver taps it. */
+  readonly rideId?: string;
+}
+
+export interface Notifier {
+  /** Shows it at once; resolves false when it could not be shown (notifications refused). Never fails. */
+  post(notification: PhoneNotification): Promise<boolean>;
+  /**
+   * Called when the driver taps one of the app's notifications, also one that started the app,
+   * with the ride it was about (undefined for none).
+   */
+  onOpened(listener: (rideId: string | undefined) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Map view (the navigation screen draws through this; see ui/map)
 
 export interface LatLng {

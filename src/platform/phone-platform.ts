@@ -4,6 +4,7 @@ import { App } from "@capacitor/app";
 import { AppLauncher as AppLauncherPlugin } from "@capacitor/app-launcher";
 import { CapacitorHttp } from "@capacitor/core";
 import { Haptics as HapticsPlugin } from "@capacitor/haptics";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { CapacitorAppLauncher } from "./capacitor/capacitor-app-launcher";
@@ -11,6 +12,7 @@ import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
 import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-probe";
 import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
 import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
+import { CapacitorNotifier } from "./capacitor/capacitor-notifier";
 import { HostConnectivityMonitor } from "./capacitor/host-connectivity-monitor";
 import { NativeHttpTransport } from "./capacitor/native-http-transport";
 import { prefetch, type Platform, type PlatformOptions } from "./platform";
@@ -52,6 +54,7 @@ export function phonePlatform(options: PlatformOptions): Platform {
     lifecycle,
     clipboard: new DeferredClipboard(late),
     appLauncher: new CapacitorAppLauncher(AppLauncherPlugin, logger),
+    notifier: new CapacitorNotifier(LocalNotifications, logger),
     prefetchLatePorts: () => prefetch(late, logger),
   };
 }
