@@ -7,6 +7,9 @@ import { DriverApi } from "./core/api/driver-api";
 import { DeviceIntegrityChecker } from "./core/tracking/device-integrity";
 import { DriverController } from "./core/driver-controller";
 import { keepRunningWhileOnline } from "./core/tracking/back-while-online";
+import { BatteryExemption } from "./core/tracking/battery-exemption";
+import { LocationSwitchWatch } from "./core/tracking/location-switch-watch";
+import type { ShiftWatchers } from "./core/shift-watchers";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
 import { NavigationPresence } from "./core/navigation/navigation-presence";
@@ -96,6 +99,18 @@ async function start(root: Root): Promise<void> {
   // Not awaited: restoring the session runs while the splash is on screen.
   detach(controller.start(), logger, "controller start");
   keepRunningWhileOnline(controller, platform.lifecycle);
+  const shift: ShiftWatchers = {
+    locationSwitch: new LocationSwitchWatch(
+      controller,
+      platform.location,
+      platform.lifecycle,
+      platform.notifier,
+      logger,
+    ),
+    battery: new BatteryExemption(controller, platform.hostChannel, platform.lifecycle, logger),
+  };
+  shift.locationSwitch.start();
+  shift.battery.start();
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));
@@ -118,6 +133,7 @@ async function start(root: Root): Promise<void> {
               logger,
               build: { ...appBuild, backendOrigin: new URL(config.backendUrl).origin },
               navigationPresence,
+              shift,
             }}
           >
             <NavigationServicesProvider services={navigationServices}>

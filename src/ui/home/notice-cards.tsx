@@ -3,7 +3,9 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CloudSyncIcon from "@mui/icons-material/CloudSync";
+import BatteryAlertIcon from "@mui/icons-material/BatteryAlert";
 import DeveloperModeIcon from "@mui/icons-material/DeveloperMode";
+import LocationOffIcon from "@mui/icons-material/LocationOff";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
@@ -134,6 +136,49 @@ export function PendingActionBanner({
         onClick={onRetry}
       >
         Tentar novamente
+      </Button>
+    </Banner>
+  );
+}
+
+/** Online with the phone's location switched off: no position goes out until it is on again. */
+export function LocationOffCard({
+  message,
+  onOpenSettings,
+}: {
+  message: string;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <Banner look={problemLook} live>
+      <IconRow icon={<LocationOffIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Localização desativada
+        </Typography>
+        <Typography variant="body2">{message} Você continua online e sua viagem segue como está.</Typography>
+      </IconRow>
+      <Button variant="contained" sx={problemButton} onClick={onOpenSettings}>
+        Abrir configurações
+      </Button>
+    </Banner>
+  );
+}
+
+/** Online on a phone whose battery optimisation may stop the tracking in the background. */
+export function BatteryOptimizationCard({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }}>
+      <IconRow icon={<BatteryAlertIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Economia de bateria ativa
+        </Typography>
+        <Typography variant="body2">
+          Com a tela apagada, o Android pode parar o envio da sua localização. Permita que a Varelo funcione
+          sem restrição de bateria.
+        </Typography>
+      </IconRow>
+      <Button variant="contained" onClick={onOpenSettings}>
+        Permitir sem restrição
       </Button>
     </Banner>
   );

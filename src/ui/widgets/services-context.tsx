@@ -3,6 +3,7 @@ import type { BuildFacts } from "../../core/diagnostics/diagnostics-snapshot";
 import type { DriverController } from "../../core/driver-controller";
 import type { MapsKey } from "../../core/navigation/maps-key";
 import type { NavigationPresence } from "../../core/navigation/navigation-presence";
+import type { ShiftWatchers } from "../../core/shift-watchers";
 import type { VoiceSettingsStore } from "../../core/voice/voice-settings";
 import type { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly build: BuildFacts;
   /** Told by the navigation screen while it is open. */
   readonly navigationPresence?: NavigationPresence;
+  /** The phone's location switch, battery optimisation and the like, shown by the home screen. */
+  readonly shift?: ShiftWatchers;
 }
 
 const ControllerContext = createContext<DriverController | null>(null);
@@ -24,6 +27,7 @@ const MapsKeyContext = createContext<MapsKey | null>(null);
 const LoggerContext = createContext<RingBufferLogger | null>(null);
 const BuildContext = createContext<BuildFacts | null>(null);
 const NavigationPresenceContext = createContext<NavigationPresence | undefined>(undefined);
+const ShiftContext = createContext<ShiftWatchers | undefined>(undefined);
 
 export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
@@ -33,7 +37,7 @@ export function ServicesProvider({ services, children }: { services: AppServices
           <LoggerContext.Provider value={services.logger}>
             <BuildContext.Provider value={services.build}>
               <NavigationPresenceContext.Provider value={services.navigationPresence}>
-                {children}
+                <ShiftContext.Provider value={services.shift}>{children}</ShiftContext.Provider>
               </NavigationPresenceContext.Provider>
             </BuildContext.Provider>
           </LoggerContext.Provider>
@@ -76,4 +80,9 @@ export function useBuildFacts(): BuildFacts {
 /** Where the navigation screen says it is open; absent where nothing follows it. */
 export function useNavigationPresence(): NavigationPresence | undefined {
   return useContext(NavigationPresenceContext);
+}
+
+/** The shift's watchers; absent where nothing watches (most screen tests). */
+export function useShiftWatchers(): ShiftWatchers | undefined {
+  return useContext(ShiftContext);
 }

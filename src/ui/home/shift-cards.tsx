@@ -1,0 +1,40 @@
+import { useEffect, useRef } from "react";
+import type { ShiftWatchers } from "../../core/shift-watchers";
+import { openSettingsScreen, LOCATION_SWITCHED_OFF } from "../../core/tracking/settings-remedy";
+import { useDevice } from "../widgets/device-context";
+import { useNotices } from "../widgets/notice-host";
+import { useObservable } from "../widgets/use-observable";
+import { BatteryOptimizationCard, LocationOffCard } from "./notice-cards";
+
+/**
+ * What the shift's watchers found, while the driver is online: the location switched off (a
+ * card, and a notice the moment it happens, shown over any page) and battery optimisation.
+ */
+export function ShiftCards({ shift, online }: { shift: ShiftWatchers; online: boolean }) {
+  const locationSwitch = useObservable(shift.locationSwitch);
+  const battery = useObservable(shift.battery);
+  const { hostChannel, logger } = useDevice();
+  const notices = useNotices();
+  const openLocation = () => void openSettingsScreen(hostChannel, "location", logger);
+
+  const off = online && locationSwitch.locationOff;
+  const wasOff = useRef(false);
+  useEffect(() => {
+    if (off && !wasOff.current) {
+      notices.show(LOCATION_SWITCHED_OFF, {
+        label: "Abrir configurações",
+        onPress: () => void openSettingsScreen(hostChannel, "location", logger),
+      });
+    }
+    wasOff.current = off;
+  }, [off, notices, hostChannel, logger]);
+
+  return (
+    <>
+      {off && <LocationOffCard message={LOCATION_SWITCHED_OFF} onOpenSettings={openLocation} />}
+      {online && battery.optimized && (
+        <BatteryOptimizationCard onOpenSettings={() => void battery.openSettings()} />
+      )}
+    </>
+  );
+}
