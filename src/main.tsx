@@ -9,6 +9,7 @@ import { DriverController } from "./core/driver-controller";
 import { keepRunningWhileOnline } from "./core/tracking/back-while-online";
 import { BatteryExemption } from "./core/tracking/battery-exemption";
 import { LocationSwitchWatch } from "./core/tracking/location-switch-watch";
+import { TrackingContinuity } from "./core/tracking/tracking-continuity";
 import type { ShiftWatchers } from "./core/shift-watchers";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
@@ -108,9 +109,11 @@ async function start(root: Root): Promise<void> {
       logger,
     ),
     battery: new BatteryExemption(controller, platform.hostChannel, platform.lifecycle, logger),
+    continuity: new TrackingContinuity(controller, platform.preferences, logger),
   };
   shift.locationSwitch.start();
   shift.battery.start();
+  shift.continuity.start();
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));

@@ -1,5 +1,6 @@
 import type { BatteryExemption } from "./tracking/battery-exemption";
 import type { LocationSwitchWatch } from "./tracking/location-switch-watch";
+import type { TrackingContinuity } from "./tracking/tracking-continuity";
 
 /**
  * What watches over a shift on the phone besides the controller, each following the controller
@@ -8,4 +9,5 @@ import type { LocationSwitchWatch } from "./tracking/location-switch-watch";
 export interface ShiftWatchers {
   readonly locationSwitch: LocationSwitchWatch;
   readonly battery: BatteryExemption;
+  readonly continuity: TrackingContinuity;
 }

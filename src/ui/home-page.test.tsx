@@ -12,6 +12,7 @@ import { useScreenContext } from "./widgets/screen-context";
 import { screenHarness } from "./testing/screen-harness";
 import { RideSection, type RideSectionSource } from "./home/ride-section";
 import { HomePage } from "./home-page";
+import { TRACKING_ALIVE_KEY } from "../core/tracking/tracking-continuity";
 
 const navigationOpened = vi.hoisted(() => [] as string[]);
 vi.mock("./navigation-page", () => ({
@@ -644,5 +645,31 @@ describe("home screen: the phone's settings", () => {
     h.location.serviceEnabled = true;
     await act(() => h.shift.locationSwitch.check());
     expect(screen.queryByText("Localização desativada")).toBeNull();
+  });
+});
+
+describe("home screen: tracking cut off before the start", () => {
+  it("tells the driver, once, when the restore took tracking up again, until he has read it", async () => {
+    const cutOffAt = new Date(Date.now() - 40 * 60_000);
+    const h = await showOnline((h) => {
+      h.preferences.values.set(
+        TRACKING_ALIVE_KEY,
+        JSON.stringify({ account: sessionA.userId, at: cutOffAt.toISOString() }),
+      );
+      h.shift.continuity.start();
+    });
+    expect(await screen.findByText("Rastreamento interrompido")).toBeTruthy();
+    expect(
+      screen.getByText(/^O rastreamento foi interrompido às \d\d:\d\d e retomado às \d\d:\d\d\./),
+    ).toBeTruthy();
+    await userEvent.click(button("Entendi"));
+    expect(screen.queryByText("Rastreamento interrompido")).toBeNull();
+    expect(h.shift.continuity.lastGap?.interruptedAt).toEqual(cutOffAt);
+  });
+
+  it("says nothing after a start that found tracking ended by going offline", async () => {
+    const h = await showOnline((h) => h.shift.continuity.start());
+    await act(() => h.shift.continuity.idle());
+    expect(screen.queryByText("Rastreamento interrompido")).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import CloudSyncIcon from "@mui/icons-material/CloudSync";
 import BatteryAlertIcon from "@mui/icons-material/BatteryAlert";
 import DeveloperModeIcon from "@mui/icons-material/DeveloperMode";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
+import GpsOffIcon from "@mui/icons-material/GpsOff";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
@@ -179,6 +180,23 @@ export function BatteryOptimizationCard({ onOpenSettings }: { onOpenSettings: ()
       </IconRow>
       <Button variant="contained" onClick={onOpenSettings}>
         Permitir sem restrição
+      </Button>
+    </Banner>
+  );
+}
+
+/** Tracking was cut off (the app killed, the phone restarted) and has been taken up again. */
+export function TrackingGapCard({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  return (
+    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+      <IconRow icon={<GpsOffIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Rastreamento interrompido
+        </Typography>
+        <Typography variant="body2">{message}</Typography>
+      </IconRow>
+      <Button variant="outlined" color="inherit" onClick={onDismiss}>
+        Entendi
       </Button>
     </Banner>
   );

@@ -4,15 +4,17 @@ import { openSettingsScreen, LOCATION_SWITCHED_OFF } from "../../core/tracking/s
 import { useDevice } from "../widgets/device-context";
 import { useNotices } from "../widgets/notice-host";
 import { useObservable } from "../widgets/use-observable";
-import { BatteryOptimizationCard, LocationOffCard } from "./notice-cards";
+import { BatteryOptimizationCard, LocationOffCard, TrackingGapCard } from "./notice-cards";
 
 /**
- * What the shift's watchers found, while the driver is online: the location switched off (a
- * card, and a notice the moment it happens, shown over any page) and battery optimisation.
+ * What the shift's watchers found: tracking cut off before this start (until the driver has
+ * read it) and, while he is online, the location switched off (a card, and a notice the moment
+ * it happens, shown over any page) and battery optimisation.
  */
 export function ShiftCards({ shift, online }: { shift: ShiftWatchers; online: boolean }) {
   const locationSwitch = useObservable(shift.locationSwitch);
   const battery = useObservable(shift.battery);
+  const continuity = useObservable(shift.continuity);
   const { hostChannel, logger } = useDevice();
   const notices = useNotices();
   const openLocation = () => void openSettingsScreen(hostChannel, "location", logger);
@@ -31,6 +33,9 @@ export function ShiftCards({ shift, online }: { shift: ShiftWatchers; online: bo
 
   return (
     <>
+      {continuity.notice !== undefined && (
+        <TrackingGapCard message={continuity.notice} onDismiss={() => continuity.dismissNotice()} />
+      )}
       {off && <LocationOffCard message={LOCATION_SWITCHED_OFF} onOpenSettings={openLocation} />}
       {online && battery.optimized && (
         <BatteryOptimizationCard onOpenSettings={() => void battery.openSettings()} />

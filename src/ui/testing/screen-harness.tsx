@@ -14,6 +14,7 @@ import { MemoryWakeLock } from "../../platform/memory/memory-wake-lock";
 import { MemoryNotifier } from "../../platform/memory/memory-notifier";
 import { BatteryExemption } from "../../core/tracking/battery-exemption";
 import { LocationSwitchWatch } from "../../core/tracking/location-switch-watch";
+import { TrackingContinuity } from "../../core/tracking/tracking-continuity";
 import type { ShiftWatchers } from "../../core/shift-watchers";
 import { buildTheme } from "../theme";
 import { DeviceProvider, type DevicePorts } from "../widgets/device-context";
@@ -53,6 +54,7 @@ export function screenHarness(options: HarnessOptions = {}) {
   const shift: ShiftWatchers = {
     locationSwitch: new LocationSwitchWatch(core.controller, core.location, lifecycle, notifier, core.logger),
     battery: new BatteryExemption(core.controller, core.host, lifecycle, core.logger),
+    continuity: new TrackingContinuity(core.controller, core.preferences, core.logger),
   };
   const theme = buildTheme();
 
