@@ -10,6 +10,8 @@ import { keepRunningWhileOnline } from "./core/tracking/back-while-online";
 import { BatteryExemption } from "./core/tracking/battery-exemption";
 import { LocationSwitchWatch } from "./core/tracking/location-switch-watch";
 import { TrackingContinuity } from "./core/tracking/tracking-continuity";
+import { RideAnnouncer } from "./core/rides/ride-announcer";
+import { DriverVoice } from "./core/voice/driver-voice";
 import type { ShiftWatchers } from "./core/shift-watchers";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
@@ -97,9 +99,16 @@ async function start(root: Root): Promise<void> {
       return (await import("./core/driver-jobs")).DriverJobs;
     },
   });
-  // Not awaited: restoring the session runs while the splash is on screen.
-  detach(controller.start(), logger, "controller start");
   keepRunningWhileOnline(controller, platform.lifecycle);
+
+  const mapsKey = new MapsKey(platform.hostChannel, logger);
+  const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));
+  const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
+  // Not awaited either: the first screen shows no voice setting, and the store notifies the
+  // screens that do once the stored values are in. An unreadable store leaves the defaults.
+  void voiceStore.load().catch((error: unknown) => {
+    logger.warn("voice settings unreadable; defaults in effect", errorFields(error));
+  });
   const shift: ShiftWatchers = {
     locationSwitch: new LocationSwitchWatch(
       controller,
@@ -110,19 +119,23 @@ async function start(root: Root): Promise<void> {
     ),
     battery: new BatteryExemption(controller, platform.hostChannel, platform.lifecycle, logger),
     continuity: new TrackingContinuity(controller, platform.preferences, logger),
+    announcer: new RideAnnouncer(controller, {
+      voice: new DriverVoice(platform.textToSpeech, logger),
+      voiceSettings: voiceStore,
+      haptics: platform.haptics,
+      notifier: platform.notifier,
+      lifecycle: platform.lifecycle,
+      navigation: navigationPresence,
+      logger,
+    }),
   };
   shift.locationSwitch.start();
   shift.battery.start();
   shift.continuity.start();
-
-  const mapsKey = new MapsKey(platform.hostChannel, logger);
-  const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));
-  const voiceStore = new VoiceSettingsStore(platform.preferences, VoiceSettings.defaults);
-  // Not awaited either: the first screen shows no voice setting, and the store notifies the
-  // screens that do once the stored values are in. An unreadable store leaves the defaults.
-  void voiceStore.load().catch((error: unknown) => {
-    logger.warn("voice settings unreadable; defaults in effect", errorFields(error));
-  });
+  shift.announcer.start();
+  // Not awaited: restoring the session runs while the splash is on screen. The watchers above
+  // follow it from its first notification.
+  detach(controller.start(), logger, "controller start");
 
   root.render(
     <StrictMode>

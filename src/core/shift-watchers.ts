@@ -1,3 +1,4 @@
+import type { RideAnnouncer } from "./rides/ride-announcer";
 import type { BatteryExemption } from "./tracking/battery-exemption";
 import type { LocationSwitchWatch } from "./tracking/location-switch-watch";
 import type { TrackingContinuity } from "./tracking/tracking-continuity";
@@ -10,4 +11,5 @@ export interface ShiftWatchers {
   readonly locationSwitch: LocationSwitchWatch;
   readonly battery: BatteryExemption;
   readonly continuity: TrackingContinuity;
+  readonly announcer: RideAnnouncer;
 }

@@ -673,3 +673,32 @@ describe("home screen: tracking cut off before the start", () => {
     expect(screen.queryByText("Rastreamento interrompido")).toBeNull();
   });
 });
+
+describe("home screen: a tapped notification", () => {
+  it("brings the card of the notification's ride into view, once", async () => {
+    const shownCards: (string | null)[] = [];
+    const scroll = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      shownCards.push(this.getAttribute("data-ride-id"));
+    });
+    try {
+      const h = await showOnline((h) => {
+        h.backend.answer("fetchDriverRides", [
+          ride("accepted"),
+          ride("pending", { id: "r2", scheduledAt: new Date(Date.now() + 3_600_000) }),
+        ]);
+        h.shift.announcer.start();
+      });
+      act(() => h.notifier.open("r2"));
+      expect(shownCards).toEqual(["r2"]);
+      expect(h.shift.announcer.rideToShow).toBeUndefined();
+
+      act(() => h.notifier.open("gone"));
+      expect(shownCards).toEqual(["r2"]);
+      expect(h.logger.entries()[0]?.message).toBe(
+        "ride of a tapped notification not listed; home screen shown as it is",
+      );
+    } finally {
+      scroll.mockRestore();
+    }
+  });
+});

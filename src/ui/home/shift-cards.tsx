@@ -12,10 +12,23 @@ import { BatteryOptimizationCard, LocationOffCard, TrackingGapCard } from "./not
  * it happens, shown over any page) and battery optimisation.
  */
 export function ShiftCards({ shift, online }: { shift: ShiftWatchers; online: boolean }) {
+  const { hostChannel, logger } = useDevice();
   const locationSwitch = useObservable(shift.locationSwitch);
   const battery = useObservable(shift.battery);
   const continuity = useObservable(shift.continuity);
-  const { hostChannel, logger } = useDevice();
+  const announcer = useObservable(shift.announcer);
+  // A tapped notification opens the app on its ride: its card is brought into view.
+  const rideToShow = announcer.rideToShow;
+  useEffect(() => {
+    if (rideToShow === undefined) return;
+    const card = document.querySelector(`[data-ride-id="${CSS.escape(rideToShow)}"]`);
+    if (card) card.scrollIntoView({ block: "center", behavior: "smooth" });
+    else
+      logger.info("ride of a tapped notification not listed; home screen shown as it is", {
+        rideId: rideToShow,
+      });
+    announcer.rideShown();
+  }, [rideToShow, announcer, logger]);
   const notices = useNotices();
   const openLocation = () => void openSettingsScreen(hostChannel, "location", logger);
 

@@ -15,6 +15,8 @@ import { MemoryNotifier } from "../../platform/memory/memory-notifier";
 import { BatteryExemption } from "../../core/tracking/battery-exemption";
 import { LocationSwitchWatch } from "../../core/tracking/location-switch-watch";
 import { TrackingContinuity } from "../../core/tracking/tracking-continuity";
+import { RideAnnouncer } from "../../core/rides/ride-announcer";
+import { DriverVoice } from "../../core/voice/driver-voice";
 import type { ShiftWatchers } from "../../core/shift-watchers";
 import { buildTheme } from "../theme";
 import { DeviceProvider, type DevicePorts } from "../widgets/device-context";
@@ -55,6 +57,15 @@ export function screenHarness(options: HarnessOptions = {}) {
     locationSwitch: new LocationSwitchWatch(core.controller, core.location, lifecycle, notifier, core.logger),
     battery: new BatteryExemption(core.controller, core.host, lifecycle, core.logger),
     continuity: new TrackingContinuity(core.controller, core.preferences, core.logger),
+    announcer: new RideAnnouncer(core.controller, {
+      voice: new DriverVoice(tts, core.logger),
+      voiceSettings: voiceStore,
+      haptics,
+      notifier,
+      lifecycle,
+      navigation: core.navigation,
+      logger: core.logger,
+    }),
   };
   const theme = buildTheme();
 
