@@ -9,6 +9,12 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: "https",
   },
+  android: {
+    // The bridge's message channel stops answering a page that has been in the background for
+    // about five minutes; fixes then no longer reach the app while the driver is in another app
+    // or the screen is off. The older channel (evaluated script) keeps delivering.
+    useLegacyBridge: true,
+  },
 };
 
 export default config;

@@ -11,7 +11,13 @@ import capacitorConfig from "../capacitor.config";
 import viteConfig from "../vite.config";
 import { navigationHandOffs } from "../src/core/navigation/hand-off";
 import type { DeviceSafetyPlugin } from "../src/platform/capacitor/capacitor-device-safety-probe";
-import type { HostNetworkPlugin, VareloConfigPlugin } from "../src/platform/capacitor/capacitor-host-channel";
+import { SMALL_ICON } from "../src/platform/capacitor/capacitor-notifier";
+import type {
+  HostAudioFocusPlugin,
+  HostLocationPlugin,
+  HostNetworkPlugin,
+  VareloConfigPlugin,
+} from "../src/platform/capacitor/capacitor-host-channel";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const read = (relative: string) => readFileSync(path.join(root, relative), "utf8");
@@ -33,6 +39,10 @@ const removed = (element: Element) => element.getAttributeNS(TOOLS_NS, "node") =
 
 const BACKGROUND_PLUGIN = "node_modules/@capgo/background-geolocation/android/src/main";
 const BACKGROUND_JAVA = `${BACKGROUND_PLUGIN}/java/com/capgo/capacitor_background_geolocation`;
+const NOTIFICATIONS_PLUGIN = "node_modules/@capacitor/local-notifications/android/src/main";
+const NOTIFICATIONS_KOTLIN = `${NOTIFICATIONS_PLUGIN}/kotlin/com/capacitorjs/plugins/localnotifications`;
+const TTS_JAVA =
+  "node_modules/@capacitor-community/text-to-speech/android/src/main/java/com/getcapacitor/community/tts";
 
 describe("AndroidManifest.xml", () => {
   const manifest = parseXml(`${appDir}/AndroidManifest.xml`);
@@ -51,6 +61,7 @@ describe("AndroidManifest.xml", () => {
         "android.permission.FOREGROUND_SERVICE_LOCATION",
         "android.permission.INTERNET",
         "android.permission.POST_NOTIFICATIONS",
+        "android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
         "android.permission.VIBRATE",
         "android.permission.WAKE_LOCK",
       ].sort(),
@@ -70,13 +81,42 @@ describe("AndroidManifest.xml", () => {
     }
   });
 
-  it("leaves out the background-location plugin's geofencing and its start at boot", () => {
+  it("leaves out the background-location plugin's geofencing, and every start at boot and exact alarm", () => {
     const plugin = parseXml(`${BACKGROUND_PLUGIN}/AndroidManifest.xml`);
     const receivers = elements(plugin, "receiver").map((receiver) => androidAttr(receiver, "name"));
+    const notifications = parseXml(`${NOTIFICATIONS_PLUGIN}/AndroidManifest.xml`);
+    const restore = elements(notifications, "receiver")
+      .filter((receiver) => elements(receiver, "action").some((a) => androidAttr(a, "name")?.endsWith("BOOT_COMPLETED")))
+      .map((receiver) => androidAttr(receiver, "name"));
+    expect(restore).toEqual(["com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver"]);
     const dropped = elements(application, "receiver").filter(removed).map((receiver) => androidAttr(receiver, "name"));
-    expect(dropped.slice().sort()).toEqual(receivers.slice().sort());
+    expect(dropped.slice().sort()).toEqual([...receivers, ...restore].sort());
     const droppedPermissions = elements(manifest, "uses-permission").filter(removed).map((p) => androidAttr(p, "name"));
-    expect(droppedPermissions).toEqual(["android.permission.RECEIVE_BOOT_COMPLETED"]);
+    expect(droppedPermissions.slice().sort()).toEqual([
+      "android.permission.RECEIVE_BOOT_COMPLETED",
+      "android.permission.SCHEDULE_EXACT_ALARM",
+    ]);
+  });
+
+  it("gives the tracking notice a monochrome status-bar icon, which the app's notifications use too", () => {
+    const strings = parseXml(`${appDir}/res/values/strings.xml`);
+    const icon = elements(strings, "string").find(
+      (s) => s.getAttribute("name") === "capacitor_background_geolocation_notification_icon",
+    )?.textContent;
+    expect(icon).toBe(`drawable/${SMALL_ICON}`);
+    // The plugin reads the name under that key, in the form folder/name.
+    const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
+    expect(service).toContain('getAppString("capacitor_background_geolocation_notification_icon", "mipmap/ic_launcher"');
+    const vector = parseXml(`${appDir}/res/drawable/${SMALL_ICON}.xml`);
+    expect(elements(vector, "vector")).toHaveLength(1);
+    const fills = elements(vector, "path").map((p) => androidAttr(p, "fillColor"));
+    expect(fills.length).toBeGreaterThan(0);
+    // Android draws a small icon by its alpha alone: one opaque colour, nothing else.
+    expect(new Set(fills)).toEqual(new Set(["#FFFFFFFF"]));
+    expect(elements(vector, "gradient")).toEqual([]);
+    // The local-notifications plugin looks the name up among the app's drawables.
+    const notification = read(`${NOTIFICATIONS_KOTLIN}/LocalNotification.kt`);
+    expect(notification).toContain('smallIcon?.let { resId = AssetUtil.getResourceID(context, it, "drawable") }');
   });
 
   it("keeps the preferences and the secure store out of backups and device transfers", () => {
@@ -250,12 +290,26 @@ describe("host plugin", () => {
 
   // Typed as records so that a method added to or dropped from the app's plugin interfaces
   // fails the type check until the host follows.
-  const hostMethods: Record<keyof VareloConfigPlugin | Exclude<keyof HostNetworkPlugin, "addListener">, true> = {
+  const hostMethods: Record<
+    | keyof VareloConfigPlugin
+    | Exclude<keyof HostNetworkPlugin, "addListener">
+    | keyof HostLocationPlugin
+    | keyof HostAudioFocusPlugin,
+    true
+  > = {
     mapsApiKey: true,
     openDeveloperSettings: true,
     ttsSettings: true,
     installTtsData: true,
     networkStatus: true,
+    openAppSettings: true,
+    openNotificationSettings: true,
+    openLocationSettings: true,
+    isIgnoringBatteryOptimizations: true,
+    openBatteryOptimizationSettings: true,
+    lastKnownLocation: true,
+    requestAudioFocus: true,
+    abandonAudioFocus: true,
   };
   const probeMethods: Record<keyof DeviceSafetyPlugin, true> = {
     isRooted: true,
@@ -287,6 +341,55 @@ describe("host plugin", () => {
     expect(networkPlugin).toMatch(/handleOnPause\(\) \{[^}]*stopMonitoring\(\)/);
   });
 
+  /** The body of one of the host's plugin methods. */
+  const method = (name: string): string => {
+    const start = plugin.indexOf(`public void ${name}(PluginCall call)`);
+    expect(start, name).toBeGreaterThan(-1);
+    const next = plugin.indexOf("@PluginMethod", start);
+    return plugin.slice(start, next === -1 ? undefined : next);
+  };
+
+  it("answers the kept position with the platform's simulated flag, in the fields of the plugin's fixes", () => {
+    const body = method("lastKnownLocation");
+    expect(body).toContain('result.put("simulated", LocationCompat.isMock(newest));');
+    for (const field of ["latitude", "longitude", "accuracy", "speed", "bearing", "time"]) {
+      expect(body).toContain(`result.put("${field}",`);
+    }
+    expect(body).toContain("catch (SecurityException | IllegalArgumentException e)");
+  });
+
+  it("takes transient audio focus with ducking for a spoken prompt, which the speech plugin does not", () => {
+    const body = method("requestAudioFocus");
+    expect(body).toContain("AudioManager.AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK");
+    expect(body).toContain("AudioAttributes.USAGE_ASSISTANCE_NAVIGATION_GUIDANCE");
+    expect(method("abandonAudioFocus")).toContain("abandonAudioFocusRequest(focusRequest)");
+    const tts = readdirSync(path.join(root, TTS_JAVA))
+      .map((file) => read(`${TTS_JAVA}/${file}`))
+      .join("\n");
+    expect(tts).toContain("tts.speak(text, queueStrategy, ttsParams, callbackId);");
+    expect(tts).not.toMatch(/AudioFocus/);
+    // A stop drops the callbacks: an utterance cut off never answers, hence the host's time limit.
+    expect(tts).toMatch(/public void stop\(\) \{\s*tts\.stop\(\);\s*requests\.clear\(\);/);
+  });
+
+  it("reads the battery optimisation of this app and asks the system to lift it, with a list to fall back on", () => {
+    expect(method("isIgnoringBatteryOptimizations")).toContain(
+      "power.isIgnoringBatteryOptimizations(getContext().getPackageName())",
+    );
+    const open = method("openBatteryOptimizationSettings");
+    expect(open).toContain("Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS");
+    expect(open).toContain('Uri.parse("package:" + getContext().getPackageName())');
+    expect(open).toContain("Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS");
+  });
+
+  it.each([
+    ["openAppSettings", "Settings.ACTION_APPLICATION_DETAILS_SETTINGS"],
+    ["openNotificationSettings", "Settings.ACTION_APP_NOTIFICATION_SETTINGS"],
+    ["openLocationSettings", "Settings.ACTION_LOCATION_SOURCE_SETTINGS"],
+  ])("%s opens %s", (name, action) => {
+    expect(`${method(name)}\n${plugin.slice(plugin.indexOf("private Intent appDetails()"))}`).toContain(action);
+  });
+
   it("survives a phone without one of the settings screens", () => {
     expect(plugin).toMatch(/catch \([^)]*\bActivityNotFoundException\b[^)]*\)/);
   });
@@ -314,7 +417,15 @@ describe("native sources the phone adapters rely on", () => {
     },
   );
 
-  it.each(["backgroundTitle", "backgroundMessage", "requestPermissions", "stale", "distanceFilter", "minIntervalMs"])(
+  it.each([
+    "backgroundTitle",
+    "backgroundMessage",
+    "requestPermissions",
+    "stale",
+    "distanceFilter",
+    "minIntervalMs",
+    "networkFallback",
+  ])(
     "the background-location plugin reads the start option %s",
     (option) => {
       expect(background).toContain(`"${option}"`);
@@ -327,6 +438,49 @@ describe("native sources the phone adapters rely on", () => {
     expect(service).toContain("ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION");
     expect(service).toContain("STOP_FOREGROUND_REMOVE");
     expect(background).toContain('alias = "notification"');
+  });
+
+  it("the background-location plugin falls back to network fixes when asked, and only when GPS has gone quiet", () => {
+    const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
+    expect(background).toContain('call.getBoolean("networkFallback", false)');
+    expect(service).toMatch(/if \(!networkFallbackEnabled\) \{\s*return;\s*\}/);
+    expect(service).toContain("LocationManager.NETWORK_PROVIDER,");
+    expect(service).toContain("NETWORK_FALLBACK_GRACE_MS");
+  });
+
+  it("the background-location plugin answers a second start and a start from behind with the codes the adapter reads", () => {
+    expect(background).toContain('call.reject("Service already started", "ALREADY_STARTED");');
+    expect(background).toContain('"FOREGROUND_SERVICE_START_NOT_ALLOWED"');
+    // A page reload clears the bridge's saved calls: the running watcher delivers to nobody.
+    const webViewClient = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebViewClient.java",
+    );
+    expect(webViewClient).toMatch(/onPageStarted\([^)]*\) \{\s*super\.onPageStarted\([^)]*\);\s*bridge\.reset\(\);/);
+  });
+
+  it("the background-location plugin stops its watcher when the activity ends, so Back must not end it while online", () => {
+    expect(background).toMatch(
+      /protected void handleOnDestroy\(\) \{[\s\S]*?if \(serviceConnectionFuture != null && !LocationStore\.isEnabled\(getContext\(\)\)\) \{\s*serviceConnectionFuture\.thenAccept\(BackgroundGeolocationService\.LocalBinder::stop\);/,
+    );
+    const app = read("node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java");
+    expect(app).toMatch(/public void exitApp\(PluginCall call\) \{[\s\S]*?getBridge\(\)\.getActivity\(\)\.finish\(\);/);
+    expect(app).toMatch(/public void minimizeApp\(PluginCall call\) \{\s*getActivity\(\)\.moveTaskToBack\(true\);/);
+  });
+
+  it("the local-notifications plugin shows an unscheduled notification at once, and asks for the exact alarm unless told not to", () => {
+    const notification = read(`${NOTIFICATIONS_KOTLIN}/LocalNotification.kt`);
+    expect(notification).toContain('n.isExactNotification = jsonObject.getBoolean("isExactNotification", true) ?: true');
+    const plugin = read(`${NOTIFICATIONS_KOTLIN}/LocalNotificationsPlugin.kt`);
+    // Every schedule call with an exact notification sends the driver to the alarm settings first.
+    expect(plugin).toContain("notifications.any { it.isExactNotification }");
+    expect(plugin).toContain("ACTION_REQUEST_SCHEDULE_EXACT_ALARM");
+    const manager = read(`${NOTIFICATIONS_KOTLIN}/LocalNotificationManager.kt`);
+    expect(manager).toMatch(/localNotification\.id\?\.let \{ notificationManager\.notify\(it, buildNotification\) \}/);
+    // A tap hands back the notification's own JSON, where the ride is kept under "extra".
+    expect(manager).toContain("intent.putExtra(NOTIFICATION_OBJ_INTENT_KEY, localNotification.source)");
+    expect(manager).toContain('dataJson.put("notification", request)');
+    expect(plugin).toContain('notifyListeners("localNotificationActionPerformed", dataJson, true)');
+    expect(plugin).toContain('const val LOCAL_NOTIFICATIONS = "display"');
   });
 
   it("the app launcher checks a URL by resolving a view of it and answers in the fields the adapter reads", () => {
@@ -367,6 +521,16 @@ describe("capacitor.config.ts", () => {
     const vite = viteConfig({ command: "serve", mode: "production", isSsrBuild: false, isPreview: false });
     expect(capacitorConfig.webDir).toBe(vite.build?.outDir ?? "dist");
     expect(capacitorConfig.webDir).toBe("dist");
+  });
+
+  it("uses the bridge channel that keeps delivering to a page in the background", () => {
+    expect(capacitorConfig.android?.useLegacyBridge).toBe(true);
+    // The bridge reads the key under this name; with it off, answers go through the web message
+    // listener, the channel that stops for a page in the background.
+    const config = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapConfig.java");
+    expect(config).toContain('"android.useLegacyBridge"');
+    const handler = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/MessageHandler.java");
+    expect(handler).toMatch(/if \(bridge\.getConfig\(\)\.isUsingLegacyBridge\(\)\) \{\s*legacySendResponseMessage\(data\);/);
   });
 
   it("serves the app from the APK under https, never from a URL", () => {

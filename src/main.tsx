@@ -6,8 +6,16 @@ import { ConfigError, loadBuildConfig, usesRealMap } from "./config";
 import { DriverApi } from "./core/api/driver-api";
 import { DeviceIntegrityChecker } from "./core/tracking/device-integrity";
 import { DriverController } from "./core/driver-controller";
+import { keepRunningWhileOnline } from "./core/tracking/back-while-online";
+import { BatteryExemption } from "./core/tracking/battery-exemption";
+import { LocationSwitchWatch } from "./core/tracking/location-switch-watch";
+import { TrackingContinuity } from "./core/tracking/tracking-continuity";
+import { RideAnnouncer } from "./core/rides/ride-announcer";
+import { DriverVoice } from "./core/voice/driver-voice";
+import type { ShiftWatchers } from "./core/shift-watchers";
 import { DeviceLocationClient } from "./core/tracking/location-client";
 import { MapsKey } from "./core/navigation/maps-key";
+import { NavigationPresence } from "./core/navigation/navigation-presence";
 import { detach } from "./core/shared/background-work";
 import { errorFields } from "./core/shared/error-fields";
 import { ConnectivityNetworkMonitor } from "./core/tracking/network-monitor";
@@ -75,6 +83,7 @@ async function start(root: Root): Promise<void> {
   const networkMonitor = new ConnectivityNetworkMonitor(platform.connectivity);
   const locationClient = new DeviceLocationClient(platform.location);
   const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel, logger);
+  const navigationPresence = new NavigationPresence();
   const controller = new DriverController({
     api,
     sessionStore,
@@ -83,6 +92,7 @@ async function start(root: Root): Promise<void> {
     integrityChecker,
     preferences: platform.preferences,
     logger,
+    navigation: navigationPresence,
     // Neither the login screen nor the splash needs them.
     jobs: {
       load: async () => {
@@ -91,8 +101,7 @@ async function start(root: Root): Promise<void> {
       },
     },
   });
-  // Not awaited: restoring the session runs while the splash is on screen.
-  detach(controller.start(), logger, "controller start");
+  keepRunningWhileOnline(controller, platform.lifecycle);
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));
@@ -102,6 +111,33 @@ async function start(root: Root): Promise<void> {
   void voiceStore.load().catch((error: unknown) => {
     logger.warn("voice settings unreadable; defaults in effect", errorFields(error));
   });
+  const shift: ShiftWatchers = {
+    locationSwitch: new LocationSwitchWatch(
+      controller,
+      platform.location,
+      platform.lifecycle,
+      platform.notifier,
+      logger,
+    ),
+    battery: new BatteryExemption(controller, platform.hostChannel, platform.lifecycle, logger),
+    continuity: new TrackingContinuity(controller, platform.preferences, logger),
+    announcer: new RideAnnouncer(controller, {
+      voice: new DriverVoice(platform.textToSpeech, logger),
+      voiceSettings: voiceStore,
+      haptics: platform.haptics,
+      notifier: platform.notifier,
+      lifecycle: platform.lifecycle,
+      navigation: navigationPresence,
+      logger,
+    }),
+  };
+  shift.locationSwitch.start();
+  shift.battery.start();
+  shift.continuity.start();
+  shift.announcer.start();
+  // Not awaited: restoring the session runs while the splash is on screen. The watchers above
+  // follow it from its first notification.
+  detach(controller.start(), logger, "controller start");
 
   root.render(
     <StrictMode>
@@ -114,6 +150,8 @@ async function start(root: Root): Promise<void> {
               mapsKey,
               logger,
               build: { ...appBuild, backendOrigin: new URL(config.backendUrl).origin },
+              navigationPresence,
+              shift,
             }}
           >
             <NavigationServicesProvider services={navigationServices}>

@@ -2,6 +2,7 @@ import type { DriverBackend } from "./api/driver-api";
 import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
 import { DriverJobsLoader, type DriverJobsSource } from "./driver-jobs-loader";
+import type { NavigationPresence } from "./navigation/navigation-presence";
 import type { Logger, PreferencesStore } from "./ports";
 import type { PendingRideAction, RideOffer } from "./rides/rides";
 import type { CheckedStart, RideLife } from "./rides/ride-life";
@@ -34,6 +35,8 @@ export interface DriverControllerServices {
   jobs: DriverJobsSource;
   /** Each ride's distance; made by the jobs unless given (tests hand in one they can read). */
   measurements?: RideMeasurements;
+  /** Whether the navigation screen is open: the position stream runs faster then. */
+  navigation?: NavigationPresence;
 }
 
 /**

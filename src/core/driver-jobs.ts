@@ -9,6 +9,7 @@ import type { DriverState } from "./session/driver-state";
 import type { KeptShiftStore } from "./session/kept-shift-store";
 import type { DriverSession } from "./session/models";
 import { PrefsQueueStore } from "./shared/stored-queue";
+import { trackingFixIntervalMs } from "./tracking/fix-rate";
 import { LocationQueue } from "./tracking/location-queue";
 import { OnlineTracker } from "./tracking/online-tracker";
 import { TripEventQueue } from "./trip/trip-event-queue";
@@ -106,8 +107,14 @@ export class DriverJobs {
         recordFix: (fix) => recorder.onFix(desk.currentRide, fix),
         flushTripEvents: () => recorder.flushTripEvents(),
         rideReadyToStart: () => desk.currentRide?.isReadyToStart === true,
+        fixIntervalMs: () =>
+          trackingFixIntervalMs({
+            rideInProgress: desk.currentRide?.isInProgress === true,
+            navigationOpen: services.navigation?.isOpen === true,
+          }),
       },
     );
+    services.navigation?.addListener(() => this.tracker.followWork());
     this.desk = desk;
     this.recorder = recorder;
     this.rideList = rideList;

@@ -176,7 +176,21 @@ export interface DeviceSafetyProbe {
 // ---------------------------------------------------------------------------------------------
 // Host configuration channel "varelo/config"
 
-export type HostMethod = "mapsApiKey" | "openDeveloperSettings" | "ttsSettings" | "installTtsData";
+export type HostMethod =
+  | "mapsApiKey"
+  | "openDeveloperSettings"
+  | "ttsSettings"
+  | "installTtsData"
+  /** The app's page of the system settings (its permissions); boolean: a screen opened. */
+  | "openAppSettings"
+  /** The app's notification settings; boolean: a screen opened. */
+  | "openNotificationSettings"
+  /** The switch of the phone's location; boolean: a screen opened. */
+  | "openLocationSettings"
+  /** Boolean: the system leaves the app out of battery optimisation. */
+  | "isIgnoringBatteryOptimizations"
+  /** The system's question to leave the app out of battery optimisation; boolean: a screen opened. */
+  | "openBatteryOptimizationSettings";
 
 export interface HostChannel {
   /** Calls one method without arguments; resolves with its result (text, boolean or nothing). */
@@ -219,14 +233,49 @@ export interface Haptics {
   impact(strength: HapticStrength): Promise<void>;
 }
 
+/**
+ * Where a back action that no handler consumed takes the app: "exit" closes it; "background"
+ * only moves it behind the other apps, so what it runs there (the location service, the
+ * queues' sending) goes on.
+ */
+export type BackLeaves = "exit" | "background";
+
 export interface AppLifecycle {
   /** The app came back to the foreground. */
   onResume(listener: () => void): Subscription;
   /**
    * The system back action. The handler answers true when it consumed the action (closed a
-   * page, dialog or sheet); otherwise the platform's default applies (leaving the app).
+   * page, dialog or sheet); otherwise the app is left as `setBackLeaves` says (closed until then).
    */
   onBackButton(handler: () => boolean): Subscription;
+  setBackLeaves(mode: BackLeaves): void;
+  /** The app is in front of the driver: not behind another app, the screen on. */
+  isActive(): boolean;
+  /** Called with each change of `isActive`. */
+  onActiveChange(listener: (active: boolean) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+/** A notice in the phone's notification shade, for when the driver is not looking at the app. */
+export interface PhoneNotification {
+  /** A later notification with the same id replaces this one. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** The ride the app opens on when the driver taps it. */
+  readonly rideId?: string;
+}
+
+export interface Notifier {
+  /** Shows it at once; resolves false when it could not be shown (notifications refused). Never fails. */
+  post(notification: PhoneNotification): Promise<boolean>;
+  /**
+   * Called when the driver taps one of the app's notifications, also one that started the app,
+   * with the ride it was about (undefined for none).
+   */
+  onOpened(listener: (rideId: string | undefined) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------

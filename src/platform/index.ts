@@ -9,6 +9,7 @@ import { IndexedDbKeySource } from "./browser/indexeddb-key-source";
 import { WebAppLifecycle } from "./browser/web-app-lifecycle";
 import { WebEncryptedStore } from "./browser/web-encrypted-store";
 import { WebHostChannel } from "./browser/web-host-channel";
+import { WebNotifier } from "./browser/web-notifier";
 import { prefetch, type Platform, type PlatformOptions } from "./platform";
 import {
   DeferredClipboard,
@@ -55,6 +56,11 @@ function browserPlatform(options: PlatformOptions): Platform {
     lifecycle: new WebAppLifecycle(),
     clipboard: new DeferredClipboard(late),
     appLauncher: new BrowserAppLauncher(logger),
+    notifier: new WebNotifier(
+      typeof Notification === "undefined" ? undefined : Notification,
+      () => window.focus(),
+      logger,
+    ),
     prefetchLatePorts: () => prefetch(late, logger),
   };
 }

@@ -4,6 +4,7 @@ import { App } from "@capacitor/app";
 import { AppLauncher as AppLauncherPlugin } from "@capacitor/app-launcher";
 import { CapacitorHttp } from "@capacitor/core";
 import { Haptics as HapticsPlugin } from "@capacitor/haptics";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { CapacitorAppLauncher } from "./capacitor/capacitor-app-launcher";
@@ -11,6 +12,7 @@ import { CapacitorAppLifecycle } from "./capacitor/capacitor-app-lifecycle";
 import { PluginDeviceSafetyProbe } from "./capacitor/capacitor-device-safety-probe";
 import { CapacitorEncryptedStore } from "./capacitor/capacitor-encrypted-store";
 import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacitor-host-channel";
+import { CapacitorNotifier } from "./capacitor/capacitor-notifier";
 import { HostConnectivityMonitor } from "./capacitor/host-connectivity-monitor";
 import { NativeHttpTransport } from "./capacitor/native-http-transport";
 import { prefetch, type Platform, type PlatformOptions } from "./platform";
@@ -33,8 +35,9 @@ import { PluginPreferencesStore } from "./shared/plugin-preferences-store";
 export function phonePlatform(options: PlatformOptions): Platform {
   const { logger } = options;
   const host = registerVareloConfig();
+  const lifecycle = new CapacitorAppLifecycle(App, logger);
   const late = new DeferredPorts(() =>
-    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger)),
+    import("./capacitor/phone-late-ports").then((module) => module.phoneLatePorts(logger, lifecycle, host)),
   );
   return {
     native: true,
@@ -48,9 +51,10 @@ export function phonePlatform(options: PlatformOptions): Platform {
     textToSpeech: new DeferredSpeechEngine(late),
     wakeLock: new KeepAwakeWakeLock(KeepAwake, logger),
     haptics: new PluginHaptics(HapticsPlugin, logger),
-    lifecycle: new CapacitorAppLifecycle(App, logger),
+    lifecycle,
     clipboard: new DeferredClipboard(late),
     appLauncher: new CapacitorAppLauncher(AppLauncherPlugin, logger),
+    notifier: new CapacitorNotifier(LocalNotifications, logger),
     prefetchLatePorts: () => prefetch(late, logger),
   };
 }

@@ -10,6 +10,7 @@ import type {
   HttpTransport,
   LocationService,
   Logger,
+  Notifier,
   PreferencesStore,
   TextToSpeechEngine,
   WakeLock,
@@ -37,6 +38,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Hands the driver over to a navigation app. */
   readonly appLauncher: AppLauncher;
+  /** The notification shade, for what the driver must know while not looking at the app. */
+  readonly notifier: Notifier;
   /**
    * Fetches the code of the location, speech and clipboard ports ahead of their first use; the
    * entry point calls it once the first screen is drawn, so a web build that later loses its

@@ -24,7 +24,7 @@ import { useNotices } from "./widgets/notice-host";
 import { usePage } from "./widgets/overlay-host";
 import { PushedPageFrame } from "./widgets/pushed-page-frame";
 import type { ScreenContext } from "./widgets/screen-context";
-import { useBuildFacts, useDriverController, useLogger } from "./widgets/services-context";
+import { useBuildFacts, useDriverController, useLogger, useShiftWatchers } from "./widgets/services-context";
 
 export const COPIED = "Diagnóstico copiado.";
 export const COPY_FAILED = "Não foi possível copiar o diagnóstico.";
@@ -44,10 +44,18 @@ function useDiagnosticsSnapshot(round: number): Loaded {
   const build = useBuildFacts();
   const logger = useLogger();
   const { location } = useDevice();
+  const continuity = useShiftWatchers()?.continuity;
   const [loaded, setLoaded] = useState<Loaded>({ kind: "loading" });
   useEffect(() => {
     let active = true;
-    collectDiagnostics({ build, controller, location, history: logger, logger }).then(
+    collectDiagnostics({
+      build,
+      controller,
+      location,
+      history: logger,
+      logger,
+      trackingGap: continuity?.lastGap,
+    }).then(
       (snapshot) => {
         if (active) setLoaded({ kind: "ready", snapshot });
       },
@@ -59,7 +67,7 @@ function useDiagnosticsSnapshot(round: number): Loaded {
     return () => {
       active = false;
     };
-  }, [round, build, controller, location, logger]);
+  }, [round, build, controller, location, logger, continuity]);
   return loaded;
 }
 

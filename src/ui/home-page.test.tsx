@@ -22,6 +22,7 @@ import { useScreenContext } from "./widgets/screen-context";
 import { screenHarness } from "./testing/screen-harness";
 import { RideSection, type RideSectionSource } from "./home/ride-section";
 import { HomePage } from "./home-page";
+import { TRACKING_ALIVE_KEY } from "../core/tracking/tracking-continuity";
 
 const navigationOpened = vi.hoisted(() => [] as string[]);
 vi.mock("./navigation-page", () => ({
@@ -767,5 +768,142 @@ describe("home screen: clock", () => {
       vi.advanceTimersByTime(60_000);
     });
     expect(screen.getByText(/Início previsto em 1 min/)).toBeTruthy();
+  });
+});
+
+describe("home screen: the phone's settings", () => {
+  it.each([
+    [
+      "location refused for good",
+      (h: Harness) => (h.location.permission = "deniedForever"),
+      "openAppSettings",
+    ],
+    [
+      "only the approximate location",
+      (h: Harness) => {
+        h.location.permission = "approximateOnly";
+        h.location.permissionAfterRequest = "approximateOnly";
+      },
+      "openAppSettings",
+    ],
+    [
+      "notifications refused",
+      (h: Harness) => (h.location.backgroundNoticeAllowed = false),
+      "openNotificationSettings",
+    ],
+    [
+      "the location switched off",
+      (h: Harness) => (h.location.serviceEnabled = false),
+      "openLocationSettings",
+    ],
+  ])("going online with %s offers the settings screen that undoes it", async (_label, refuse, method) => {
+    const h = await showHome((h) => refuse(h));
+    await userEvent.click(toggleButton());
+    await userEvent.click(await screen.findByRole("button", { name: "Abrir configurações" }));
+    expect(h.host.calls).toContain(method);
+  });
+
+  it("offers no settings button with a message nothing in the settings undoes", async () => {
+    await showHome((h) => (h.location.currentPosition = { kind: "timeout" }));
+    await userEvent.click(toggleButton());
+    await screen.findByText(
+      "Não conseguimos obter sua localização. Vá para um local aberto e tente de novo.",
+    );
+    expect(screen.queryByRole("button", { name: "Abrir configurações" })).toBeNull();
+  });
+
+  it("while online on an optimised phone, shows the battery card until the driver lifted it", async () => {
+    const h = await showOnline((h) => h.host.answers.set("isIgnoringBatteryOptimizations", false));
+    act(() => h.shift.battery.start());
+    await userEvent.click(await screen.findByRole("button", { name: "Permitir sem restrição" }));
+    expect(h.host.calls).toContain("openBatteryOptimizationSettings");
+
+    h.host.answers.set("isIgnoringBatteryOptimizations", true);
+    act(() => h.lifecycle.resume());
+    await waitFor(() => expect(screen.queryByText("Economia de bateria ativa")).toBeNull());
+  });
+
+  it("shows no battery card offline, even on an optimised phone", async () => {
+    const h = await showHome((h) => h.host.answers.set("isIgnoringBatteryOptimizations", false));
+    act(() => h.shift.battery.start());
+    await act(() => h.shift.battery.check());
+    expect(h.shift.battery.optimized).toBe(true);
+    expect(screen.queryByText("Economia de bateria ativa")).toBeNull();
+  });
+
+  it("says at once when the location is switched off while online, keeps the driver online, and offers its switch", async () => {
+    const h = await showOnline((h) => h.backend.answer("fetchDriverRides", [ride("in_progress")]));
+    act(() => h.shift.locationSwitch.start());
+    h.location.serviceEnabled = false;
+    await act(() => h.shift.locationSwitch.check());
+    expect(screen.getByText("Localização desativada")).toBeTruthy();
+    expect(document.querySelector(".MuiSnackbarContent-message")?.textContent).toBe(
+      "Ative a localização do aparelho para continuar online.",
+    );
+    expect(h.controller.online).toBe(true);
+    expect(h.controller.currentRide?.id).toBe("r1");
+
+    await userEvent.click(
+      within(screen.getByText("Localização desativada").closest("div[aria-live]")!).getByRole("button"),
+    );
+    expect(h.host.calls).toContain("openLocationSettings");
+    h.location.serviceEnabled = true;
+    await act(() => h.shift.locationSwitch.check());
+    expect(screen.queryByText("Localização desativada")).toBeNull();
+  });
+});
+
+describe("home screen: tracking cut off before the start", () => {
+  it("tells the driver, once, when the restore took tracking up again, until he has read it", async () => {
+    const cutOffAt = new Date(Date.now() - 40 * 60_000);
+    const h = await showOnline((h) => {
+      h.preferences.values.set(
+        TRACKING_ALIVE_KEY,
+        JSON.stringify({ account: sessionA.userId, at: cutOffAt.toISOString() }),
+      );
+      h.shift.continuity.start();
+    });
+    expect(await screen.findByText("Rastreamento interrompido")).toBeTruthy();
+    expect(
+      screen.getByText(/^O rastreamento foi interrompido às \d\d:\d\d e retomado às \d\d:\d\d\./),
+    ).toBeTruthy();
+    await userEvent.click(button("Entendi"));
+    expect(screen.queryByText("Rastreamento interrompido")).toBeNull();
+    expect(h.shift.continuity.lastGap?.interruptedAt).toEqual(cutOffAt);
+  });
+
+  it("says nothing after a start that found tracking ended by going offline", async () => {
+    const h = await showOnline((h) => h.shift.continuity.start());
+    await act(() => h.shift.continuity.idle());
+    expect(screen.queryByText("Rastreamento interrompido")).toBeNull();
+  });
+});
+
+describe("home screen: a tapped notification", () => {
+  it("brings the card of the notification's ride into view, once", async () => {
+    const shownCards: (string | null)[] = [];
+    const scroll = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      shownCards.push(this.getAttribute("data-ride-id"));
+    });
+    try {
+      const h = await showOnline((h) => {
+        h.backend.answer("fetchDriverRides", [
+          ride("accepted"),
+          ride("pending", { id: "r2", scheduledAt: new Date(Date.now() + 3_600_000) }),
+        ]);
+        h.shift.announcer.start();
+      });
+      act(() => h.notifier.open("r2"));
+      expect(shownCards).toEqual(["r2"]);
+      expect(h.shift.announcer.rideToShow).toBeUndefined();
+
+      act(() => h.notifier.open("gone"));
+      expect(shownCards).toEqual(["r2"]);
+      expect(h.logger.entries()[0]?.message).toBe(
+        "ride of a tapped notification not listed; home screen shown as it is",
+      );
+    } finally {
+      scroll.mockRestore();
+    }
   });
 });

@@ -1,16 +1,18 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { DriverController } from "../core/driver-controller";
 import { DiagnosticsPage } from "./diagnostics-page";
 import { confirmDialog } from "./ride-actions";
 import { openVoiceSettings } from "./home/open-voice-settings";
-import { useAppLifecycle } from "./widgets/device-context";
+import { openSettingsScreen, settingsScreenFor } from "../core/tracking/settings-remedy";
+import { useAppLifecycle, useDevice } from "./widgets/device-context";
+import type { NoticeAction } from "./widgets/notice-host";
 import { useNoticeBottomInset } from "./widgets/notice-host";
 import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import { errorFields } from "../core/shared/error-fields";
-import { useDriverController, useLogger } from "./widgets/services-context";
+import { useDriverController, useLogger, useShiftWatchers } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { useControllerMessages } from "./home/controller-messages";
 import {
@@ -24,6 +26,7 @@ import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/onl
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { useRideEndNotice } from "./home/ride-end-dialog";
 import { RideSection } from "./home/ride-section";
+import { ShiftCards } from "./home/shift-cards";
 import { TopBar } from "./home/top-bar";
 import { SandboxOverlay } from "./dev/sandbox-overlay";
 
@@ -78,8 +81,22 @@ export function HomePage() {
   const logger = useLogger();
   const context = useScreenContext();
   const lifecycle = useAppLifecycle();
+  const { hostChannel } = useDevice();
+  const shift = useShiftWatchers();
   const now = useClock();
-  useControllerMessages(controller);
+  // A refused permission or a switched-off location comes with the button to its settings.
+  const settingsAction = useCallback(
+    (message: string): NoticeAction | undefined => {
+      const screen = settingsScreenFor(message);
+      if (!screen) return undefined;
+      return {
+        label: "Abrir configurações",
+        onPress: () => void openSettingsScreen(hostChannel, screen, logger),
+      };
+    },
+    [hostChannel, logger],
+  );
+  useControllerMessages(controller, settingsAction);
   useRideEndNotice(context, controller);
 
   useEffect(() => {
@@ -198,6 +215,7 @@ export function HomePage() {
               }
             />
           )}
+          {shift && <ShiftCards shift={shift} online={c.online} />}
           {main}
         </Box>
       </PullToRefresh>

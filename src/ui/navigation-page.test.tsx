@@ -236,6 +236,15 @@ describe("navigation screen", () => {
     expect(screen.getByTestId("summary").textContent).toBe("Navegação");
   });
 
+  it("has the online stream run a fix a second while it is open, and back to its idle rate once closed", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    const onlineStream = () => h.location.openStreams.filter((stream) => stream.distanceFilterMeters === 10);
+    expect(onlineStream().map((stream) => stream.intervalMs)).toEqual([1_000]);
+    await userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }));
+    await act(() => settle());
+    expect(onlineStream().map((stream) => stream.intervalMs)).toEqual([5_000]);
+  });
+
   it("closes itself when the ride leaves the list, letting go of the screen and the stream", async () => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     const streams = h.location.openStreams.length;
@@ -249,10 +258,14 @@ describe("navigation screen", () => {
     expect(h.location.openStreams).toHaveLength(streams - 1);
   });
 
-  it.each(["completed", "cancelled"])(
-    "closes itself when its ride is %s, for the home screen to tell how it ended",
-    async (status) => {
+  it.each([
+    ["completed", []],
+    ["cancelled", [expect.stringMatching(/^A empresa cancelou a viagem /)]],
+  ])(
+    "closes itself when its ride is %s, for the home screen to tell how it ended; a cancellation is said first",
+    async (status, lastWords) => {
       const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+      const spokenBefore = h.tts.spoken.length;
       h.backend.answer("fetchDriverRides", [pickupRide(1000, { status })]);
       await act(async () => {
         await h.controller.refreshRides();
@@ -260,8 +273,24 @@ describe("navigation screen", () => {
       });
       expect(h.closed).toBe(true);
       expect(h.wakeLock.enabled).toBe(false);
+      expect(h.tts.spoken.slice(spokenBefore)).toEqual(lastWords);
+      // Nothing stops the voice after its last words.
+      expect(h.tts.calls.at(-1)?.method).toBe(lastWords.length > 0 ? "speak" : "stop");
     },
   );
+
+  it("closes in silence on a cancellation with the voice off", async () => {
+    const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
+    await act(() => h.voiceStore.update((settings) => settings.copyWith({ enabled: false })));
+    const spokenBefore = h.tts.spoken.length;
+    h.backend.answer("fetchDriverRides", [pickupRide(1000, { status: "cancelled" })]);
+    await act(async () => {
+      await h.controller.refreshRides();
+      await settle();
+    });
+    expect(h.closed).toBe(true);
+    expect(h.tts.spoken.slice(spokenBefore)).toEqual([]);
+  });
 
   it.each([
     ["the close button", () => userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }))],

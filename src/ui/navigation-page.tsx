@@ -9,6 +9,7 @@ import { initialCamera, mapLayers } from "./navigation/map/map-layers";
 import { NavigationMap } from "./navigation/map/navigation-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
+import { cancellationSentence } from "../core/rides/ride-announcements";
 import { NavigationPanel } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
@@ -30,6 +31,7 @@ import {
   useDriverController,
   useLogger,
   useMapsKey,
+  useNavigationPresence,
   useVoiceSettingsStore,
 } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
@@ -50,6 +52,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const logger = useLogger();
   const page = usePage();
   const context = useScreenContext();
+  const presence = useNavigationPresence();
 
   const [guidance] = useState(
     () =>
@@ -66,6 +69,17 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
       }),
   );
   useObservable(guidance);
+
+  // While the screen is open the online position stream runs a fix a second; closed, it is not
+  // open any more, even while its exit animation plays.
+  useEffect(() => {
+    const leave = presence?.open(rideId);
+    const unsubscribe = closing?.onClose(() => leave?.());
+    return () => {
+      unsubscribe?.();
+      leave?.();
+    };
+  }, [presence, rideId, closing]);
 
   useEffect(() => {
     guidance.start();
@@ -91,10 +105,14 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
 
   const ride = guidance.ride;
   // A finished or cancelled ride has nothing left to guide to: the home screen tells how it ended.
+  // A cancellation is also said before the screen goes, as the guidance voice's last words.
   const gone = ride === undefined || ride.isFinished;
+  const cancelled = ride?.normalizedStatus === "cancelled" ? ride : undefined;
   useEffect(() => {
-    if (gone) page?.close();
-  }, [gone, page]);
+    if (!gone) return;
+    if (cancelled) guidance.closeSaying(cancellationSentence(cancelled));
+    page?.close();
+  }, [gone, cancelled, guidance, page]);
 
   const route = guidance.route;
   const currentRide = controller.currentRide;

@@ -67,7 +67,7 @@ describe("dates and times", () => {
 });
 
 describe("sections", () => {
-  it.each<[string, Partial<DiagnosticsSnapshot>, string, string]>([
+  it.each<[string, Partial<DiagnosticsSnapshot>, string, string | undefined]>([
     ["empty position queue", {}, "Posições na fila", "nenhuma"],
     ["empty trip-event queue", {}, "Ocorrências na fila", "nenhuma"],
     [
@@ -87,6 +87,19 @@ describe("sections", () => {
       { queuedPositions: { count: 210 } },
       "Posições na fila",
       "210 posições",
+    ],
+    ["no interruption of tracking", {}, "Rastreamento interrompido", undefined],
+    [
+      "tracking interrupted and taken up again",
+      { trackingGap: { interruptedAt: local(8, 10), resumedAt: local(9, 0) } },
+      "Rastreamento interrompido",
+      "01/03/2025 08:10:00 (há 1 h 20 min) até 01/03/2025 09:00:00 (há 30 min)",
+    ],
+    [
+      "tracking interrupted and not taken up again",
+      { trackingGap: { interruptedAt: local(8, 10) } },
+      "Rastreamento interrompido",
+      "01/03/2025 08:10:00 (há 1 h 20 min), não retomado",
     ],
     ["no send yet", {}, "Último envio com sucesso", "nenhum desde que o app abriu"],
     ["a send", { lastSentAt: local(9, 28) }, "Último envio com sucesso", "01/03/2025 09:28:00 (há 2 min)"],

@@ -79,6 +79,7 @@ export function diagnosticsSections(snapshot: DiagnosticsSnapshot): DiagnosticsS
   const { location, integrity } = snapshot;
   const fix = snapshot.lastFix;
   const failure = snapshot.lastFailure;
+  const gap = snapshot.trackingGap;
   return [
     {
       title: "Aplicativo",
@@ -118,6 +119,16 @@ export function diagnosticsSections(snapshot: DiagnosticsSnapshot): DiagnosticsS
               ? momentText(fix.time, now)
               : `${momentText(fix.time, now)}, ± ${roundHalfAwayFromZero(fix.accuracy)} m`,
         },
+        ...(gap
+          ? [
+              {
+                label: "Rastreamento interrompido",
+                value: gap.resumedAt
+                  ? `${momentText(gap.interruptedAt, now)} até ${momentText(gap.resumedAt, now)}`
+                  : `${momentText(gap.interruptedAt, now)}, não retomado`,
+              },
+            ]
+          : []),
       ],
     },
     {

@@ -1,5 +1,6 @@
 import type { DeviceIntegrityStatus } from "../tracking/device-integrity";
 import type { LocationSnapshot } from "../tracking/location-client";
+import type { TrackingGap } from "../tracking/tracking-continuity";
 import type { DriverSession } from "../session/models";
 import type {
   LocationPermission,
@@ -74,6 +75,8 @@ export interface DiagnosticsSnapshot {
   /** When the backend last took something from the queues. */
   readonly lastSentAt?: Date;
   readonly lastFailure?: RecordedFailure;
+  /** Tracking stopped without the driver going offline (found at this run's start). */
+  readonly trackingGap?: TrackingGap;
   /** Newest first. */
   readonly log: readonly DiagnosticsLogEntry[];
 }
@@ -106,6 +109,8 @@ export interface DiagnosticsInputs {
   /** Where a part that could not be read is reported. */
   readonly logger: Logger;
   readonly now?: () => Date;
+  /** The interruption of tracking this run found, if any. */
+  readonly trackingGap?: TrackingGap | undefined;
 }
 
 /**
@@ -145,6 +150,7 @@ export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<Dia
     ...(controller.lastSyncedAt ? { lastSyncedAt: controller.lastSyncedAt } : {}),
     ...(controller.lastSentAt ? { lastSentAt: controller.lastSentAt } : {}),
     ...(failure ? { lastFailure: { message: scrub(failure.message), at: failure.at } } : {}),
+    ...(inputs.trackingGap ? { trackingGap: inputs.trackingGap } : {}),
     log: inputs.history.entries(DIAGNOSTICS_LOG_ENTRIES).map((entry) => scrubbedEntry(entry, scrub)),
   };
 }

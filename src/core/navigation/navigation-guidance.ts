@@ -265,6 +265,17 @@ export class NavigationGuidance extends Observable {
     this.camera.detach();
   }
 
+  /**
+   * Closes as `close` does, but with the voice on the last thing said is `text` (why the screen
+   * goes away) instead of silence.
+   */
+  closeSaying(text: string): void {
+    if (this.closed) return;
+    const enabled = this.services.voiceStore.settings.enabled;
+    this.close();
+    if (enabled) void this.services.voice.speak(text);
+  }
+
   get running(): boolean {
     return !this.closed;
   }

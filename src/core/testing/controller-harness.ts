@@ -1,3 +1,4 @@
+import { NavigationPresence } from "../navigation/navigation-presence";
 import { vi } from "vitest";
 import { MemoryConnectivityMonitor } from "../../platform/memory/memory-connectivity-monitor";
 import { MemoryDeviceSafetyProbe } from "../../platform/memory/memory-device-safety-probe";
@@ -105,6 +106,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
   const host = new MemoryHostChannel();
   const logger = new RingBufferLogger();
   const measurements = new RideMeasurements();
+  const navigation = new NavigationPresence();
   const controller = new DriverController({
     api: backend,
     sessionStore: new SecureSessionStore(encrypted, logger),
@@ -115,6 +117,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     logger,
     jobs: options.loadJobs ? { load: options.loadJobs } : { module: DriverJobs },
     measurements,
+    navigation,
   });
   let notifications = 0;
   controller.addListener(() => {
@@ -133,6 +136,8 @@ export function controllerHarness(options: HarnessOptions = {}) {
     logger,
     /** Each ride's distance, as the controller measures it. */
     measurements,
+    /** Whether a navigation screen is open, as the screen would say. */
+    navigation,
     /** The stored location queue, as a second handle on the same preferences sees it. */
     locationQueue: new LocationQueue(new PrefsQueueStore(preferences), logger, 3000),
     get notifications() {

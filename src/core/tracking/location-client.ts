@@ -71,17 +71,21 @@ export function toSnapshot(position: PlatformPosition): LocationSnapshot {
 const CURRENT_FIX_TIMEOUT_MS = 15_000;
 const LAST_KNOWN_MAX_AGE_MS = 120_000;
 const STREAM_DISTANCE_FILTER_M = 10;
-/** About one fix a second while moving: arrival, stops and the billed distance are judged fix by fix. */
+/** About one fix a second while moving, unless the caller asks for fewer (see `fix-rate.ts`). */
 const STREAM_INTERVAL_MS = 1_000;
 
 /** The controller's view of the phone's location service. */
 export class DeviceLocationClient {
   constructor(private readonly location: LocationService) {}
 
-  /** One snapshot per update of the location service (high accuracy, every 10 m moved, at most one a second). */
-  watch(onFix: (fix: LocationSnapshot) => void, onError: (error: unknown) => void): Subscription {
+  /** One snapshot per update of the location service (high accuracy, every 10 m moved, at most one per `intervalMs`). */
+  watch(
+    onFix: (fix: LocationSnapshot) => void,
+    onError: (error: unknown) => void,
+    intervalMs: number = STREAM_INTERVAL_MS,
+  ): Subscription {
     return this.location.watchPositions(
-      { accuracy: "high", distanceFilterMeters: STREAM_DISTANCE_FILTER_M, intervalMs: STREAM_INTERVAL_MS },
+      { accuracy: "high", distanceFilterMeters: STREAM_DISTANCE_FILTER_M, intervalMs },
       (position) => onFix(toSnapshot(position)),
       onError,
     );

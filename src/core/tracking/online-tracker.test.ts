@@ -84,8 +84,9 @@ describe("going online", () => {
     expect(h.controller.lastFix).toEqual(fix);
     expect(h.controller.lastSyncedAt).toEqual(fix.time);
     expect(h.encrypted.values.get("driver_online_v1")).toBe("true");
+    // Nothing under way: one fix every 5 s at most.
     expect(h.location.openStreams).toEqual([
-      { accuracy: "high", distanceFilterMeters: 10, intervalMs: 1_000 },
+      { accuracy: "high", distanceFilterMeters: 10, intervalMs: 5_000 },
     ]);
     expect(h.controller.currentRide?.id).toBe("r1");
     expect(flags).toContain(true);
@@ -802,5 +803,66 @@ describe("parked at the pickup of a ride ready to start", () => {
     const requestsBefore = h.location.currentPositionRequests.length;
     await elapse(600_000);
     expect(h.location.currentPositionRequests.length).toBe(requestsBefore);
+  });
+});
+
+describe("the position stream's rate", () => {
+  const streamIntervals = (h: Harness) => h.location.openStreams.map((stream) => stream.intervalMs);
+
+  it.each([
+    ["a ride waiting at its pickup", "accepted", [5_000]],
+    ["a ride in progress", "in_progress", [1_000]],
+  ])("restored online with %s opens the stream at its rate", async (_label, status, expected) => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: true });
+    h.backend.answer("fetchDriverRides", [ride(status)]);
+    await h.controller.start();
+    expect(streamIntervals(h)).toEqual(expected);
+  });
+
+  it("runs a fix a second while the navigation screen is open, opening the new stream before closing the old", async () => {
+    const h = await onlineDriver();
+    const opened: (number | undefined)[][] = [];
+    const watch = h.location.watchPositions.bind(h.location);
+    h.location.watchPositions = (options, onPosition, onError) => {
+      const subscription = watch(options, onPosition, onError);
+      opened.push(streamIntervals(h));
+      return subscription;
+    };
+
+    const close = h.navigation.open("r1");
+    await settle();
+    expect(opened).toEqual([[5_000, 1_000]]);
+    expect(streamIntervals(h)).toEqual([1_000]);
+
+    close();
+    await settle();
+    expect(streamIntervals(h)).toEqual([5_000]);
+  });
+
+  it("follows a ride that turns in progress at the next refresh, and does not reopen the stream while nothing changes", async () => {
+    const h = await onlineDriver();
+    const subscribed = () =>
+      h.logger.entries().filter((e) => e.message === "position stream rate follows the work").length;
+    await elapse(20_000);
+    expect(subscribed()).toBe(0);
+
+    h.backend.answer("fetchDriverRides", [ride("in_progress")]);
+    await elapse(10_000);
+    expect(streamIntervals(h)).toEqual([1_000]);
+    await elapse(20_000);
+    expect(subscribed()).toBe(1);
+
+    // The fixes of the new stream are handled as before.
+    h.location.emit(fixNorth(0));
+    await settle();
+    expect(h.controller.lastFix).toMatchObject({ mocked: false });
+  });
+
+  it("opens no stream when the navigation screen opens offline", async () => {
+    const h = controllerHarness({ stored: sessionA, storedOnline: false });
+    await h.controller.start();
+    h.navigation.open("r1")();
+    await settle();
+    expect(h.location.openStreams).toEqual([]);
   });
 });

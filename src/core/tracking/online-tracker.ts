@@ -62,6 +62,8 @@ export interface OnlineTrackerJobs {
   flushTripEvents(): Promise<void>;
   /** The current ride waits to be started at its pickup. */
   rideReadyToStart(): boolean;
+  /** The pause between two fixes the work under way calls for (`trackingFixIntervalMs`). */
+  fixIntervalMs(): number;
 }
 
 /**
@@ -74,6 +76,7 @@ export class OnlineTracker {
   private _togglingOnline = false;
   private _integrity: DeviceIntegrityStatus = DeviceIntegrityStatus.none;
   private positionSubscription: Subscription | undefined;
+  private streamIntervalMs: number | undefined;
   private ridesRefreshTimer: ReturnType<typeof setInterval> | undefined;
   private networkSubscription: Subscription | undefined;
   /** The queued fixes' sending: at most one flush per 5 s started by fixes or the retry timer. */
@@ -215,17 +218,42 @@ export class OnlineTracker {
   }
 
   startTracking(): void {
-    this.positionSubscription ??= this.services.locationClient.watch(
+    if (!this.positionSubscription) this.watchPositions(this.jobs.fixIntervalMs());
+    this.ridesRefreshTimer ??= setInterval(() => {
+      // A ride started or finished shows in the list; the stream's rate follows it.
+      detach(
+        this.jobs.refreshRidesOnTick().finally(() => this.followWork()),
+        this.services.logger,
+        "ride refresh",
+      );
+      detach(this.keepStartFixFresh(), this.services.logger, "start fix refresh");
+    }, this.ridesRefreshIntervalMs);
+  }
+
+  /**
+   * Gives the position stream the rate the work under way calls for. The new stream opens
+   * before the old one closes, so the phone's location service never stops between the two.
+   */
+  followWork(): void {
+    const previous = this.positionSubscription;
+    if (!previous) return;
+    const intervalMs = this.jobs.fixIntervalMs();
+    if (intervalMs === this.streamIntervalMs) return;
+    this.services.logger.info("position stream rate follows the work", { intervalMs });
+    this.watchPositions(intervalMs);
+    detach(previous.cancel(), this.services.logger, "closing the position stream of the previous rate");
+  }
+
+  private watchPositions(intervalMs: number): void {
+    this.streamIntervalMs = intervalMs;
+    this.positionSubscription = this.services.locationClient.watch(
       (fix) => detach(this.onLocation(fix), this.services.logger, "fix handling"),
       (error) => {
         // A stream error says nothing about the next fix; the stream stays open.
         this.services.logger.info("position stream error; stream kept open", errorFields(error));
       },
+      intervalMs,
     );
-    this.ridesRefreshTimer ??= setInterval(() => {
-      detach(this.jobs.refreshRidesOnTick(), this.services.logger, "ride refresh");
-      detach(this.keepStartFixFresh(), this.services.logger, "start fix refresh");
-    }, this.ridesRefreshIntervalMs);
   }
 
   async stopTracking(): Promise<void> {
@@ -233,6 +261,7 @@ export class OnlineTracker {
     this.ridesRefreshTimer = undefined;
     const subscription = this.positionSubscription;
     this.positionSubscription = undefined;
+    this.streamIntervalMs = undefined;
     await subscription?.cancel();
   }
 

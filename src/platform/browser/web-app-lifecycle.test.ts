@@ -23,3 +23,19 @@ describe("WebAppLifecycle", () => {
     expect(resumed).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("WebAppLifecycle active state", () => {
+  it("is active while the page is visible and tells each change until cancelled", async () => {
+    const lifecycle = new WebAppLifecycle(document);
+    const changes: boolean[] = [];
+    const subscription = lifecycle.onActiveChange((active) => changes.push(active));
+
+    setVisibility("hidden");
+    expect(lifecycle.isActive()).toBe(false);
+    setVisibility("visible");
+    expect(lifecycle.isActive()).toBe(true);
+    await subscription.cancel();
+    setVisibility("hidden");
+    expect(changes).toEqual([false, true]);
+  });
+});

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AppPlugin, BackButtonListenerEvent } from "@capacitor/app";
-import { CapacitorAppLifecycle } from "./capacitor-app-lifecycle";
+import type { AppPlugin, AppState, BackButtonListenerEvent } from "@capacitor/app";
+import { CapacitorAppLifecycle, type AppLifecycleApi } from "./capacitor-app-lifecycle";
 import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 type Listener = (event?: unknown) => void;
-type AppPart = Pick<AppPlugin, "addListener" | "exitApp">;
 
 /**
  * The app plugin: listeners stay until their handle is removed; `addListener` may be made to
@@ -15,9 +14,12 @@ class FakeApp {
   readonly listeners: { event: string; listener: Listener }[] = [];
   readonly failingEvents = new Set<string>();
   exits = 0;
+  minimized = 0;
   exitFails = false;
+  /** What `getState` answers (the bridge's `isActive`), or a failure. */
+  state: AppState | Error = { isActive: true };
 
-  readonly plugin: AppPart = {
+  readonly plugin: AppLifecycleApi = {
     addListener: ((event: string, listener: Listener): Promise<PluginListenerHandle> => {
       if (this.failingEvents.has(event)) return Promise.reject(new Error(`cannot listen to ${event}`));
       const entry = { event, listener };
@@ -35,6 +37,11 @@ class FakeApp {
       if (this.exitFails) return Promise.reject(new Error("activity gone"));
       return Promise.resolve();
     },
+    minimizeApp: () => {
+      this.minimized += 1;
+      return Promise.resolve();
+    },
+    getState: () => (this.state instanceof Error ? Promise.reject(this.state) : Promise.resolve(this.state)),
   };
 
   count(event: string): number {
@@ -43,6 +50,7 @@ class FakeApp {
 
   emit(event: "resume"): void;
   emit(event: "backButton", data: BackButtonListenerEvent): void;
+  emit(event: "appStateChange", data: AppState): void;
   emit(event: string, data?: unknown): void {
     for (const entry of [...this.listeners]) if (entry.event === event) entry.listener(data);
   }
@@ -55,9 +63,8 @@ class FakeApp {
 /** Lets the plugin's `addListener` calls settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
-  const app = new FakeApp();
-  return { app, lifecycle: new CapacitorAppLifecycle(app.plugin as AppPlugin, new RingBufferLogger()) };
+function setUp(app = new FakeApp()) {
+  return { app, lifecycle: new CapacitorAppLifecycle(app.plugin, new RingBufferLogger()) };
 }
 
 describe("CapacitorAppLifecycle resume", () => {
@@ -196,5 +203,72 @@ describe("CapacitorAppLifecycle back button", () => {
     app.back();
     await settle();
     expect(app.exits).toBe(1);
+  });
+});
+
+describe("CapacitorAppLifecycle leaving by back", () => {
+  it.each([
+    ["exit", { exits: 1, minimized: 0 }],
+    ["background", { exits: 0, minimized: 1 }],
+  ] as const)(
+    "with the mode %s, an unconsumed back action closes the app or moves it back",
+    async (mode, expected) => {
+      const { app, lifecycle } = setUp();
+      lifecycle.setBackLeaves(mode);
+      lifecycle.onBackButton(() => false);
+      await settle();
+      app.back();
+      expect({ exits: app.exits, minimized: app.minimized }).toEqual(expected);
+    },
+  );
+
+  it("closes the app until told otherwise, and follows the last word", async () => {
+    const { app, lifecycle } = setUp();
+    lifecycle.onBackButton(() => false);
+    await settle();
+    app.back();
+    lifecycle.setBackLeaves("background");
+    app.back();
+    lifecycle.setBackLeaves("exit");
+    app.back();
+    expect({ exits: app.exits, minimized: app.minimized }).toEqual({ exits: 2, minimized: 1 });
+  });
+
+  it("never leaves when a handler consumed the action", async () => {
+    const { app, lifecycle } = setUp();
+    lifecycle.setBackLeaves("background");
+    lifecycle.onBackButton(() => true);
+    await settle();
+    app.back();
+    expect({ exits: app.exits, minimized: app.minimized }).toEqual({ exits: 0, minimized: 0 });
+  });
+});
+
+describe("CapacitorAppLifecycle active state", () => {
+  it.each([
+    ["the bridge says active", { isActive: true }, true],
+    ["the bridge says in the background", { isActive: false }, false],
+    ["the state cannot be read", new Error("bridge not ready"), true],
+  ] as const)("starts from getState: %s", async (_label, state, expected) => {
+    const app = new FakeApp();
+    app.state = state;
+    const { lifecycle } = setUp(app);
+    await settle();
+    expect(lifecycle.isActive()).toBe(expected);
+  });
+
+  it("follows appStateChange and tells its listeners of changes only", async () => {
+    const { app, lifecycle } = setUp();
+    const changes: boolean[] = [];
+    const subscription = lifecycle.onActiveChange((active) => changes.push(active));
+    await settle();
+    app.emit("appStateChange", { isActive: false });
+    app.emit("appStateChange", { isActive: false });
+    expect(lifecycle.isActive()).toBe(false);
+    app.emit("appStateChange", { isActive: true });
+    await subscription.cancel();
+    app.emit("appStateChange", { isActive: false });
+    expect(changes).toEqual([false, true]);
+    expect(lifecycle.isActive()).toBe(false);
   });
 });

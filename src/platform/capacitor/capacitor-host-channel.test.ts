@@ -19,6 +19,11 @@ function hostAnswering(
     openDeveloperSettings: method("openDeveloperSettings"),
     ttsSettings: method("ttsSettings"),
     installTtsData: method("installTtsData"),
+    openAppSettings: method("openAppSettings"),
+    openNotificationSettings: method("openNotificationSettings"),
+    openLocationSettings: method("openLocationSettings"),
+    isIgnoringBatteryOptimizations: method("isIgnoringBatteryOptimizations"),
+    openBatteryOptimizationSettings: method("openBatteryOptimizationSettings"),
   };
 }
 
@@ -33,6 +38,12 @@ describe("CapacitorHostChannel", () => {
     ["ttsSettings", undefined, null],
     ["installTtsData", {}, null],
     ["installTtsData", undefined, null],
+    ["openAppSettings", { value: true }, true],
+    ["openNotificationSettings", { value: false }, false],
+    ["openLocationSettings", { value: true }, true],
+    ["isIgnoringBatteryOptimizations", { value: false }, false],
+    ["isIgnoringBatteryOptimizations", { value: true }, true],
+    ["openBatteryOptimizationSettings", { value: true }, true],
   ])("%s answering %o resolves with %o", async (method, answer, expected) => {
     const plugin = hostAnswering({ [method]: answer });
     expect(await new CapacitorHostChannel(plugin).invoke(method)).toBe(expected);

@@ -1,3 +1,4 @@
+import type { Location } from "@capgo/background-geolocation";
 import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import type { HostChannel, HostMethod } from "../../core/ports";
 import type { DeviceSafetyPlugin } from "./capacitor-device-safety-probe";
@@ -12,6 +13,25 @@ export interface VareloConfigPlugin {
   openDeveloperSettings(): Promise<{ value?: boolean }>;
   ttsSettings(): Promise<{ value?: null } | void>;
   installTtsData(): Promise<{ value?: null } | void>;
+  openAppSettings(): Promise<{ value?: boolean }>;
+  openNotificationSettings(): Promise<{ value?: boolean }>;
+  openLocationSettings(): Promise<{ value?: boolean }>;
+  isIgnoringBatteryOptimizations(): Promise<{ value?: boolean }>;
+  openBatteryOptimizationSettings(): Promise<{ value?: boolean }>;
+}
+
+/**
+ * The newest position the phone's providers keep, in the fields of the background-location
+ * plugin's fixes (`simulated` from `LocationCompat.isMock`); no field at all when none is kept.
+ */
+export interface HostLocationPlugin {
+  lastKnownLocation(): Promise<Partial<Location>>;
+}
+
+/** Transient audio focus with ducking around a spoken prompt; `value`: the system granted it. */
+export interface HostAudioFocusPlugin {
+  requestAudioFocus(): Promise<{ value?: boolean }>;
+  abandonAudioFocus(): Promise<{ value?: boolean }>;
 }
 
 /** The host's view of the network: the default network's transports, validated or not. */
@@ -29,12 +49,18 @@ export interface HostNetworkPlugin {
 }
 
 /**
- * The host plugin also carries the phone's root and developer-options checks and its view of the
- * network. Registered once:
+ * The host plugin also carries the phone's root and developer-options checks, its view of the
+ * network, its last known position and the audio focus of spoken prompts. Registered once:
  * a second registration of the same name only returns the first proxy, with a warning.
  */
-export function registerVareloConfig(): VareloConfigPlugin & DeviceSafetyPlugin & HostNetworkPlugin {
-  return registerPlugin<VareloConfigPlugin & DeviceSafetyPlugin & HostNetworkPlugin>("VareloConfig");
+export type HostPlugin = VareloConfigPlugin &
+  DeviceSafetyPlugin &
+  HostNetworkPlugin &
+  HostLocationPlugin &
+  HostAudioFocusPlugin;
+
+export function registerVareloConfig(): HostPlugin {
+  return registerPlugin<HostPlugin>("VareloConfig");
 }
 
 export class CapacitorHostChannel implements HostChannel {

@@ -7,15 +7,17 @@ import type {
   RequestBackgroundGeolocationPermissionsOptions,
   StartOptions,
 } from "@capgo/background-geolocation";
-import type {
-  GeolocationPluginPermissions,
-  PermissionStatus,
-  Position,
-  PositionOptions,
-} from "@capacitor/geolocation";
+import type { GeolocationPluginPermissions, PermissionStatus } from "@capacitor/geolocation";
 import { PositionTimeoutError, type PlatformPosition } from "../../core/ports";
+import { MemoryAppLifecycle } from "../memory/memory-app-lifecycle";
 import { RingBufferLogger } from "../shared/ring-buffer-logger";
-import { LINGER_MS, RESTART_DELAY_MS } from "./background-location-watch";
+import {
+  EASE_DELAY_MS,
+  LINGER_MS,
+  RESTART_DELAY_MS,
+  nativeSettingsFor,
+  type NativeSettings,
+} from "./background-location-watch";
 import { CapacitorLocationService, type GeolocationPermissionsApi } from "./capacitor-location-service";
 
 /** A native rejection as the bridge hands it over: the plugin's error code on the exception. */
@@ -24,7 +26,6 @@ function pluginError(code: string, message = "geolocation"): CapacitorException 
 }
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
-const TIMED_OUT = "OS-PLUG-GLOC-0010";
 
 /**
  * A fix exactly as the background-location plugin's `formatLocation` (Android) builds it:
@@ -46,24 +47,19 @@ function nativeFix(lat: number, lng: number, time: number, extra: Partial<Locati
   };
 }
 
-/** A kept position as the geolocation plugin's `getJSObjectForLocation` gives it (no mock flag there). */
-function keptPosition(lat: number, lng: number, timestamp: number): Position {
-  return {
-    timestamp,
-    coords: {
-      latitude: lat,
-      longitude: lng,
-      accuracy: 30,
-      altitude: null,
-      altitudeAccuracy: null,
-      speed: null,
-      heading: null,
-      magneticHeading: null,
-      trueHeading: null,
-      headingAccuracy: null,
-      course: null,
-    },
-  };
+/**
+ * The host's `lastKnownLocation` as its Java builds it: the fields of the plugin's fixes for the
+ * newest kept position (`simulated` = `LocationCompat.isMock`), JSONObject.NULL for what the
+ * phone has not, or an empty object when none is kept.
+ */
+class FakeHostLocation {
+  answer: Partial<Location> | Error = {};
+  calls = 0;
+
+  lastKnownLocation(): Promise<Partial<Location>> {
+    this.calls += 1;
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
 }
 
 type NativeCallback = (position?: Location, error?: CallbackError) => void;
@@ -127,8 +123,6 @@ class FakeGeolocation implements GeolocationPermissionsApi {
   answerToPrompt: PermissionStatus = { location: "granted", coarseLocation: "granted" };
   permissionFailure: Error | undefined = undefined;
   readonly permissionRequests: (GeolocationPluginPermissions | undefined)[] = [];
-  readonly positionRequests: (PositionOptions | undefined)[] = [];
-  kept: () => Promise<Position> = () => Promise.reject(pluginError(TIMED_OUT));
 
   checkPermissions(): Promise<PermissionStatus> {
     return this.unlessUnavailable(() => ({ ...this.status }));
@@ -140,11 +134,6 @@ class FakeGeolocation implements GeolocationPermissionsApi {
       this.status = { ...this.answerToPrompt };
       return { ...this.status };
     });
-  }
-
-  async getCurrentPosition(options?: PositionOptions): Promise<Position> {
-    this.positionRequests.push(options);
-    return this.kept();
   }
 
   private unlessUnavailable<T>(answer: () => T): Promise<T> {
@@ -159,8 +148,24 @@ function setUp() {
   const plugin = new FakeGeolocation();
   const background = new FakeBackgroundGeolocation();
   const logger = new RingBufferLogger();
-  return { plugin, background, logger, service: new CapacitorLocationService(plugin, background, logger) };
+  const foreground = new MemoryAppLifecycle();
+  const host = new FakeHostLocation();
+  return {
+    plugin,
+    background,
+    logger,
+    foreground,
+    host,
+    service: new CapacitorLocationService(plugin, background, host, foreground, logger),
+  };
 }
+
+/** The rate and filter of each native start, in order. */
+const settingsOf = (starts: readonly StartOptions[]): NativeSettings[] =>
+  starts.map((start) => ({
+    minIntervalMs: start.minIntervalMs ?? 0,
+    distanceFilter: start.distanceFilter ?? 0,
+  }));
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -244,11 +249,11 @@ describe("CapacitorLocationService permission", () => {
 });
 
 describe("CapacitorLocationService position stream", () => {
-  it("starts one foreground-service watcher with the Portuguese notice, every fix once a second", async () => {
+  it("starts one foreground-service watcher with the Portuguese notice, the stream's rate and filter, and the network fallback", async () => {
     vi.useFakeTimers();
     const { background, service } = setUp();
     const subscription = service.watchPositions(
-      { accuracy: "high", distanceFilterMeters: 10, intervalMs: 1_000 },
+      { accuracy: "high", distanceFilterMeters: 10, intervalMs: 5_000 },
       () => undefined,
       () => undefined,
     );
@@ -259,8 +264,9 @@ describe("CapacitorLocationService position stream", () => {
         backgroundMessage: "Você está online — a Varelo está registrando sua localização.",
         requestPermissions: false,
         stale: false,
-        distanceFilter: 0,
-        minIntervalMs: 1_000,
+        distanceFilter: 10,
+        minIntervalMs: 5_000,
+        networkFallback: true,
       },
     ]);
     await subscription.cancel();
@@ -455,7 +461,20 @@ describe("CapacitorLocationService current position", () => {
     await expect(request).resolves.toMatchObject({ latitude: -23.55, timestamp: 5_000, mocked: true });
   });
 
-  it("is answered by a stream's watcher without a second one, also while parked", async () => {
+  it("is answered by a stream's watcher without a second one when it has no distance filter", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const stream = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
+    await settle();
+    const request = service.getCurrentPosition({ timeoutMs: 15_000 });
+    await settle();
+    background.deliver(nativeFix(-23.55, -46.63, 2_000));
+    await expect(request).resolves.toMatchObject({ timestamp: 2_000 });
+    expect(background.starts).toHaveLength(1);
+    await stream.cancel();
+  });
+
+  it("while parked, has a watcher with a distance filter started again without it, so the car standing still is answered", async () => {
     vi.useFakeTimers();
     const { background, service } = setUp();
     const parked = vi.fn();
@@ -464,10 +483,14 @@ describe("CapacitorLocationService current position", () => {
     background.deliver(nativeFix(-23.55, -46.63, 1_000));
     const request = service.getCurrentPosition({ timeoutMs: 15_000 });
     await settle();
+    expect(settingsOf(background.starts)).toEqual([
+      { minIntervalMs: 1_000, distanceFilter: 10 },
+      { minIntervalMs: 1_000, distanceFilter: 0 },
+    ]);
     background.deliver(nativeFix(-23.55, -46.63, 2_000));
     await expect(request).resolves.toMatchObject({ timestamp: 2_000 });
+    // The stream keeps its own filter over the unfiltered watcher.
     expect(parked).toHaveBeenCalledTimes(1);
-    expect(background.starts).toHaveLength(1);
     await stream.cancel();
   });
 
@@ -524,7 +547,7 @@ describe("CapacitorLocationService current position", () => {
 describe("CapacitorLocationService last known position", () => {
   it("answers the newest fix this app saw, never an older one seen later", async () => {
     vi.useFakeTimers();
-    const { background, plugin, service } = setUp();
+    const { background, host, service } = setUp();
     const stream = service.watchPositions({ accuracy: "high", distanceFilterMeters: 0 }, vi.fn(), vi.fn());
     await settle();
     background.deliver(nativeFix(1, 1, 5_000, { simulated: true }));
@@ -534,30 +557,219 @@ describe("CapacitorLocationService last known position", () => {
       timestamp: 5_000,
       mocked: true,
     });
-    expect(plugin.positionRequests).toEqual([]);
+    expect(host.calls).toBe(0);
     await stream.cancel();
   });
 
-  it("before any fix, asks the phone for a kept approximate position without waiting long", async () => {
-    const { plugin, service } = setUp();
-    plugin.kept = () => Promise.resolve(keptPosition(1, 2, 3_000));
-    expect(await service.getLastKnownPosition()).toEqual<PlatformPosition>({
-      latitude: 1,
-      longitude: 2,
-      heading: null,
-      speed: null,
-      accuracy: 30,
-      timestamp: 3_000,
-      mocked: false,
-    });
-    expect(plugin.positionRequests).toEqual([
-      { enableHighAccuracy: false, maximumAge: 120_000, timeout: 2_000 },
+  it.each<[string, Partial<Location>, PlatformPosition]>([
+    [
+      "a GPS position",
+      nativeFix(1, 2, 3_000),
+      { latitude: 1, longitude: 2, heading: 90, speed: 8.5, accuracy: 4, timestamp: 3_000, mocked: false },
+    ],
+    [
+      "a simulated position without bearing or speed",
+      {
+        ...nativeFix(1, 2, 3_000, { simulated: true, bearing: null, speed: null }),
+        altitude: undefined,
+        altitudeAccuracy: undefined,
+      },
+      { latitude: 1, longitude: 2, heading: null, speed: null, accuracy: 4, timestamp: 3_000, mocked: true },
+    ],
+  ])(
+    "before any fix, answers the position the host says the phone keeps: %s",
+    async (_label, kept, expected) => {
+      const { host, service } = setUp();
+      host.answer = kept;
+      expect(await service.getLastKnownPosition()).toEqual(expected);
+    },
+  );
+
+  it.each<[string, Partial<Location> | Error, string]>([
+    ["keeps none", {}, "location: the phone keeps no position"],
+    ["cannot say", new Error("not implemented"), "location: the phone's kept position unreadable"],
+  ])("answers nothing when the host %s, and says so", async (_label, answer, message) => {
+    const { host, service, logger } = setUp();
+    host.answer = answer;
+    expect(await service.getLastKnownPosition()).toBeNull();
+    expect(logger.entries()[0]?.message).toBe(message);
+  });
+});
+
+describe("nativeSettingsFor", () => {
+  it.each<[string, { intervalMs: number; distanceFilterMeters: number }[], NativeSettings]>([
+    ["nobody", [], { minIntervalMs: 1_000, distanceFilter: 0 }],
+    [
+      "a one-shot request alone",
+      [{ intervalMs: Infinity, distanceFilterMeters: 0 }],
+      { minIntervalMs: 1_000, distanceFilter: 0 },
+    ],
+    [
+      "the idle stream",
+      [{ intervalMs: 5_000, distanceFilterMeters: 10 }],
+      { minIntervalMs: 5_000, distanceFilter: 10 },
+    ],
+    [
+      "the idle stream and navigation",
+      [
+        { intervalMs: 5_000, distanceFilterMeters: 10 },
+        { intervalMs: 1_000, distanceFilterMeters: 0 },
+      ],
+      { minIntervalMs: 1_000, distanceFilter: 0 },
+    ],
+    [
+      "the idle stream and a one-shot request",
+      [
+        { intervalMs: 5_000, distanceFilterMeters: 10 },
+        { intervalMs: Infinity, distanceFilterMeters: 0 },
+      ],
+      { minIntervalMs: 5_000, distanceFilter: 0 },
+    ],
+    [
+      "a stream asking faster than the plugin's fastest",
+      [{ intervalMs: 200, distanceFilterMeters: 10 }],
+      { minIntervalMs: 1_000, distanceFilter: 10 },
+    ],
+  ])("%s", (_label, needs, expected) => {
+    expect(nativeSettingsFor(needs)).toEqual(expected);
+  });
+});
+
+describe("CapacitorLocationService following what the streams need", () => {
+  const idle = { accuracy: "high", distanceFilterMeters: 10, intervalMs: 5_000 } as const;
+  const navigation = { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1_000 } as const;
+
+  it("restarts the watcher at once when a stream needs more of it, keeping the stream that was there", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const tracked: number[] = [];
+    const tracking = service.watchPositions(idle, (fix) => tracked.push(fix.timestamp), vi.fn());
+    await settle();
+    const guidance = service.watchPositions(navigation, vi.fn(), vi.fn());
+    await settle();
+    expect(settingsOf(background.starts)).toEqual([
+      { minIntervalMs: 5_000, distanceFilter: 10 },
+      { minIntervalMs: 1_000, distanceFilter: 0 },
     ]);
+    expect(background.stops).toBe(1);
+    background.deliver(nativeFix(-23.55, -46.63, 10_000));
+    expect(tracked).toEqual([10_000]);
+    await guidance.cancel();
+    await tracking.cancel();
   });
 
-  it("answers nothing when the phone keeps none either", async () => {
-    const { service, logger } = setUp();
-    expect(await service.getLastKnownPosition()).toBeNull();
-    expect(logger.entries()[0]?.message).toBe("location: the phone keeps no recent position");
+  it("eases the watcher only once the lighter need has lasted, and not at all when the stricter one comes back", async () => {
+    vi.useFakeTimers();
+    const { background, service } = setUp();
+    const tracking = service.watchPositions(idle, vi.fn(), vi.fn());
+    let guidance = service.watchPositions(navigation, vi.fn(), vi.fn());
+    await settle();
+    expect(background.starts).toHaveLength(1);
+
+    await guidance.cancel();
+    await vi.advanceTimersByTimeAsync(EASE_DELAY_MS - 1);
+    guidance = service.watchPositions(navigation, vi.fn(), vi.fn());
+    await vi.advanceTimersByTimeAsync(EASE_DELAY_MS);
+    expect(background.starts).toHaveLength(1);
+
+    await guidance.cancel();
+    await vi.advanceTimersByTimeAsync(EASE_DELAY_MS - 1);
+    expect(background.starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settingsOf(background.starts).at(-1)).toEqual({ minIntervalMs: 5_000, distanceFilter: 10 });
+    expect(background.stops).toBe(1);
+    await tracking.cancel();
+  });
+
+  it("changes nothing of a running watcher while the app is behind others, and applies the change once in front", async () => {
+    vi.useFakeTimers();
+    const { background, foreground, service, logger } = setUp();
+    const tracking = service.watchPositions(idle, vi.fn(), vi.fn());
+    await settle();
+    foreground.setActive(false);
+    const guidance = service.watchPositions(navigation, vi.fn(), vi.fn());
+    await vi.advanceTimersByTimeAsync(EASE_DELAY_MS * 2);
+    expect(background.starts).toHaveLength(1);
+    expect(background.stops).toBe(0);
+    expect(logger.entries().map((entry) => entry.message)).toContain(
+      "background location: new settings wait until the app is in front",
+    );
+
+    foreground.setActive(true);
+    await settle();
+    expect(settingsOf(background.starts).at(-1)).toEqual({ minIntervalMs: 1_000, distanceFilter: 0 });
+    await guidance.cancel();
+    await tracking.cancel();
+  });
+
+  it("leaves a watcher from before a reload running while the app is behind, and restarts it once in front", async () => {
+    vi.useFakeTimers();
+    const { background, foreground, service } = setUp();
+    background.running = () => undefined;
+    foreground.setActive(false);
+    const onPosition = vi.fn();
+    const subscription = service.watchPositions(idle, onPosition, vi.fn());
+    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS * 3);
+    expect(background.stops).toBe(0);
+    expect(background.starts).toHaveLength(1);
+
+    foreground.setActive(true);
+    await settle();
+    expect(background.stops).toBe(1);
+    expect(background.starts).toHaveLength(2);
+    background.deliver(nativeFix(1, 2, 1_000));
+    expect(onPosition).toHaveBeenCalledTimes(1);
+    await subscription.cancel();
+  });
+
+  it("stops a watcher from before a reload when nobody wants fixes any more, also from behind", async () => {
+    vi.useFakeTimers();
+    const { background, foreground, service } = setUp();
+    background.running = () => undefined;
+    foreground.setActive(false);
+    const subscription = service.watchPositions(idle, vi.fn(), vi.fn());
+    await settle();
+    await subscription.cancel();
+    expect(background.stops).toBe(1);
+    expect(background.running).toBeNull();
+  });
+
+  it("gives up after one restart of a watcher from before a reload that the plugin still refuses", async () => {
+    vi.useFakeTimers();
+    const { background, service, logger } = setUp();
+    background.running = () => undefined;
+    background.stop = () => {
+      background.stops += 1;
+      // The plugin keeps its watcher: the next start is refused again.
+      return Promise.resolve();
+    };
+    const onError = vi.fn();
+    const subscription = service.watchPositions(idle, vi.fn(), onError);
+    await settle();
+    expect(background.starts).toHaveLength(2);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(logger.entries()[0]).toMatchObject({ level: "warn", fields: { code: "ALREADY_STARTED" } });
+    await subscription.cancel();
+  });
+
+  it("tries a start refused from behind again when the app comes in front, not on a timer", async () => {
+    vi.useFakeTimers();
+    const { background, foreground, service } = setUp();
+    foreground.setActive(false);
+    background.refuseNextStart = {
+      message: "Cannot start background location while the app is in the background.",
+      code: "FOREGROUND_SERVICE_START_NOT_ALLOWED",
+    };
+    const onPosition = vi.fn();
+    const subscription = service.watchPositions(idle, onPosition, vi.fn());
+    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS * 4);
+    expect(background.starts).toHaveLength(1);
+
+    foreground.setActive(true);
+    await settle();
+    expect(background.starts).toHaveLength(2);
+    background.deliver(nativeFix(1, 2, 1_000));
+    expect(onPosition).toHaveBeenCalledTimes(1);
+    await subscription.cancel();
   });
 });

@@ -1,5 +1,5 @@
-import type { BackgroundGeolocationPlugin } from "@capgo/background-geolocation";
-import type { GeolocationPlugin, PermissionStatus, Position } from "@capacitor/geolocation";
+import type { BackgroundGeolocationPlugin, Location } from "@capgo/background-geolocation";
+import type { GeolocationPlugin, PermissionStatus } from "@capacitor/geolocation";
 import {
   PositionTimeoutError,
   type LocationPermission,
@@ -11,17 +11,17 @@ import {
 } from "../../core/ports";
 import { errorFields } from "../../core/shared/error-fields";
 import { distanceFilter } from "../shared/distance-filter";
+import type { HostLocationPlugin } from "./capacitor-host-channel";
 import {
   BackgroundLocationWatch,
-  NATIVE_INTERVAL_MS,
+  fromBackgroundLocation,
   type BackgroundGeolocationApi,
   type FixConsumer,
+  type ForegroundState,
+  type WatchNeeds,
 } from "./background-location-watch";
 
-export type GeolocationPermissionsApi = Pick<
-  GeolocationPlugin,
-  "checkPermissions" | "requestPermissions" | "getCurrentPosition"
->;
+export type GeolocationPermissionsApi = Pick<GeolocationPlugin, "checkPermissions" | "requestPermissions">;
 export type BackgroundPermissionsApi = BackgroundGeolocationApi &
   Pick<BackgroundGeolocationPlugin, "requestPermissions">;
 
@@ -31,10 +31,9 @@ export const TRACKING_NOTICE = {
 } as const;
 
 const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
-/** How old a position the phone keeps may be and still be asked for as the last known one. */
-const CACHED_MAX_AGE_MS = 120_000;
-const CACHED_TIMEOUT_MS = 2_000;
 const INTERVAL_SLACK_MS = 250;
+/** A one-shot request must be answered while the car is parked: no distance filter, any rate. */
+const ONE_SHOT_NEEDS: WatchNeeds = { intervalMs: Number.POSITIVE_INFINITY, distanceFilterMeters: 0 };
 
 function isLocationDisabled(error: unknown): boolean {
   return (
@@ -58,8 +57,8 @@ function grantOf(status: PermissionStatus): LocationPermission {
  * Location on the phone. Fixes, for the streams and for the one-shot request alike, come from the
  * background-location plugin, whose foreground service keeps them coming in the background and
  * which marks a simulated fix (`LocationCompat.isMock`). The geolocation plugin only answers the
- * permission questions (it tells the precise grant from the approximate one) and, when this app
- * has seen no fix yet, a position the phone keeps.
+ * permission questions (it tells the precise grant from the approximate one); when this app has
+ * seen no fix yet, the host answers the position the phone keeps, with the same simulated flag.
  */
 export class CapacitorLocationService implements LocationService {
   private readonly watch: BackgroundLocationWatch;
@@ -68,9 +67,11 @@ export class CapacitorLocationService implements LocationService {
   constructor(
     private readonly geolocation: GeolocationPermissionsApi,
     private readonly background: BackgroundPermissionsApi,
+    private readonly host: HostLocationPlugin,
+    foreground: ForegroundState,
     private readonly logger: Logger,
   ) {
-    this.watch = new BackgroundLocationWatch(background, TRACKING_NOTICE, logger);
+    this.watch = new BackgroundLocationWatch(background, TRACKING_NOTICE, foreground, logger);
   }
 
   async isServiceEnabled(): Promise<boolean> {
@@ -119,6 +120,7 @@ export class CapacitorLocationService implements LocationService {
   getCurrentPosition(options: { timeoutMs: number }): Promise<PlatformPosition> {
     return new Promise((resolve, reject) => {
       const waiter: FixConsumer = {
+        needs: ONE_SHOT_NEEDS,
         onFix: (position) => {
           finish();
           this.remember(position);
@@ -141,23 +143,15 @@ export class CapacitorLocationService implements LocationService {
     });
   }
 
-  /**
-   * The newest fix this app saw; before the first one, a position the phone keeps. That one comes
-   * without a simulated flag, but only stands in after a time-out, and the stream's first fix,
-   * which carries the flag, follows within a second of a mock app feeding positions.
-   */
+  /** The newest fix this app saw; before the first one, the newest position the phone's providers keep. */
   async getLastKnownPosition(): Promise<PlatformPosition | null> {
     if (this.lastSeen !== null) return this.lastSeen;
     try {
-      return fromKeptPosition(
-        await this.geolocation.getCurrentPosition({
-          enableHighAccuracy: false,
-          maximumAge: CACHED_MAX_AGE_MS,
-          timeout: CACHED_TIMEOUT_MS,
-        }),
-      );
+      const kept = fromBackgroundLocation((await this.host.lastKnownLocation()) as Location);
+      if (kept === null) this.logger.info("location: the phone keeps no position");
+      return kept;
     } catch (error) {
-      this.logger.info("location: the phone keeps no recent position", errorFields(error));
+      this.logger.info("location: the phone's kept position unreadable", errorFields(error));
       return null;
     }
   }
@@ -172,13 +166,14 @@ export class CapacitorLocationService implements LocationService {
     let lastDelivered = Number.NEGATIVE_INFINITY;
     let open = true;
     const stream: FixConsumer = {
+      needs: { intervalMs: interval > 0 ? interval : 0, distanceFilterMeters: options.distanceFilterMeters },
       onFix: (position) => {
         if (!open) return;
         this.remember(position);
-        // The watcher runs once a second; a stream asking a longer interval is thinned here, with
-        // some slack for the jitter of the phone's own timing.
+        // The watcher may run faster than this stream asks (another consumer needs more): a stream
+        // asking a longer interval is thinned here, with some slack for the phone's own timing.
         if (
-          interval > NATIVE_INTERVAL_MS &&
+          interval > 0 &&
           Number.isFinite(position.timestamp) &&
           position.timestamp - lastDelivered < interval - INTERVAL_SLACK_MS
         ) {
@@ -205,18 +200,4 @@ export class CapacitorLocationService implements LocationService {
   private remember(position: PlatformPosition): void {
     if (this.lastSeen === null || !(this.lastSeen.timestamp > position.timestamp)) this.lastSeen = position;
   }
-}
-
-function fromKeptPosition(position: Position): PlatformPosition {
-  const { coords } = position;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    heading: coords.heading ?? null,
-    speed: coords.speed ?? null,
-    accuracy: coords.accuracy ?? null,
-    timestamp: position.timestamp,
-    // The geolocation plugin's answer has no such field on Android.
-    mocked: false,
-  };
 }

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type {
   SpeechSynthesisVoice,
   TextToSpeechPlugin,
   TTSOptions,
 } from "@capacitor-community/text-to-speech";
-import { CapacitorSpeechEngine } from "./capacitor-speech-engine";
+import { CapacitorSpeechEngine, FOCUS_HOLD_MAX_MS, FOCUS_RELEASE_GRACE_MS } from "./capacitor-speech-engine";
+import type { HostAudioFocusPlugin } from "./capacitor-host-channel";
 import { RingBufferLogger } from "../shared/ring-buffer-logger";
 
 /**
@@ -19,7 +20,9 @@ function androidVoice(uri: string, lang: string, localService = true): SpeechSyn
 
 /**
  * The text-to-speech plugin as on Android: voices listed sorted by their unique name, picked
- * by index when speaking; `speak` settles only when the utterance ends or is stopped.
+ * by index when speaking; `speak` settles only when the utterance ends (`finish`). An utterance
+ * cut off by the next one or by a stop never settles: the plugin's `stop()` clears its
+ * callbacks (`requests.clear()`) before the engine could report the end.
  */
 class FakeTextToSpeech implements TextToSpeechPlugin {
   readonly spoken: TTSOptions[] = [];
@@ -41,9 +44,8 @@ class FakeTextToSpeech implements TextToSpeechPlugin {
 
   async speak(options: TTSOptions): Promise<void> {
     this.spoken.push(options);
-    if (this.speakFails) throw new Error("TTS engine not ready");
-    // Each utterance flushes the one before it.
-    this.endUtterance?.();
+    if (this.speakFails) throw new Error("Failed to read text.");
+    // Each utterance flushes the one before it, whose promise is left pending.
     this.nowSpeaking = options.text;
     return new Promise((resolve) => {
       this.endUtterance = () => {
@@ -54,9 +56,15 @@ class FakeTextToSpeech implements TextToSpeechPlugin {
     });
   }
 
+  /** The engine reports the utterance spoken to its end (`onDone`). */
+  finish(): void {
+    this.endUtterance?.();
+  }
+
   stop(): Promise<void> {
     this.stops += 1;
-    this.endUtterance?.();
+    this.nowSpeaking = undefined;
+    this.endUtterance = undefined;
     return Promise.resolve();
   }
 
@@ -86,16 +94,37 @@ class FakeTextToSpeech implements TextToSpeechPlugin {
   }
 }
 
+/** The host's audio focus: each request and give-back, granted unless told otherwise. */
+class FakeAudioFocus implements HostAudioFocusPlugin {
+  readonly calls: string[] = [];
+  answer: { value?: boolean } | Error = { value: true };
+
+  requestAudioFocus(): Promise<{ value?: boolean }> {
+    this.calls.push("request");
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
+
+  abandonAudioFocus(): Promise<{ value?: boolean }> {
+    this.calls.push("abandon");
+    return Promise.resolve({ value: true });
+  }
+}
+
 function setUp() {
   const plugin = new FakeTextToSpeech();
+  const focus = new FakeAudioFocus();
   plugin.installVoices(
     androidVoice("pt-br-x-afs-local", "pt-BR"),
     androidVoice("pt-br-x-pte-network", "pt-BR", false),
     androidVoice("pt-pt-x-pmj-local", "pt-PT"),
     androidVoice("en-us-x-tpf-local", "en-US"),
   );
-  return { plugin, engine: new CapacitorSpeechEngine(plugin, new RingBufferLogger()) };
+  return { plugin, focus, engine: new CapacitorSpeechEngine(plugin, focus, new RingBufferLogger()) };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("CapacitorSpeechEngine settings", () => {
   it("speaks Brazilian Portuguese at the plugin's normal rate, pitch and volume until told otherwise", async () => {
@@ -158,7 +187,7 @@ describe("CapacitorSpeechEngine voices", () => {
   it("falls back to the display name for a voice without a URI", async () => {
     const plugin = new FakeTextToSpeech();
     plugin.installVoices({ voiceURI: "", name: "Luciana", lang: "pt-BR", localService: true, default: true });
-    const engine = new CapacitorSpeechEngine(plugin, new RingBufferLogger());
+    const engine = new CapacitorSpeechEngine(plugin, new FakeAudioFocus(), new RingBufferLogger());
     expect(await engine.getVoices()).toEqual([expect.objectContaining({ name: "Luciana", locale: "pt-BR" })]);
     await engine.setVoice({ name: "Luciana", locale: "pt-BR" });
     await engine.speak("Olá");
@@ -279,5 +308,81 @@ describe("CapacitorSpeechEngine speaking", () => {
       return Promise.reject(new Error("TTS engine not ready"));
     };
     await expect(engine.stop()).rejects.toThrow("TTS engine not ready");
+  });
+});
+
+describe("CapacitorSpeechEngine audio focus", () => {
+  /** Lets the plugin's and the host's answers settle. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it("takes the focus before the prompt reaches the plugin and gives it back when the prompt ends", async () => {
+    vi.useFakeTimers();
+    const { plugin, focus, engine } = setUp();
+    const order: string[] = [];
+    const speak = plugin.speak.bind(plugin);
+    plugin.speak = (options) => {
+      order.push(`speak ${focus.calls.join(",")}`);
+      return speak(options);
+    };
+    await engine.speak("Vire à direita");
+    expect(order).toEqual(["speak request"]);
+    await settle();
+    expect(focus.calls).toEqual(["request"]);
+    plugin.finish();
+    await settle();
+    expect(focus.calls).toEqual(["request", "abandon"]);
+  });
+
+  it("keeps the focus from a prompt cut off to the next one, and gives it back once after the last", async () => {
+    vi.useFakeTimers();
+    const { plugin, focus, engine } = setUp();
+    // As the driver's voice speaks: a stop, then the prompt.
+    await engine.stop();
+    await engine.speak("Em 300 metros, vire à direita");
+    await vi.advanceTimersByTimeAsync(FOCUS_RELEASE_GRACE_MS / 2);
+    await engine.stop();
+    await engine.speak("Vire à direita");
+    await vi.advanceTimersByTimeAsync(FOCUS_RELEASE_GRACE_MS * 2);
+    expect(focus.calls).toEqual(["request"]);
+    plugin.finish();
+    await settle();
+    expect(focus.calls).toEqual(["request", "abandon"]);
+  });
+
+  it.each([
+    ["a stop with no prompt after it", FOCUS_RELEASE_GRACE_MS],
+    ["a prompt whose end never comes", FOCUS_HOLD_MAX_MS],
+  ])("gives the focus back after %s", async (label, delay) => {
+    vi.useFakeTimers();
+    const { focus, engine } = setUp();
+    await engine.speak("Siga em frente");
+    if (label.startsWith("a stop")) await engine.stop();
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(focus.calls).toEqual(["request"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(focus.calls).toEqual(["request", "abandon"]);
+  });
+
+  it.each([
+    ["refused", { value: false }],
+    ["failing", new Error("not implemented")],
+  ])("speaks the prompt anyway with the focus %s, and gives back none", async (_label, answer) => {
+    vi.useFakeTimers();
+    const { plugin, focus, engine } = setUp();
+    focus.answer = answer;
+    await engine.speak("Chegou ao destino");
+    expect(plugin.nowSpeaking).toBe("Chegou ao destino");
+    plugin.finish();
+    await vi.advanceTimersByTimeAsync(FOCUS_HOLD_MAX_MS);
+    expect(focus.calls).toEqual(["request"]);
+  });
+
+  it("gives the focus back when the plugin cannot speak the prompt", async () => {
+    vi.useFakeTimers();
+    const { plugin, focus, engine } = setUp();
+    plugin.speakFails = true;
+    await engine.speak("Siga");
+    await settle();
+    expect(focus.calls).toEqual(["request", "abandon"]);
   });
 });

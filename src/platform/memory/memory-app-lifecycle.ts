@@ -1,9 +1,42 @@
-import type { AppLifecycle, Subscription } from "../../core/ports";
+import type { AppLifecycle, BackLeaves, Subscription } from "../../core/ports";
 
-/** A lifecycle a test drives: `resume()` brings the app back, `back()` presses the back action. */
+/**
+ * A lifecycle a test drives: `resume()` brings the app back, `back()` presses the back action,
+ * `setActive()` moves the app behind other apps and back.
+ */
 export class MemoryAppLifecycle implements AppLifecycle {
   private readonly resumeListeners = new Set<() => void>();
   private readonly backHandlers: (() => boolean)[] = [];
+  private readonly activeListeners = new Set<(active: boolean) => void>();
+  private active = true;
+  /** What an unconsumed back action would do now. */
+  backLeaves: BackLeaves = "exit";
+
+  setBackLeaves(mode: BackLeaves): void {
+    this.backLeaves = mode;
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  onActiveChange(listener: (active: boolean) => void): Subscription {
+    const entry = (active: boolean) => listener(active);
+    this.activeListeners.add(entry);
+    return {
+      cancel: () => {
+        this.activeListeners.delete(entry);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  setActive(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.activeListeners]) listener(active);
+    if (active) this.resume();
+  }
 
   onResume(listener: () => void): Subscription {
     const entry = () => listener();

@@ -3,7 +3,10 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CloudSyncIcon from "@mui/icons-material/CloudSync";
+import BatteryAlertIcon from "@mui/icons-material/BatteryAlert";
 import DeveloperModeIcon from "@mui/icons-material/DeveloperMode";
+import LocationOffIcon from "@mui/icons-material/LocationOff";
+import GpsOffIcon from "@mui/icons-material/GpsOff";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SaveIcon from "@mui/icons-material/Save";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
@@ -154,6 +157,66 @@ export function PendingActionBanner({
         onClick={onRetry}
       >
         Tentar novamente
+      </Button>
+    </Banner>
+  );
+}
+
+/** Online with the phone's location switched off: no position goes out until it is on again. */
+export function LocationOffCard({
+  message,
+  onOpenSettings,
+}: {
+  message: string;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <Banner look={problemLook} live>
+      <IconRow icon={<LocationOffIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Localização desativada
+        </Typography>
+        <Typography variant="body2">{message} Você continua online e sua viagem segue como está.</Typography>
+      </IconRow>
+      <Button variant="contained" sx={problemButton} onClick={onOpenSettings}>
+        Abrir configurações
+      </Button>
+    </Banner>
+  );
+}
+
+/** Online on a phone whose battery optimisation may stop the tracking in the background. */
+export function BatteryOptimizationCard({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }}>
+      <IconRow icon={<BatteryAlertIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Economia de bateria ativa
+        </Typography>
+        <Typography variant="body2">
+          Com a tela apagada, o Android pode parar o envio da sua localização. Permita que a Varelo funcione
+          sem restrição de bateria.
+        </Typography>
+      </IconRow>
+      <Button variant="contained" onClick={onOpenSettings}>
+        Permitir sem restrição
+      </Button>
+    </Banner>
+  );
+}
+
+/** Tracking was cut off (the app killed, the phone restarted) and has been taken up again. */
+export function TrackingGapCard({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  return (
+    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+      <IconRow icon={<GpsOffIcon />}>
+        <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Rastreamento interrompido
+        </Typography>
+        <Typography variant="body2">{message}</Typography>
+      </IconRow>
+      <Button variant="outlined" color="inherit" onClick={onDismiss}>
+        Entendi
       </Button>
     </Banner>
   );

@@ -146,6 +146,7 @@ export function RideCard({
 
   return (
     <Card
+      data-ride-id={ride.id}
       sx={{
         p: 2,
         bgcolor: colorScheme.surface,

@@ -78,6 +78,7 @@ export async function openNavigationPage(options: {
             mapsKey: new MapsKey(core.host, core.logger),
             logger: core.logger,
             build: testBuild,
+            navigationPresence: core.navigation,
           }}
         >
           <NavigationServicesProvider services={{ routeFinderFor: () => finder }}>

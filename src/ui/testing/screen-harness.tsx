@@ -11,6 +11,13 @@ import { MemoryHaptics } from "../../platform/memory/memory-haptics";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { MemoryTextToSpeech } from "../../platform/memory/memory-text-to-speech";
 import { MemoryWakeLock } from "../../platform/memory/memory-wake-lock";
+import { MemoryNotifier } from "../../platform/memory/memory-notifier";
+import { BatteryExemption } from "../../core/tracking/battery-exemption";
+import { LocationSwitchWatch } from "../../core/tracking/location-switch-watch";
+import { TrackingContinuity } from "../../core/tracking/tracking-continuity";
+import { RideAnnouncer } from "../../core/rides/ride-announcer";
+import { DriverVoice } from "../../core/voice/driver-voice";
+import type { ShiftWatchers } from "../../core/shift-watchers";
 import { buildTheme } from "../theme";
 import { DeviceProvider, type DevicePorts } from "../widgets/device-context";
 import { NoticeHost } from "../widgets/notice-host";
@@ -44,6 +51,22 @@ export function screenHarness(options: HarnessOptions = {}) {
     appLauncher,
     logger: core.logger,
   };
+  const notifier = new MemoryNotifier();
+  // Not started: a test starts them when it looks at what they find.
+  const shift: ShiftWatchers = {
+    locationSwitch: new LocationSwitchWatch(core.controller, core.location, lifecycle, notifier, core.logger),
+    battery: new BatteryExemption(core.controller, core.host, lifecycle, core.logger),
+    continuity: new TrackingContinuity(core.controller, core.preferences, core.logger),
+    announcer: new RideAnnouncer(core.controller, {
+      voice: new DriverVoice(tts, core.logger),
+      voiceSettings: voiceStore,
+      haptics,
+      notifier,
+      lifecycle,
+      navigation: core.navigation,
+      logger: core.logger,
+    }),
+  };
   const theme = buildTheme();
 
   function wrap(ui: ReactNode) {
@@ -57,6 +80,7 @@ export function screenHarness(options: HarnessOptions = {}) {
               mapsKey,
               logger: core.logger,
               build: testBuild,
+              shift,
             }}
           >
             <NoticeHost>
@@ -72,6 +96,8 @@ export function screenHarness(options: HarnessOptions = {}) {
     ...core,
     haptics,
     lifecycle,
+    notifier,
+    shift,
     tts,
     voicePreferences,
     voiceStore,

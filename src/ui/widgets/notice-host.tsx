@@ -6,16 +6,25 @@ import type { NoticeViewProps } from "./notice-snackbar";
 
 /** The toolkit's usual display time for a short floating notice. */
 export const NOTICE_DURATION_MS = 4000;
+/** A notice with a button stays long enough to be read and pressed. */
+export const NOTICE_WITH_ACTION_DURATION_MS = 10_000;
+
+/** A button on a notice: what it says and what it does. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
 
 export interface Notices {
   /** Shows a floating notice at the bottom of the screen, replacing the one shown now. */
-  show(message: string): void;
+  show(message: string, action?: NoticeAction): void;
   hide(): void;
 }
 
 interface NoticeState {
   id: number;
   message: string;
+  action?: NoticeAction;
   open: boolean;
 }
 
@@ -53,9 +62,14 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   // lost its connection), the same sentence in a plain box, so no message is lost.
   const Notice = view.part ?? (view.failed ? PlainNotice : undefined);
 
-  const show = useCallback((message: string) => {
+  const show = useCallback((message: string, action?: NoticeAction) => {
     // A new id remounts the notice, so the previous one vanishes at once instead of queueing.
-    setNotice((previous) => ({ id: (previous?.id ?? 0) + 1, message, open: true }));
+    setNotice((previous) => ({
+      id: (previous?.id ?? 0) + 1,
+      message,
+      open: true,
+      ...(action ? { action } : {}),
+    }));
   }, []);
   const hide = useCallback(() => {
     setNotice((previous) => (previous ? { ...previous, open: false } : previous));
@@ -69,8 +83,9 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         <Notice
           key={notice.id}
           message={notice.message}
+          action={notice.action}
           open={notice.open}
-          durationMs={NOTICE_DURATION_MS}
+          durationMs={notice.action ? NOTICE_WITH_ACTION_DURATION_MS : NOTICE_DURATION_MS}
           bottomOffset={16 + bottomInset}
           onHide={hide}
         />
@@ -79,7 +94,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   );
 }
 
-function PlainNotice({ message, open, durationMs, bottomOffset, onHide }: NoticeViewProps) {
+function PlainNotice({ message, action, open, durationMs, bottomOffset, onHide }: NoticeViewProps) {
   useEffect(() => {
     if (!open) return;
     const timer = setTimeout(onHide, durationMs);
@@ -104,6 +119,25 @@ function PlainNotice({ message, open, durationMs, bottomOffset, onHide }: Notice
       }}
     >
       {message}
+      {action && (
+        <button
+          type="button"
+          onClick={() => {
+            action.onPress();
+            onHide();
+          }}
+          style={{
+            marginLeft: 12,
+            background: "none",
+            border: 0,
+            color: "inherit",
+            font: "inherit",
+            fontWeight: 700,
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </Box>
   );
 }

@@ -1,7 +1,11 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
+import type { NoticeAction } from "./notice-host";
 
 export interface NoticeViewProps {
   message: string;
+  /** A button beside the message; pressing it also closes the notice. */
+  action?: NoticeAction | undefined;
   open: boolean;
   durationMs: number;
   /** Pixels kept free above the bottom of the screen, besides the safe area. */
@@ -10,11 +14,25 @@ export interface NoticeViewProps {
 }
 
 /** The floating notice as the toolkit draws it. */
-export function NoticeSnackbar({ message, open, durationMs, bottomOffset, onHide }: NoticeViewProps) {
+export function NoticeSnackbar({ message, action, open, durationMs, bottomOffset, onHide }: NoticeViewProps) {
   return (
     <Snackbar
       open={open}
       message={message}
+      action={
+        action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              action.onPress();
+              onHide();
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
       autoHideDuration={durationMs}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_, reason) => {

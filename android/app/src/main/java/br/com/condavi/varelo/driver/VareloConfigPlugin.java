@@ -2,22 +2,33 @@ package br.com.condavi.varelo.driver;
 
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
+import android.location.Location;
+import android.location.LocationManager;
+import android.media.AudioAttributes;
+import android.media.AudioFocusRequest;
+import android.media.AudioManager;
 import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.NetworkCapabilities;
+import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
+import android.os.PowerManager;
 import android.provider.Settings;
 import android.speech.tts.TextToSpeech;
 import androidx.annotation.NonNull;
+import androidx.core.location.LocationCompat;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import org.json.JSONObject;
 
 /**
  * The host side of the "varelo/config" channel: what only the native shell has. Every method
@@ -34,6 +45,9 @@ public class VareloConfigPlugin extends Plugin {
 
     private ConnectivityManager connectivity;
     private ConnectivityManager.NetworkCallback networkCallback;
+    private AudioFocusRequest focusRequest;
+    // Transient focus is given back after each prompt; a loss in between needs no answer.
+    private final AudioManager.OnAudioFocusChangeListener focusListener = (change) -> {};
 
     /**
      * Connectivity is watched for the whole run, also while the app is in the background (the
@@ -122,6 +136,152 @@ public class VareloConfigPlugin extends Plugin {
         call.resolve();
     }
 
+    /** This app's page of the system settings, where its permissions are granted. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        call.resolve(answer(open(appDetails())));
+    }
+
+    /** The system's notification settings of this app (Android 8+), else its page of the settings. */
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        boolean opened = false;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            Intent intent = new Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS);
+            intent.putExtra(Settings.EXTRA_APP_PACKAGE, getContext().getPackageName());
+            opened = open(intent);
+        }
+        call.resolve(answer(opened || open(appDetails())));
+    }
+
+    /** The system's switch of the phone's location. */
+    @PluginMethod
+    public void openLocationSettings(PluginCall call) {
+        call.resolve(answer(open(new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS))));
+    }
+
+    /**
+     * Whether the system leaves this app out of battery optimisation (Doze and app standby hold
+     * back the network and timers of an optimised app in the background). Always true before
+     * Android 6, which has none.
+     */
+    @PluginMethod
+    public void isIgnoringBatteryOptimizations(PluginCall call) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) {
+            call.resolve(answer(true));
+            return;
+        }
+        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        call.resolve(answer(power != null && power.isIgnoringBatteryOptimizations(getContext().getPackageName())));
+    }
+
+    /**
+     * The system's question to leave this app out of battery optimisation; where a phone has no
+     * such dialog, the list of apps and their optimisation.
+     */
+    @PluginMethod
+    public void openBatteryOptimizationSettings(PluginCall call) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) {
+            call.resolve(answer(false));
+            return;
+        }
+        Intent request = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS);
+        request.setData(Uri.parse("package:" + getContext().getPackageName()));
+        call.resolve(answer(open(request) || open(new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS))));
+    }
+
+    /**
+     * The newest position the phone's location providers keep, with its simulated flag
+     * ({@code LocationCompat.isMock}); an empty answer when none keeps one or the app may not
+     * read them. The same fields as the background-location plugin's fixes.
+     */
+    @PluginMethod
+    public void lastKnownLocation(PluginCall call) {
+        JSObject result = new JSObject();
+        Location newest = null;
+        LocationManager locations = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
+        if (locations != null) {
+            for (String provider : locations.getProviders(true)) {
+                try {
+                    Location candidate = locations.getLastKnownLocation(provider);
+                    if (candidate != null && (newest == null || candidate.getTime() > newest.getTime())) {
+                        newest = candidate;
+                    }
+                } catch (SecurityException | IllegalArgumentException e) {
+                    // Not permitted for this provider, or it went away: the others may still answer.
+                }
+            }
+        }
+        if (newest != null) {
+            result.put("latitude", newest.getLatitude());
+            result.put("longitude", newest.getLongitude());
+            result.put("accuracy", newest.hasAccuracy() ? newest.getAccuracy() : JSONObject.NULL);
+            result.put("speed", newest.hasSpeed() ? newest.getSpeed() : JSONObject.NULL);
+            result.put("bearing", newest.hasBearing() ? newest.getBearing() : JSONObject.NULL);
+            result.put("time", newest.getTime());
+            result.put("simulated", LocationCompat.isMock(newest));
+        }
+        call.resolve(result);
+    }
+
+    /**
+     * Transient audio focus for one spoken prompt, letting other audio duck: music is lowered
+     * under the prompt instead of being talked over. The speech plugin asks for none itself.
+     */
+    @PluginMethod
+    public void requestAudioFocus(PluginCall call) {
+        AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
+        if (audio == null) {
+            call.resolve(answer(false));
+            return;
+        }
+        int result;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            if (focusRequest == null) {
+                AudioAttributes attributes = new AudioAttributes.Builder()
+                    .setUsage(AudioAttributes.USAGE_ASSISTANCE_NAVIGATION_GUIDANCE)
+                    .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
+                    .build();
+                focusRequest = new AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK)
+                    .setAudioAttributes(attributes)
+                    .setOnAudioFocusChangeListener(focusListener)
+                    .build();
+            }
+            result = audio.requestAudioFocus(focusRequest);
+        } else {
+            result = requestLegacyFocus(audio);
+        }
+        call.resolve(answer(result == AudioManager.AUDIOFOCUS_REQUEST_GRANTED));
+    }
+
+    /** Gives the focus of the last prompt back, so the music returns to its volume. */
+    @PluginMethod
+    public void abandonAudioFocus(PluginCall call) {
+        AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
+        if (audio == null) {
+            call.resolve(answer(false));
+            return;
+        }
+        int result;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            result = focusRequest == null ? AudioManager.AUDIOFOCUS_REQUEST_GRANTED : audio.abandonAudioFocusRequest(focusRequest);
+        } else {
+            result = abandonLegacyFocus(audio);
+        }
+        call.resolve(answer(result == AudioManager.AUDIOFOCUS_REQUEST_GRANTED));
+    }
+
+    // The stream-type calls are deprecated from Android 8 on, and the only ones before it.
+    @SuppressWarnings("deprecation")
+    private int requestLegacyFocus(AudioManager audio) {
+        return audio.requestAudioFocus(focusListener, AudioManager.STREAM_MUSIC, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK);
+    }
+
+    @SuppressWarnings("deprecation")
+    private int abandonLegacyFocus(AudioManager audio) {
+        return audio.abandonAudioFocus(focusListener);
+    }
+
     /** Device-safety probe: signs that the phone is rooted or runs a modified system. */
     @PluginMethod
     public void isRooted(PluginCall call) {
@@ -172,6 +332,12 @@ public class VareloConfigPlugin extends Plugin {
         result.put("connected", links.length() > 0);
         result.put("links", links);
         return result;
+    }
+
+    private Intent appDetails() {
+        Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS);
+        intent.setData(Uri.fromParts("package", getContext().getPackageName(), null));
+        return intent;
     }
 
     /** Starts a system screen; false when this phone has no activity for it. */
