@@ -2,9 +2,9 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { buildDefines } from "./scripts/build-stamp.mjs";
-import { startupChunkPreload } from "./scripts/startup-chunk-preload";
-import { isTestOnlyModule } from "./scripts/test-only-modules";
-import { loadConfig } from "./src/config";
+import { startupChunkPreload } from "./scripts/startup-chunk-preload.ts";
+import { isTestOnlyModule } from "./scripts/test-only-modules.ts";
+import { loadConfig } from "./src/config.ts";
 
 /** A build that would carry a test harness or fixture fails instead, naming the module. */
 function keepTestCodeOut(): Plugin {
