@@ -28,6 +28,9 @@ export default defineConfig(({ command, mode }) => {
   if (command === "build") loadConfig(loadEnv(mode, process.cwd(), "VITE_"));
   return {
     plugins: [react(), keepTestCodeOut(), startupChunkPreload()],
+    // The dev server's command line allows one server per cache folder; a run that must not meet
+    // a developer's `npm start` (its own tests) names a folder of its own.
+    cacheDir: process.env.APP_CACHE_DIR || undefined,
     define: buildDefines(import.meta.dirname),
     build: {
       outDir: "dist",
