@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type {
   SpeechSynthesisVoice,
@@ -94,7 +94,8 @@ function setUp() {
     androidVoice("pt-pt-x-pmj-local", "pt-PT"),
     androidVoice("en-us-x-tpf-local", "en-US"),
   );
-  return { plugin, engine: new CapacitorSpeechEngine(plugin, new RingBufferLogger()) };
+  const logger = new RingBufferLogger();
+  return { plugin, logger, engine: new CapacitorSpeechEngine(plugin, logger) };
 }
 
 describe("CapacitorSpeechEngine settings", () => {
@@ -244,12 +245,13 @@ describe("CapacitorSpeechEngine speaking", () => {
     expect(plugin.spoken).toHaveLength(1);
   });
 
-  it("does not fail when the plugin rejects the utterance", async () => {
-    const { plugin, engine } = setUp();
+  it("does not fail when the plugin rejects the utterance, and logs it", async () => {
+    const { plugin, logger, engine } = setUp();
     plugin.speakFails = true;
     await expect(engine.speak("Siga")).resolves.toBeUndefined();
-    // Lets the swallowed rejection settle inside the test.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() =>
+      expect(logger.entries().map((entry) => entry.message)).toContain("speech: prompt not spoken"),
+    );
   });
 
   it("stops through the plugin", async () => {
