@@ -2,9 +2,9 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { buildDefines } from "./scripts/build-stamp.mjs";
-import { startupChunkPreload } from "./scripts/startup-chunk-preload";
-import { isTestOnlyModule } from "./scripts/test-only-modules";
-import { loadConfig } from "./src/config";
+import { startupChunkPreload } from "./scripts/startup-chunk-preload.ts";
+import { isTestOnlyModule } from "./scripts/test-only-modules.ts";
+import { loadConfig } from "./src/config.ts";
 
 /** A build that would carry a test harness or fixture fails instead, naming the module. */
 function keepTestCodeOut(): Plugin {
@@ -28,6 +28,9 @@ export default defineConfig(({ command, mode }) => {
   if (command === "build") loadConfig(loadEnv(mode, process.cwd(), "VITE_"));
   return {
     plugins: [react(), keepTestCodeOut(), startupChunkPreload()],
+    // The dev server's command line allows one server per cache folder; a run that must not meet
+    // a developer's `npm start` (its own tests) names a folder of its own.
+    cacheDir: process.env.APP_CACHE_DIR || undefined,
     define: buildDefines(import.meta.dirname),
     build: {
       outDir: "dist",

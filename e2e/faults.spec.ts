@@ -1,5 +1,5 @@
 import { pathMeters, type LatLng } from "../sandbox/geo";
-import { test, expect, signIn, press } from "./support/fixtures";
+import { test, expect, signIn, press, pauseClock } from "./support/fixtures";
 import { near } from "./support/sandbox-driver";
 
 const DRIVER = "fault-driver@condavi.test";
@@ -74,6 +74,9 @@ test("an answer whose body trickles past the time limit ends in the connection m
   sandbox,
 }) => {
   await driverWithRide(sandbox, near(0, 300));
+  // The time limit runs on the phone's clock, which the test moves; the sandbox trickles the
+  // body over 24 s of real time.
+  await page.clock.install();
   await signIn(page, DRIVER);
   const fault = await sandbox.addFault({
     method: "POST",
@@ -82,9 +85,15 @@ test("an answer whose body trickles past the time limit ends in the connection m
     trickle_ms: 24_000,
     count: 1,
   });
+  const head = page.waitForResponse((response) => response.url().endsWith("/rpc/attempt_go_online"));
+  await pauseClock(page);
   await page.getByRole("button", { name: "Ficar online" }).click();
   await expect(page.getByRole("button", { name: "Conectando…" })).toBeVisible();
-  await expect(page.getByText("Erro de conexão. Verifique sua internet.")).toBeVisible({ timeout: 30_000 });
+  // The head has come; 20 s later by the phone's clock the body is still trickling.
+  await head;
+  await page.clock.runFor(20_000);
+  await expect(page.getByText("Erro de conexão. Verifique sua internet.")).toBeVisible();
+  await page.clock.resume();
   await expect(page.getByText("Você está offline")).toBeVisible();
   await expect(page.getByRole("button", { name: "Ficar online" })).toBeEnabled();
   // The request reached the server (its answer was what timed out).
@@ -128,6 +137,8 @@ test("positions whose send failed with a 503 reach the company while the car sta
 }) => {
   await sandbox.createDriver(DRIVER, "Fábio Teixeira");
   await phone.moveTo(near(0, 0));
+  // The sends are timed on the phone's clock, which the test moves.
+  await page.clock.install();
   await signIn(page, DRIVER);
   await page.getByRole("button", { name: "Ficar online" }).click();
   await expect(page.getByText("Você está online")).toBeVisible();
@@ -139,19 +150,22 @@ test("positions whose send failed with a 503 reach the company while the car sta
     count: 1,
   });
   // The first send of a fix comes at least 5 s after going online.
-  await page.waitForTimeout(5_500);
+  await pauseClock(page);
+  await page.clock.runFor(5_500);
 
   const parked = near(40, 0);
   await phone.moveTo(parked);
   // The send failed, and no later fix comes: the car is parked.
   await expect.poll(async () => (await sandbox.faults()).some((f) => f.id === fault.id)).toBe(false);
+  await expect(page.getByText("Envio pendente")).toBeVisible();
   expect(await sandbox.positions(DRIVER)).toEqual([]);
 
-  // Retried on the timer within seconds; the fix the stream gave when going online goes with it.
+  // Retried on the timer within 10 s: its first pause is at most 5 s, and a try sooner than 5 s
+  // after the failed send waits one pause more. The fix the stream gave when going online goes
+  // with it.
+  await page.clock.runFor(10_000);
   await expect
-    .poll(async () => (await sandbox.positions(DRIVER)).map((p) => [p.lat, p.lng]).at(-1), {
-      timeout: 15_000,
-    })
+    .poll(async () => (await sandbox.positions(DRIVER)).map((p) => [p.lat, p.lng]).at(-1))
     .toEqual([parked.lat, parked.lng]);
   await expect(page.getByText("Envio pendente")).toHaveCount(0);
 });

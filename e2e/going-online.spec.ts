@@ -1,12 +1,30 @@
+import type { Request } from "@playwright/test";
 import { DEMO_DRIVER_EMAIL } from "../sandbox/seed";
-import { test, expect, signIn, clockText } from "./support/fixtures";
+import { test, expect, signIn, clockText, pauseClock, recordFetches } from "./support/fixtures";
 import { DEMO_POINT, near } from "./support/sandbox-driver";
+
+interface SentFix {
+  lat: number;
+  lng: number;
+  client_timestamp: string;
+}
 
 test("going online at the demo point: status on the server, positions in batches, GPS and sent chips", async ({
   page,
   phone,
   sandbox,
 }) => {
+  // Each batch of positions the server took, as the phone sent it.
+  const batches: SentFix[][] = [];
+  page.on("requestfinished", async (request: Request) => {
+    if (!/\/rpc\/update_driver_positions?$/.test(request.url())) return;
+    if ((await request.response())?.status() !== 200) return;
+    const body = request.postDataJSON() as SentFix & { points?: SentFix[] };
+    batches.push(body.points ?? [body]);
+  });
+  // The flush spacing is measured on the phone's clock, which the test moves.
+  await page.clock.install();
+  const fetchTimes = await recordFetches(page);
   await signIn(page, DEMO_DRIVER_EMAIL);
   await expect(page.getByText("Você está offline")).toBeVisible();
   expect(sandbox.driverStatus(DEMO_DRIVER_EMAIL)?.status ?? "offline").toBe("offline");
@@ -26,18 +44,21 @@ test("going online at the demo point: status on the server, positions in batches
   expect(status?.lat).toBeCloseTo(DEMO_POINT.lat, 5);
   expect(status?.lng).toBeCloseTo(DEMO_POINT.lng, 5);
 
-  // Drive north a fix at a time, 20 m apart (beyond the 10 m filter), for about 14 s.
+  // Drive north a fix a second, 20 m apart (beyond the 10 m filter), for 14 s. The phone's clock
+  // moves only as the test says, so sending takes no time by it.
+  await pauseClock(page);
   const route = Array.from({ length: 14 }, (_, i) => near(20 * (i + 1), 0));
   for (const point of route) {
     await phone.moveTo(point, 8.4);
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(1_000);
   }
   await expect(page.getByText("GPS ± 8 m", { exact: true })).toBeVisible();
   // Fixes after the last flush wait for the next one, at least 5 s later.
-  await page.waitForTimeout(5_200);
+  await page.clock.runFor(5_200);
   const last = near(20 * (route.length + 1), 0);
   await phone.moveTo(last, 4.5);
   await expect(page.getByText("GPS ± 5 m", { exact: true })).toBeVisible();
+  await page.clock.resume();
 
   const driven = [...route, last];
   await expect
@@ -49,12 +70,17 @@ test("going online at the demo point: status on the server, positions in batches
   expect(points.map((p) => p.accuracy)).toEqual([...route.map(() => 8.4), 4.5]);
   const stamps = points.map((p) => Date.parse(p.client_timestamp));
   expect([...stamps].sort((a, b) => a - b)).toEqual(stamps);
-  // Sent in batches: a 15-fix drive at one fix a second arrives in a handful of requests,
-  // each carrying several fixes, none sooner than 5 s after the previous one.
-  const batches = [...new Set(points.map((p) => p.received_at))].map(Date.parse).sort((a, b) => a - b);
-  expect(batches.length).toBeGreaterThanOrEqual(2);
-  expect(batches.length).toBeLessThanOrEqual(5);
-  for (let i = 1; i < batches.length; i++) expect(batches[i] - batches[i - 1]).toBeGreaterThanOrEqual(4_500);
+  // Sent in batches: a 15-fix drive at one fix a second arrives in a handful of requests, and no
+  // request of positions is sent sooner than 5 s after the previous one, by the phone's clock.
+  const sentAt = await fetchTimes(/\/rpc\/update_driver_positions?$/);
+  await expect.poll(() => batches.length).toBe(sentAt.length);
+  const driveBatches = batches
+    .map((batch) => batch.filter((p) => p.lat > DEMO_POINT.lat + 1e-5))
+    .filter((batch) => batch.length > 0);
+  expect(driveBatches.flat().map((p) => [p.lat, p.lng])).toEqual(driven.map((p) => [p.lat, p.lng]));
+  expect(driveBatches.length).toBeGreaterThanOrEqual(2);
+  expect(driveBatches.length).toBeLessThanOrEqual(5);
+  for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(5_000);
 
   // The sent chip shows the time of the last fix the server holds.
   const lastStored = points[points.length - 1];

@@ -1,7 +1,7 @@
 import polyline from "@mapbox/polyline";
 import type { Page } from "@playwright/test";
 import { haversineMeters, type LatLng } from "../sandbox/geo";
-import { test, expect, signIn, press, type Phone } from "./support/fixtures";
+import { test, expect, signIn, press, pauseClock, recordFetches, type Phone } from "./support/fixtures";
 import { near } from "./support/sandbox-driver";
 
 const DIRECTIONS = "/maps/api/directions/json";
@@ -9,7 +9,6 @@ const REROUTING = "Recalculando a rota.";
 const OFFLINE_NOTICE = "Sem internet — seguindo a última rota.";
 
 interface ServedRoute {
-  at: number;
   origin: LatLng;
   /** The route's points in driving order, at most 15 m apart. */
   path: LatLng[];
@@ -40,7 +39,7 @@ function servedRoutes(page: Page): ServedRoute[] {
       }
     }
     const [lat, lng] = (url.searchParams.get("origin") ?? "").split(",").map(Number);
-    served.push({ at: Date.now(), origin: { lat, lng }, path });
+    served.push({ origin: { lat, lng }, path });
   });
   return served;
 }
@@ -50,10 +49,11 @@ function promptsOf(utterances: string[]): string[] {
   return utterances.flatMap((u) => u.split(/(?<=\.) (?=[A-ZÀ-Ý])/));
 }
 
+/** Drives fix by fix, a fix a second by the phone's clock (installed with `page.clock.install()`). */
 async function driveAlong(phone: Phone, page: Page, path: LatLng[]): Promise<void> {
   for (const point of path) {
     await phone.moveTo(point);
-    await page.waitForTimeout(120);
+    await page.clock.runFor(1_000);
   }
 }
 
@@ -73,11 +73,12 @@ test("offline reroute: said once, asked again with back-off, and at once when th
     scheduled_at: new Date().toISOString(),
   });
   const served = servedRoutes(page);
-  // What the app sent, reached the sandbox or not; the sandbox counts what reached it.
-  const sent: number[] = [];
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === DIRECTIONS) sent.push(Date.now());
-  });
+  // The back-off is timed on the phone's clock, which the test moves.
+  await page.clock.install();
+  // When the app asked for a route, by the phone's clock, reaching the sandbox or not; the
+  // sandbox counts what reached it.
+  const fetchTimes = await recordFetches(page);
+  const attemptTimes = () => fetchTimes(new RegExp(`^${DIRECTIONS}$`));
   const reached = await sandbox.addFault({ method: "GET", path: DIRECTIONS, mode: "delay", delay_ms: 0 });
   const reachedCount = async () => (await sandbox.faults()).find((f) => f.id === reached.id)?.hits ?? 0;
 
@@ -88,44 +89,43 @@ test("offline reroute: said once, asked again with back-off, and at once when th
   await press(page.getByRole("button", { name: "Navegar até o destino" }));
   await expect.poll(() => served.length).toBe(1);
   // A fresh route is given 20 s before the car may be declared off it.
-  await page.waitForTimeout(Math.max(0, served[0].at + 21_000 - Date.now()));
+  await page.clock.fastForward(21_000);
   const spokenBefore = (await phone.spokenTexts()).length;
 
   // The phone loses its network: the screen says it guides on the last route.
   await phone.setOffline(true);
   await expect(page.getByTestId("guidance-notice")).toHaveText(OFFLINE_NOTICE);
 
-  // The car drives away from the route, a fix every half second, for 16 s after it left it.
+  // From here the phone's clock moves only as the test says. The car drives away from the
+  // route, then on, a fix every half second, for 16 s after it left it.
+  const stoppedAt = await pauseClock(page);
   const away = (i: number) => near(-80 - 2 * i, -80 - 2 * i, origin);
   for (let i = 0; i < 3; i++) await phone.moveTo(away(i));
-  await expect.poll(() => sent.length).toBe(2);
-  const leftAt = sent[1];
+  await expect.poll(async () => (await attemptTimes()).length).toBe(2);
+  const leftAt = (await attemptTimes())[1];
+  expect(leftAt).toBe(stoppedAt);
   let last = 3;
-  for (; Date.now() < leftAt + 16_000; last++) {
+  for (let waited = 0; waited < 16_000; waited += 500, last++) {
     await phone.moveTo(away(last));
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
   }
 
-  // Tried at about 0, 2, 6 and 14 s, not on every fix; each wait longer than the one before.
-  const attempts = sent.slice(1);
-  expect(attempts.length).toBeGreaterThanOrEqual(3);
-  expect(attempts.length).toBeLessThanOrEqual(5);
-  const waits = attempts.slice(1).map((at, i) => at - attempts[i]);
-  expect(waits[0]).toBeGreaterThan(1_500);
-  for (let i = 1; i < waits.length; i++) expect(waits[i]).toBeGreaterThan(waits[i - 1] * 1.5);
+  // Tried at 0, 2, 6 and 14 s, not on every fix: each wait twice the one before.
+  const attempts = (await attemptTimes()).slice(1);
+  expect(attempts.map((at) => at - leftAt)).toEqual([0, 2_000, 6_000, 14_000]);
   expect(promptsOf((await phone.spokenTexts()).slice(spokenBefore))).toEqual([REROUTING]);
   await expect(page.getByTestId("guidance-notice")).toHaveText(OFFLINE_NOTICE);
   expect(await reachedCount()).toBe(1);
 
-  // The network returns long before the next attempt is due (30 s after the last): the route is
-  // asked for at once, from where the car is, and the driver hears it once.
-  const backAt = Date.now();
-  expect(backAt).toBeLessThan(attempts[attempts.length - 1] + 20_000);
+  // The network returns long before the next attempt is due (at 30 s): the route is asked for
+  // at once, with the phone's clock standing still, from where the car is, and the driver
+  // hears it once.
   await phone.setOffline(false);
-  await expect.poll(() => served.length, { timeout: 8_000 }).toBe(2);
-  expect(served[1].at - backAt).toBeLessThan(8_000);
+  await expect.poll(() => served.length).toBe(2);
+  expect((await attemptTimes()).slice(1 + attempts.length)).toEqual([leftAt + 16_000]);
   expect(haversineMeters(served[1].origin, away(last - 1))).toBeLessThan(2);
   expect(await reachedCount()).toBe(2);
+  await page.clock.resume();
   await expect(page.getByTestId("guidance-notice")).toBeHidden();
   await expect
     .poll(async () => promptsOf((await phone.spokenTexts()).slice(spokenBefore)).slice(0, 2))
@@ -156,6 +156,7 @@ test("stop numbers: at the ride's stop 2 the voice, the badge and the pin all sa
     scheduled_at: new Date().toISOString(),
   });
   const served = servedRoutes(page);
+  await page.clock.install();
 
   // The car is at stop 1 (the tracking marks it visited) and the driver leaves it.
   await phone.moveTo(near(55, 40));

@@ -18,7 +18,6 @@ const VISIT_RADIUS_M = 150;
 
 /** A route request the app made and what it was answered, alike for both services. */
 interface RouteAnswer {
-  at: number;
   /** The service answered a route, and (Routes form) exactly the fields the app asked for. */
   served: boolean;
   origin: LatLng;
@@ -77,7 +76,6 @@ const FORMS: Record<DirectionsApi, RouteForm> = {
       const url = new URL(response.url());
       const answer = (await response.json()) as DirectionsAnswer;
       return {
-        at: Date.now(),
         served: answer.status === "OK",
         origin: pointOf(url.searchParams.get("origin") ?? ""),
         waypoints: (url.searchParams.get("waypoints") ?? "").split("|").filter(Boolean).map(pointOf),
@@ -108,7 +106,6 @@ const FORMS: Record<DirectionsApi, RouteForm> = {
       const answer: unknown = await response.json();
       const mask = (await request.allHeaders())["x-goog-fieldmask"] ?? "";
       return {
-        at: Date.now(),
         served: response.status() === 200 && isDeepStrictEqual(applyFieldMask(full, mask), answer),
         origin: points[0],
         waypoints: points.slice(1, -1),
@@ -174,11 +171,11 @@ function promptsOf(utterances: string[]): string[] {
   return prompts;
 }
 
-/** Drives fix by fix, about one a second of simulated time compressed to a few per second. */
+/** Drives fix by fix, a fix a second by the phone's clock (installed with `page.clock.install()`). */
 async function driveAlong(phone: Phone, page: Page, path: LatLng[]): Promise<void> {
   for (const point of path) {
     await phone.moveTo(point);
-    await page.waitForTimeout(120);
+    await page.clock.runFor(1_000);
   }
 }
 
@@ -224,6 +221,9 @@ async function navigationScenario(
     answers.push(await form.read(response));
   });
 
+  // The time a fresh route is given before a reroute passes on the phone's clock, which the test moves.
+  await page.clock.install();
+
   // Online, as a driver on a trip is: besides the screen's own position stream, the
   // controller's tracking marks the stop visited 150 m before the car reaches it; the screen
   // keeps guiding to it, since nobody confirms the boarding or leaves it.
@@ -254,7 +254,8 @@ async function navigationScenario(
   const totalMeters = first.legs.reduce((sum, leg) => sum + leg.meters, 0);
   const totalSeconds = first.legs.reduce((sum, leg) => sum + leg.seconds, 0);
   const km = `${(totalMeters / 1000).toFixed(1).replace(".", ",")} km`;
-  const arrivals = [-60_000, 0, 60_000].map((d) => clockText(new Date(Date.now() + totalSeconds * 1000 + d)));
+  const phoneNow = await page.evaluate(() => Date.now());
+  const arrivals = [-60_000, 0, 60_000].map((d) => clockText(new Date(phoneNow + totalSeconds * 1000 + d)));
   const summary = page.getByTestId("summary");
   await expect(summary).toHaveText(
     new RegExp(`^${Math.ceil(totalSeconds / 60)} min${km} · chegada (${arrivals.join("|")})$`),
@@ -273,7 +274,8 @@ async function navigationScenario(
   firstStretch.splice(lastBeforeTurn + 1);
   await driveAlong(phone, page, firstStretch);
   const left = firstStretch[firstStretch.length - 1];
-  await page.waitForTimeout(Math.max(0, answers[0].at + 21_000 - Date.now()));
+  // However long that took, the car stands at the turn until the route is 20 s old.
+  await page.clock.fastForward(21_000);
   const beforeReroute = await phone.spokenTexts();
   expect(beforeReroute).toContain(firstRoute[1]);
   // The first maneuver was told with its distance as soon as the route came.

@@ -164,6 +164,8 @@ test("a ride the company cancels while it is current: the navigation screen clos
   });
 
   await phone.moveTo(near(-400, 0));
+  // The ride list's refresh runs on the phone's clock, which the test moves.
+  await page.clock.install();
   await signIn(page, DRIVER);
   await page.getByRole("button", { name: "Ficar online" }).click();
   await press(page.getByRole("button", { name: "Navegar até o embarque" }));
@@ -174,7 +176,8 @@ test("a ride the company cancels while it is current: the navigation screen clos
 
   // The ride list is refreshed every 10 s while online.
   const notice = page.getByRole("dialog", { name: "Viagem cancelada" });
-  await expect(notice).toBeVisible({ timeout: 20_000 });
+  await page.clock.runFor(10_000);
+  await expect(notice).toBeVisible();
   await expect(exit).toHaveCount(0);
   await expect(
     notice.getByText(

@@ -25,8 +25,8 @@ async function onlineAt(page: Phone["page"], phone: Phone, origin: LatLng): Prom
 }
 
 test("a 4 km tunnel without GPS is billed as driven", async ({ page, phone, sandbox }) => {
-  // 120 s without a fix for 4 km is 120 km/h; the test waits that long.
-  test.setTimeout(240_000);
+  // 120 s without a fix for 4 km is 120 km/h: the phone's clock is moved on that long.
+  await page.clock.install();
   const origin = near(0, 0);
   const tunnelIn = near(1000, 0);
   const tunnelOut = near(5000, 0);
@@ -45,7 +45,7 @@ test("a 4 km tunnel without GPS is billed as driven", async ({ page, phone, sand
   await expect.poll(async () => (await sandbox.ride(DRIVER, ride.id)).status).toBe("in_progress");
 
   await phone.driveThrough(leg(origin, tunnelIn));
-  await page.waitForTimeout(120_000);
+  await page.clock.fastForward(120_000);
   await phone.driveThrough(leg(tunnelOut, destination));
   await expect(page.getByRole("button", { name: "Finalizar viagem" })).toBeVisible();
   await press(page.getByRole("button", { name: "Finalizar viagem" }));
@@ -85,6 +85,8 @@ test("each ride's roll call is asked once: at accept, whichever ride is current,
   const card = (address: string) => page.locator(".MuiCard-root", { hasText: address });
   const originSheet = page.getByRole("dialog", { name: "Embarque na origem" });
 
+  // The ride list's refresh runs on the phone's clock, which the test moves.
+  await page.clock.install();
   await onlineAt(page, phone, origin);
   await press(card("Rua Primeira, 1").getByRole("button", { name: "Iniciar viagem" }));
   await originSheet.getByRole("button", { name: "Confirmar e aceitar (2 de 2)" }).click();
@@ -103,7 +105,8 @@ test("each ride's roll call is asked once: at accept, whichever ride is current,
   await sandbox.setRideStatus(first.id, "cancelled");
   // The next refresh (every 10 s) tells the driver, then lists the first among the finished ones.
   const cancelled = page.getByRole("dialog", { name: "Viagem cancelada" });
-  await expect(cancelled).toBeVisible({ timeout: 15_000 });
+  await page.clock.runFor(10_000);
+  await expect(cancelled).toBeVisible();
   await cancelled.getByRole("button", { name: "Ver próxima viagem" }).click();
   await expect(page.getByRole("heading", { name: "Viagens encerradas (1)" })).toBeVisible();
   await expect(page.getByRole("heading", { name: /^Próximas viagens/ })).toHaveCount(0);

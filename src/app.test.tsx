@@ -4,7 +4,13 @@ import { CondaviApp } from "./app";
 import { ApiException, UnauthorizedException } from "./core/api/driver-api";
 import { DriverJobs } from "./core/driver-jobs";
 import { MapsKey } from "./core/navigation/maps-key";
-import { controllerHarness, sessionA, settle, type HarnessOptions } from "./core/testing/controller-harness";
+import {
+  controllerHarness,
+  elapse,
+  sessionA,
+  settle,
+  type HarnessOptions,
+} from "./core/testing/controller-harness";
 import { VoiceSettingsStore } from "./core/voice/voice-settings";
 import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-store";
 import { DeviceProvider } from "./ui/widgets/device-context";
@@ -14,6 +20,7 @@ import { memoryDevicePorts, testBuild } from "./ui/testing/test-providers";
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function renderApp(
@@ -76,16 +83,18 @@ describe("root screen", () => {
   });
 
   it("brings back the login screen, with the message, when the stored token is refused", async () => {
+    // Timers are stepped, so the test can go past the end of the fade from the home screen.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const core = renderApp({ stored: sessionA }, (c) =>
       c.backend.answer("fetchProfile", new UnauthorizedException("Invalid or expired token")),
     );
     await startController(core);
     expect(loginHeading()).toBeTruthy();
     // The home screen shown meanwhile is gone for good: it must not take the message away.
-    await waitFor(() =>
+    await vi.waitFor(() =>
       expect(screen.getByRole("alert").textContent).toBe("Sua sessão expirou. Entre novamente."),
     );
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    await act(() => elapse(300));
     expect(screen.getByRole("alert").textContent).toBe("Sua sessão expirou. Entre novamente.");
     expect(core.controller.errorMessage).toBe("Sua sessão expirou. Entre novamente.");
   });

@@ -165,6 +165,43 @@ export async function signIn(page: Page, email: string, password = SEED_PASSWORD
   await expect(page.getByRole("heading", { level: 1, name: /^Olá/ })).toBeVisible();
 }
 
+/**
+ * Records when, by the phone's clock, the page asks `fetch` for anything, whether the request
+ * then reaches the network or not; call it before the page loads (a reload starts the record
+ * again). Gives a reader of the times of the requests whose path matches, oldest first.
+ */
+export async function recordFetches(page: Page): Promise<(path: RegExp) => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { __fetches?: Array<{ path: string; at: number }> };
+    if (record.__fetches) return;
+    const fetches: Array<{ path: string; at: number }> = [];
+    record.__fetches = fetches;
+    const original = window.fetch;
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      const url = input instanceof Request ? input.url : String(input);
+      fetches.push({ path: new URL(url, location.href).pathname, at: Date.now() });
+      return original.call(this, input, init);
+    };
+  });
+  return async (path) => {
+    const fetches = await page.evaluate(
+      () => (window as unknown as { __fetches?: Array<{ path: string; at: number }> }).__fetches ?? [],
+    );
+    return fetches.filter((f) => path.test(f.path)).map((f) => f.at);
+  };
+}
+
+/**
+ * Stops the phone's clock (installed with `page.clock.install()`) a second from now: from then on
+ * it moves only by `page.clock.runFor` and `fastForward`, so what the page does takes no time by
+ * its clock. `page.clock.resume()` lets it run again. Gives the time it stopped at.
+ */
+export async function pauseClock(page: Page): Promise<number> {
+  const at = (await page.evaluate(() => Date.now())) + 1_000;
+  await page.clock.pauseAt(at);
+  return at;
+}
+
 /** Local "HH:mm" in the phone's time zone. */
 export function clockText(date: Date): string {
   return new Intl.DateTimeFormat("pt-BR", {

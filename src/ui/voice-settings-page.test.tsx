@@ -210,17 +210,20 @@ describe("voice settings screen", () => {
 
   it("moving the volume says nothing; releasing the rate or the pitch speaks with the new value", async () => {
     const h = await openReady();
+    const before = h.tts.calls.length;
     fireEvent.keyDown(sliderNamed("Volume"), { key: "ArrowLeft" });
     expect(h.voiceStore.settings.volume).toBeCloseTo(0.9);
     expect(screen.getByText("90%")).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(h.tts.spoken).toEqual([]);
 
     fireEvent.keyDown(sliderNamed("Velocidade da fala"), { key: "ArrowRight" });
     expect(h.voiceStore.settings.rate).toBe(1.25);
     expect(screen.getByText("1,25x")).toBeTruthy();
     await waitFor(() => expect(h.tts.spoken).toEqual([TEST_PHRASE]));
-    expect(h.tts.calls.filter((c) => c.method === "setSpeechRate").at(-1)?.argument).toBe(0.625);
+    // A test phrase for the volume would have gone first, set up with the rate as it was then:
+    // the one phrase said is the rate's.
+    const since = h.tts.calls.slice(before);
+    expect(since.filter((c) => c.method === "speak")).toHaveLength(1);
+    expect(since.filter((c) => c.method === "setSpeechRate").map((c) => c.argument)).toEqual([0.625]);
 
     fireEvent.keyDown(sliderNamed("Tom"), { key: "ArrowLeft" });
     expect(h.voiceStore.settings.pitch).toBe(0.75);

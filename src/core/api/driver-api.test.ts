@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { DriverSession } from "../session/models";
 import { BoardingPassenger, TripEvent } from "../trip/trip-events";
 import { FetchHttpTransport } from "../../platform/browser/fetch-http-transport";
 import { ApiException, DriverApi, UnauthorizedException, type DriverApiOptions } from "./driver-api";
-import { closedPortBaseUrl, delay, TestHttpServer } from "./testing/test-http-server";
+import { closedPortBaseUrl, Gate, TestHttpServer } from "./testing/test-http-server";
 
 const session = new DriverSession("tok-123", "driver-7", "ana@example.com");
 
@@ -117,42 +117,94 @@ describe("transport: answers", () => {
 describe("transport: time limits and network failures", () => {
   const short = { headTimeoutMs: 300, bodyTimeoutMs: 300 };
 
-  it("times out when the head does not arrive in time", async () => {
-    server.handle(async (_request, response) => {
-      await delay(700);
-      if (!response.destroyed) response.end("{}");
-    });
-    const error = await failureOf(api(short).signOut(session));
-    expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ statusCode: -1, message: "timeout" });
+  // The limits run on fake timers: the server holds its answer at gates the test opens, and the
+  // test moves the clock once the request is where it wants it.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it("times out when the head comes at once but the body trickles past its limit", async () => {
+  /** An API whose transport tells, through `head`, when an answer's head has come in. */
+  function watchedApi(options: DriverApiOptions = {}) {
+    const head = new Gate();
+    const transport = new FetchHttpTransport(async (input, init) => {
+      const response = await fetch(input, init);
+      head.open();
+      return response;
+    });
+    return { api: new DriverApi(server.baseUrl, transport, options), head };
+  }
+
+  /** The outcome of `work`, and whether it has come yet. */
+  function watched(work: Promise<unknown>) {
+    const state = { settled: false, outcome: failureOf(work) };
+    void state.outcome.then(() => (state.settled = true));
+    return state;
+  }
+
+  it("times out when the head does not arrive in time, not before", async () => {
+    fakeClock();
+    const arrived = new Gate();
+    const answer = new Gate();
+    server.handle(async (_request, response) => {
+      arrived.open();
+      await answer.opened;
+      if (!response.destroyed) response.end("{}");
+    });
+    const call = watched(api(short).signOut(session));
+    await arrived.opened;
+    await vi.advanceTimersByTimeAsync(299);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await call.outcome;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: -1, message: "timeout" });
+    answer.open();
+  });
+
+  it("times out when the head comes at once but the body trickles past its own limit", async () => {
+    fakeClock();
+    const rest = new Gate();
     server.handle(async (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.flushHeaders();
       response.write("[");
-      for (let i = 0; i < 20 && !response.destroyed; i += 1) {
-        await delay(50);
-        response.write(" ");
-      }
+      await rest.opened;
       if (!response.destroyed) response.end("]");
     });
-    const started = Date.now();
-    const error = await failureOf(api(short).signOut(session));
-    expect(error).toMatchObject({ statusCode: -1, message: "timeout" });
-    expect(Date.now() - started).toBeLessThan(900);
+    const { api: watching, head } = watchedApi(short);
+    const call = watched(watching.signOut(session));
+    await head.opened;
+    await vi.advanceTimersByTimeAsync(299);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call.outcome).toMatchObject({ statusCode: -1, message: "timeout" });
+    rest.open();
   });
 
   it("gives the head and the body a limit each, not one for both", async () => {
+    fakeClock();
+    const arrived = new Gate();
+    const headGoes = new Gate();
+    const bodyGoes = new Gate();
     server.handle(async (_request, response) => {
-      await delay(200);
+      arrived.open();
+      await headGoes.opened;
       response.writeHead(200);
       response.flushHeaders();
-      await delay(200);
+      await bodyGoes.opened;
       response.end('{"ok":true}');
     });
-    await expect(api(short).signOut(session)).resolves.toEqual({ ok: true });
+    const { api: watching, head } = watchedApi(short);
+    const result = watching.signOut(session);
+    await arrived.opened;
+    await vi.advanceTimersByTimeAsync(200);
+    headGoes.open();
+    await head.opened;
+    // 400 ms in all: past one limit of 300 ms for both, within each of its own.
+    await vi.advanceTimersByTimeAsync(200);
+    bodyGoes.open();
+    await expect(result).resolves.toEqual({ ok: true });
   });
 
   it("reports a refused connection as a network error with the socket's message", async () => {
@@ -164,12 +216,18 @@ describe("transport: time limits and network failures", () => {
   });
 
   it("reports a connection closed in the middle of the body as a network error", async () => {
-    server.handle((_request, response) => {
+    const cut = new Gate();
+    server.handle(async (_request, response) => {
       response.writeHead(200, { "Content-Length": "100" });
       response.write("[1,");
-      setTimeout(() => response.destroy(), 20);
+      await cut.opened;
+      response.destroy();
     });
-    const error = await failureOf(api().signOut(session));
+    const { api: watching, head } = watchedApi();
+    const call = failureOf(watching.signOut(session));
+    await head.opened;
+    cut.open();
+    const error = await call;
     expect(error).toMatchObject({ statusCode: -1 });
     expect((error as Error).message).toMatch(/^Erro de rede: \S/);
   });

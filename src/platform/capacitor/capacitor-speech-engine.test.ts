@@ -119,7 +119,8 @@ function setUp() {
     androidVoice("pt-pt-x-pmj-local", "pt-PT"),
     androidVoice("en-us-x-tpf-local", "en-US"),
   );
-  return { plugin, focus, engine: new CapacitorSpeechEngine(plugin, focus, new RingBufferLogger()) };
+  const logger = new RingBufferLogger();
+  return { plugin, focus, logger, engine: new CapacitorSpeechEngine(plugin, focus, logger) };
 }
 
 afterEach(() => {
@@ -273,12 +274,13 @@ describe("CapacitorSpeechEngine speaking", () => {
     expect(plugin.spoken).toHaveLength(1);
   });
 
-  it("does not fail when the plugin rejects the utterance", async () => {
-    const { plugin, engine } = setUp();
+  it("does not fail when the plugin rejects the utterance, and logs it", async () => {
+    const { plugin, logger, engine } = setUp();
     plugin.speakFails = true;
     await expect(engine.speak("Siga")).resolves.toBeUndefined();
-    // Lets the swallowed rejection settle inside the test.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() =>
+      expect(logger.entries().map((entry) => entry.message)).toContain("speech: prompt not spoken"),
+    );
   });
 
   it("stops through the plugin", async () => {

@@ -19,7 +19,9 @@ function runViteBuild(outDir: string, sandbox: boolean): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const child = spawn(
       "npx",
-      ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+      // Each build goes to a folder of its own, so another build of the project (a developer's,
+      // or the other build here) cannot disturb it: Vite's lock is not needed.
+      ["vite", "build", "--bypass-lock", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
       {
         cwd: process.cwd(),
         // Set explicitly: a value from the environment wins over any .env file of the developer.
@@ -42,18 +44,8 @@ function runViteBuild(outDir: string, sandbox: boolean): Promise<void> {
 
 async function build(sandbox: boolean): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), sandbox ? "bundle-sandbox-" : "bundle-production-"));
-  // Vite runs one build per project at a time; another one (a teammate's, or the other build
-  // here) is waited out.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await runViteBuild(outDir, sandbox);
-      return outDir;
-    } catch (error) {
-      const busy = error instanceof Error && error.message.includes("another Vite build process");
-      if (!busy || attempt >= 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-    }
-  }
+  await runViteBuild(outDir, sandbox);
+  return outDir;
 }
 
 async function bundleText(dir: string): Promise<string> {

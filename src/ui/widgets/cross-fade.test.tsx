@@ -1,9 +1,12 @@
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { CrossFade } from "./cross-fade";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const screenNamed = (key: string) => <p>{key}</p>;
 
@@ -37,12 +40,19 @@ describe("cross-fade between root screens", () => {
     expect(ghosts()).toBe(0);
   });
 
-  it("fades between later screens, including back to the first one", async () => {
+  it("fades between later screens, dropping the outgoing copy when the fade ends, and back to the first one", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { rerender } = show("login")!;
     show("home", rerender);
     expect(live("home").fades).toBe(true);
     expect(ghosts()).toBe(1);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    act(() => {
+      vi.advanceTimersByTime(249);
+    });
+    expect(ghosts()).toBe(1);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(ghosts()).toBe(0);
     show("login", rerender);
     expect(live("login").fades).toBe(true);

@@ -102,6 +102,14 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** A point a test's server or client waits at until the test opens it: no clock involved. */
+export class Gate {
+  private release: () => void = () => {};
+  readonly opened = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+
+  open(): void {
+    this.release();
+  }
 }
