@@ -3,7 +3,7 @@ import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
 import { DriverJobsLoader, type DriverJobsSource } from "./driver-jobs-loader";
 import type { NavigationPresence } from "./navigation/navigation-presence";
-import type { Logger, PreferencesStore } from "./ports";
+import type { Logger, PreferencesStore, TripDatabase } from "./ports";
 import type { PendingRideAction, RideOffer } from "./rides/rides";
 import type { CheckedStart, RideLife } from "./rides/ride-life";
 import type { RideEnd } from "./rides/ride-end";
@@ -27,7 +27,9 @@ export interface DriverControllerServices {
   locationClient: DeviceLocationClient;
   networkMonitor: ConnectivityNetworkMonitor;
   integrityChecker: DeviceIntegrityChecker;
-  /** What the controller's offline queues are stored in. */
+  /** Where the offline queues, the trip state and the kept ride actions are stored. */
+  tripDatabase: TripDatabase;
+  /** Small settings; where earlier versions kept the queues, moved into `tripDatabase` on first use. */
   preferences: PreferencesStore;
   /** Where every job says what it dropped, retried or ignored. */
   logger: Logger;

@@ -8,7 +8,7 @@ import { RideListFeed } from "./rides/ride-list-feed";
 import type { DriverState } from "./session/driver-state";
 import type { KeptShiftStore } from "./session/kept-shift-store";
 import type { DriverSession } from "./session/models";
-import { PrefsQueueStore } from "./shared/stored-queue";
+import { OpenedTripDatabase } from "./storage/opened-trip-database";
 import { trackingFixIntervalMs } from "./tracking/fix-rate";
 import { LocationQueue } from "./tracking/location-queue";
 import { OnlineTracker } from "./tracking/online-tracker";
@@ -45,8 +45,9 @@ export class DriverJobs {
   constructor(state: DriverState, services: DriverControllerServices, session: SessionLinks) {
     const logger = services.logger;
     const expireSession = (ended: DriverSession) => session.expireSession(ended);
-    const locationQueue = new LocationQueue(new PrefsQueueStore(services.preferences), logger, 3000);
-    const tripEventQueue = new TripEventQueue(new PrefsQueueStore(services.preferences), logger);
+    const database = new OpenedTripDatabase(services.tripDatabase, services.preferences, logger);
+    const locationQueue = new LocationQueue(database, logger, 3000);
+    const tripEventQueue = new TripEventQueue(database, logger);
     // Written by the desk alone; the recorder reads them and measures each ride by its life.
     const lives = new RideLives(logger, {
       followLife: (rideId, from, to) => recorder.followLife(rideId, from, to),
@@ -57,11 +58,11 @@ export class DriverJobs {
       tripEventQueue,
       services.measurements ?? new RideMeasurements(),
       lives,
-      new TripStateStore(services.preferences, logger),
+      new TripStateStore(database, logger),
       logger,
       { expireSession },
     );
-    const keptActions = new KeptRideActionStore(services.preferences, logger);
+    const keptActions = new KeptRideActionStore(database, logger);
     const rideList = new RideListFeed({
       fetch: (signedIn) => services.api.fetchDriverRides(signedIn),
       onApplied: (signedIn, rides) =>

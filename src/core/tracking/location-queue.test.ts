@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
-import { PrefsQueueStore } from "../shared/stored-queue";
 import type { LocationSnapshot } from "./location-client";
 import { LocationQueue, thinned } from "./location-queue";
 import {
@@ -12,10 +11,12 @@ import {
   fix,
   numbers,
   pause,
+  queuedText,
   range,
   storedFix,
   storedLocations,
 } from "../testing/queue-fixtures";
+import { openedDatabase, phoneDatabase } from "../testing/phone-database";
 
 describe("thinned", () => {
   it("keeps every second fix of the older half and the whole newer half", () => {
@@ -58,11 +59,11 @@ describe("LocationQueue storage", () => {
       mocked: false,
     });
 
-    expect(prefs.values.get(LOCATIONS)).toBe(
+    expect(queuedText(prefs)).toBe(
       `[{"lat":-23.5,"lng":-46.6,"heading":0,"acc":null,"ts":"${local.toISOString()}"},` +
         '{"lat":1.25,"lng":2,"heading":181.5,"acc":7.5,"ts":"2025-03-01T13:00:00.000Z"}]',
     );
-    expect(prefs.values.get(LOCATIONS)).toMatch(/"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/);
+    expect(queuedText(prefs)).toMatch(/"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/);
   });
 
   it("reads fixes back in order, without accuracy when acc is null and heading 0 when null", async () => {
@@ -89,21 +90,28 @@ describe("LocationQueue storage", () => {
   });
 
   it.each([
-    ["a ts that is not a date", [storedFix(1), { ...storedFix(2), ts: "ontem" }]],
-    ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }]],
-    ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)]],
-    ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }]],
-    ["an acc given as text", [{ ...storedFix(1), acc: "5" }]],
-    ["an element that is not an object", [storedFix(1), 7]],
-    ["a null element", [null]],
-  ])("reads the whole queue as empty for %s, and writes nothing", async (_case, elements) => {
-    const text = JSON.stringify(elements);
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
-    const queue = await boundLocationQueue(prefs);
+    ["a ts that is not a date", [storedFix(1), { ...storedFix(2), ts: "ontem" }], [1]],
+    ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }], [1]],
+    ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)], [2]],
+    ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }], []],
+    ["an acc given as text", [{ ...storedFix(1), acc: "5" }], []],
+    ["an element that is not an object", [storedFix(1), 7], [1]],
+    ["a null element", [null], []],
+    ["a latitude too large for a number", "[LAT1E400]", []],
+  ])(
+    "moves the readable fixes of an earlier version's text with %s, leaving that one out",
+    async (_case, elements, kept) => {
+      const text =
+        typeof elements === "string"
+          ? JSON.stringify([storedFix(1)]).replace('"lat":1', '"lat":1e400')
+          : JSON.stringify(elements);
+      const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+      const queue = await boundLocationQueue(prefs);
 
-    expect(await queue.pending()).toEqual([]);
-    expect(prefs.values.get(LOCATIONS)).toBe(text);
-  });
+      expect(numbers(await queue.pending())).toEqual(kept);
+      expect(prefs.values.has(LOCATIONS)).toBe(false);
+    },
+  );
 
   it.each([
     ["not JSON", "[{"],
@@ -114,11 +122,21 @@ describe("LocationQueue storage", () => {
     expect(await (await boundLocationQueue(prefs)).pending()).toEqual([]);
   });
 
-  it("overwrites an unreadable queue with the next enqueue", async () => {
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: "[{" });
-    const queue = await boundLocationQueue(prefs);
+  it("drops a stored row it cannot read, keeping the others and saying so", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const logger = new RingBufferLogger();
+    const queue = await boundLocationQueue(prefs, "driver-a", logger);
     await queue.enqueue(fix(1));
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1]));
+    await phoneDatabase(prefs).write([
+      { op: "append", queue: "locations", account: "driver-a", text: '{"lat":"north"}' },
+    ]);
+    await queue.enqueue(fix(3));
+
+    expect(numbers(await queue.pending())).toEqual([1, 3]);
+    expect(queuedText(prefs)).toBe(storedLocations([1, 3]));
+    expect(logger.entries().filter((entry) => entry.level === "warn")).toMatchObject([
+      { message: "stored queue item unreadable; dropped", fields: { queue: "locations", length: 15 } },
+    ]);
   });
 
   it("thins 3000 stored fixes plus one to 2251, ending with the new fix", async () => {
@@ -134,7 +152,7 @@ describe("LocationQueue storage", () => {
 
   it("uses the capacity it was created with", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 4);
+    const queue = new LocationQueue(openedDatabase(prefs), new RingBufferLogger(), 4);
     await queue.enqueue(fix(4));
     expect(numbers(await queue.pending())).toEqual([0, 2, 3, 4]);
   });
@@ -155,13 +173,13 @@ describe("LocationQueue storage", () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundLocationQueue(prefs);
     await queue.enqueue(fix(1, { heading: Number.NaN, accuracy: Number.NaN }));
-    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), heading: 0, acc: null }]);
+    expect(JSON.parse(queuedText(prefs)!)).toEqual([{ ...storedFix(1), heading: 0, acc: null }]);
   });
 
-  it("passes a failure of the preferences store to the caller and goes on afterwards", async () => {
+  it("passes a failure of the database to the caller and goes on afterwards", async () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundLocationQueue(prefs);
-    prefs.faults.fail("set", new Error("disk full"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("disk full"), 1);
 
     await expect(queue.enqueue(fix(1))).rejects.toThrow("disk full");
     await queue.enqueue(fix(2));
@@ -184,7 +202,7 @@ describe("LocationQueue.flush", () => {
     expect(batches.map((b) => b.length)).toEqual([200, 200, 50]);
     expect(batches[0]).toEqual(range(1, 201));
     expect(result).toEqual({ lastSyncedAt: fix(400).time, remaining: 50, sent: 400 });
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations(range(401, 451)));
+    expect(queuedText(prefs)).toBe(storedLocations(range(401, 451)));
   });
 
   it("removes the key once the last batch is delivered", async () => {
@@ -194,7 +212,7 @@ describe("LocationQueue.flush", () => {
     const result = await queue.flush(async () => {});
 
     expect(result).toEqual({ lastSyncedAt: fix(200).time, remaining: 0, sent: 201 });
-    expect(prefs.values.has(LOCATIONS)).toBe(false);
+    expect(queuedText(prefs)).toBeUndefined();
   });
 
   it("calls nothing for an empty queue", async () => {
@@ -230,11 +248,12 @@ describe("LocationQueue.flush", () => {
     expect(numbers(await queue.pending())).toEqual([...range(200, 250), 1000]);
   });
 
-  it("passes a failure to write back a delivered batch to the caller", async () => {
+  it("passes a failure to remove a delivered batch to the caller, which is sent again", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1, 2]) });
     const queue = await boundLocationQueue(prefs);
-    prefs.faults.fail("remove", new Error("io"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("io"), 1);
     await expect(queue.flush(async () => {})).rejects.toThrow("io");
+    expect(numbers(await queue.pending())).toEqual([1, 2]);
   });
 });
 
@@ -249,41 +268,44 @@ describe("LocationQueue counts and its copy of the stored text", () => {
     expect(await queue.count()).toBe(2251);
   });
 
-  it("sees a stored text changed behind its back, and appends to what is stored now", async () => {
+  it("counts rows another handle on the database added, and appends behind them", async () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundLocationQueue(prefs);
+    const other = await boundLocationQueue(prefs);
     await queue.enqueue(fix(1));
-    await queue.enqueue(fix(2));
+    await other.enqueue(fix(2));
 
-    prefs.values.set(LOCATIONS, storedLocations([5, 6, 7]));
-    expect(numbers(await queue.pending())).toEqual([5, 6, 7]);
-    // Same length, other content.
-    prefs.values.set(LOCATIONS, storedLocations([8, 9, 10]));
-    expect(await queue.enqueue(fix(11))).toBe(4);
-
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([8, 9, 10, 11]));
+    expect(await queue.enqueue(fix(3))).toBe(3);
+    expect(queuedText(prefs)).toBe(storedLocations([1, 2, 3]));
   });
 
-  it("appends to a text another writer laid out differently and still stores valid JSON", async () => {
-    const spaced = `[\n  ${JSON.stringify(storedFix(1))} ,\n  ${JSON.stringify(storedFix(2))}\n]\n`;
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: spaced });
-    const queue = await boundLocationQueue(prefs);
-
-    await queue.enqueue(fix(3));
-
-    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([1, 2, 3].map(storedFix));
-  });
-
-  it("reads the store again after a write that failed, whether or not it reached the store", async () => {
+  it("counts what is stored after a write that failed, and appends after it", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1]) });
     const queue = await boundLocationQueue(prefs);
     await queue.pending();
-    prefs.faults.fail("set", new Error("disk full"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("disk full"), 1);
     await expect(queue.enqueue(fix(2))).rejects.toThrow("disk full");
 
-    prefs.values.set(LOCATIONS, storedLocations([1, 2]));
-    expect(await queue.enqueue(fix(3))).toBe(3);
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1, 2, 3]));
+    expect(await queue.enqueue(fix(3))).toBe(2);
+    expect(queuedText(prefs)).toBe(storedLocations([1, 3]));
+  });
+
+  it("writes one row per fix, not the whole queue again", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 100)) });
+    const queue = await boundLocationQueue(prefs);
+    await queue.pending();
+    const db = phoneDatabase(prefs);
+    const written: number[] = [];
+    const write = db.write.bind(db);
+    db.write = (changes) => {
+      written.push(changes.reduce((sum, change) => sum + JSON.stringify(change).length, 0));
+      return write(changes);
+    };
+
+    await queue.enqueue(fix(100));
+
+    expect(written).toHaveLength(1);
+    expect(written[0]).toBeLessThan(200);
   });
 
   it.each([
@@ -298,7 +320,7 @@ describe("LocationQueue counts and its copy of the stored text", () => {
 
       await queue.enqueue(fix(1, bad));
 
-      expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), ...stored }]);
+      expect(JSON.parse(queuedText(prefs)!)).toEqual([{ ...storedFix(1), ...stored }]);
       expect(logger.entries().map((entry) => entry.message)).toEqual([
         "fix heading or accuracy out of range; stored as unknown",
       ]);
@@ -330,7 +352,7 @@ describe("LocationQueue.flush and fixes the backend refuses for good", () => {
 
     expect(backend.delivered).toEqual(range(0, 250).filter((n) => n !== 3 && n !== 210));
     expect(result).toEqual({ lastSyncedAt: fix(249).time, remaining: 0, sent: 248 });
-    expect(prefs.values.has(LOCATIONS)).toBe(false);
+    expect(queuedText(prefs)).toBeUndefined();
     const drops = logger.entries().filter((entry) => entry.message.includes("dropped"));
     expect(drops.map((entry) => entry.fields)).toEqual([
       expect.objectContaining({ ts: fix(210).time.toISOString(), status: 422 }),
@@ -382,7 +404,7 @@ describe("LocationQueue.flush and fixes the backend refuses for good", () => {
 
     expect(sent).toEqual([0, 1, 2, 3]);
     expect(result).toEqual({ lastSyncedAt: fix(3).time, remaining: 4, sent: 4 });
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([4, 5, 6, 7]));
+    expect(queuedText(prefs)).toBe(storedLocations([4, 5, 6, 7]));
   });
 
   it("spends a bounded number of requests per flush on a backend that refuses everything", async () => {
@@ -406,13 +428,14 @@ describe("what the location queue logs", () => {
   it("says how many fixes thinning dropped, and that a fix it could not store was refused", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
     const logger = new RingBufferLogger();
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), logger, 4);
+    const queue = new LocationQueue(openedDatabase(prefs, logger), logger, 4);
     await queue.bindAccount("driver-a");
 
     await queue.enqueue(fix(4));
     await queue.enqueue(fix(5, { lat: Number.NaN }));
 
-    expect(logger.entries().map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
+    const queueEntries = logger.entries().filter((entry) => !entry.message.startsWith("kept data moved"));
+    expect(queueEntries.map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
       { level: "warn", message: "fix without a finite position or time; not queued" },
       { level: "info", message: "location queue over capacity; older fixes thinned", dropped: 1, kept: 4 },
     ]);

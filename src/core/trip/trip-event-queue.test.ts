@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
-import { EVENTS, boundEventQueue, event } from "../testing/queue-fixtures";
+import { EVENTS, boundEventQueue, event, queuedText } from "../testing/queue-fixtures";
+import { phoneDatabase } from "../testing/phone-database";
 
 describe("TripEventQueue", () => {
   it("stores events in their queue form, in recording order", async () => {
@@ -11,31 +12,38 @@ describe("TripEventQueue", () => {
     await queue.enqueue(event("A"));
     await queue.enqueue(event("B"));
 
-    expect(JSON.parse(prefs.values.get(EVENTS)!)).toEqual([event("A").toJson(), event("B").toJson()]);
+    expect(JSON.parse(queuedText(prefs, "trip_events")!)).toEqual([event("A").toJson(), event("B").toJson()]);
     expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B"]);
   });
 
-  it("answers the stored count from each enqueue and sees a stored text changed behind its back", async () => {
+  it("answers the stored count from each enqueue, rows another handle removed included", async () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundEventQueue(prefs);
     expect(await queue.enqueue(event("A"))).toBe(1);
     expect(await queue.enqueue(event("B"))).toBe(2);
 
-    prefs.values.set(EVENTS, JSON.stringify([event("X").toJson()]));
+    const db = phoneDatabase(prefs);
+    await db.write([
+      { op: "remove", queue: "trip_events", ids: (await db.ids("trip_events", "driver-a")).slice(0, 1) },
+    ]);
     expect(await queue.enqueue(event("C"))).toBe(2);
 
-    expect(JSON.parse(prefs.values.get(EVENTS)!)).toEqual([event("X").toJson(), event("C").toJson()]);
+    expect(JSON.parse(queuedText(prefs, "trip_events")!)).toEqual([event("B").toJson(), event("C").toJson()]);
   });
 
-  it("reads the whole queue as empty when one stored event is unreadable", async () => {
-    const text = JSON.stringify([event("A").toJson(), { ...event("B").toJson(), stop_index: 2.5 }]);
+  it("moves the readable events of an earlier version's text, in order, leaving an unreadable one out", async () => {
+    const text = JSON.stringify([
+      event("A").toJson(),
+      { ...event("B").toJson(), stop_index: 2.5 },
+      event("C").toJson(),
+    ]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
     const queue = await boundEventQueue(prefs);
-    expect(await queue.pending()).toEqual([]);
-    expect(prefs.values.get(EVENTS)).toBe(text);
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "C"]);
+    expect(prefs.values.has(EVENTS)).toBe(false);
   });
 
-  it("a flush drops a stored text it cannot read, sending nothing", async () => {
+  it("a flush sends nothing of an earlier version's text it cannot read", async () => {
     const text = JSON.stringify([{ ...event("A").toJson(), id: 7 }]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
     const queue = await boundEventQueue(prefs);
@@ -46,7 +54,7 @@ describe("TripEventQueue", () => {
       sent: 0,
     });
     expect(sent).toEqual([]);
-    expect(prefs.values.has(EVENTS)).toBe(false);
+    expect(queuedText(prefs, "trip_events")).toBeUndefined();
   });
 
   it.each([
@@ -67,7 +75,7 @@ describe("TripEventQueue", () => {
 
     expect(left).toEqual({ remaining: 0, sent: 2 });
     expect(sent).toEqual(["B", "C"]);
-    expect(prefs.values.has(EVENTS)).toBe(false);
+    expect(queuedText(prefs, "trip_events")).toBeUndefined();
   });
 
   it.each([
@@ -82,7 +90,7 @@ describe("TripEventQueue", () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundEventQueue(prefs);
     for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
-    const before = prefs.values.get(EVENTS);
+    const before = queuedText(prefs, "trip_events");
     const attempts: string[] = [];
 
     const left = await queue.flush((e) => {
@@ -92,7 +100,7 @@ describe("TripEventQueue", () => {
 
     expect(left).toEqual({ remaining: 3, sent: 0 });
     expect(attempts).toEqual(["A"]);
-    expect(prefs.values.get(EVENTS)).toBe(before);
+    expect(queuedText(prefs, "trip_events")).toBe(before);
     expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B", "C"]);
   });
 
