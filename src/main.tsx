@@ -91,6 +91,7 @@ async function start(root: Root): Promise<void> {
     networkMonitor,
     integrityChecker,
     preferences: platform.preferences,
+    tripDatabase: platform.tripDatabase,
     logger,
     navigation: navigationPresence,
     // Neither the login screen nor the splash needs them.

@@ -11,7 +11,6 @@ import {
   type StartEvidence,
 } from "./rides";
 
-
 const ACTION_FALLBACK: Readonly<Record<RideActionName, string>> = {
   accept: "Não foi possível iniciar a viagem agendada.",
   start: "Não foi possível iniciar a viagem.",

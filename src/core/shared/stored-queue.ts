@@ -121,7 +121,9 @@ export abstract class StoredQueue<T> {
   /** Appends one item in its own transaction; answers how many items are stored then. */
   protected async append(item: T): Promise<number> {
     const account = await this.reader();
-    await this.db.write([{ op: "append", queue: this.queue, account, text: JSON.stringify(this.encode(item)) }]);
+    await this.db.write([
+      { op: "append", queue: this.queue, account, text: JSON.stringify(this.encode(item)) },
+    ]);
     this.knownCount += 1;
     return this.countStored();
   }

@@ -97,7 +97,10 @@ function isLegacyKey(key: string): boolean {
 }
 
 /** The database writes that hold what the preferences texts held. */
-function legacyWrites(texts: ReadonlyMap<string, string>): { writes: TripDatabaseWrite[]; unreadable: number } {
+function legacyWrites(texts: ReadonlyMap<string, string>): {
+  writes: TripDatabaseWrite[];
+  unreadable: number;
+} {
   const writes: TripDatabaseWrite[] = [];
   let unreadable = 0;
   for (const list of QUEUES) {
@@ -174,7 +177,10 @@ function joinedLists(older: string | undefined, newer: string | undefined): stri
   return JSON.stringify(elements);
 }
 
-function eachElement(value: unknown, read: (element: unknown) => unknown): { texts: string[]; unreadable: number } {
+function eachElement(
+  value: unknown,
+  read: (element: unknown) => unknown,
+): { texts: string[]; unreadable: number } {
   if (!Array.isArray(value)) return { texts: [], unreadable: value === undefined ? 0 : 1 };
   const texts: string[] = [];
   let unreadable = 0;

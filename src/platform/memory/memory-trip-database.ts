@@ -1,10 +1,4 @@
-import type {
-  KeptTextName,
-  QueueName,
-  QueuedRow,
-  TripDatabase,
-  TripDatabaseWrite,
-} from "../../core/ports";
+import type { KeptTextName, QueueName, QueuedRow, TripDatabase, TripDatabaseWrite } from "../../core/ports";
 import { StoreFaults } from "./store-faults";
 
 export type TripDatabaseOperation = "open" | "write" | "read";
@@ -110,7 +104,9 @@ export class MemoryTripDatabase implements TripDatabase {
 
   /** Every account that has rows in the queue (for tests). */
   accounts(queue: QueueName): string[] {
-    return [...new Set([...this.rowsById.values()].filter((row) => row.queue === queue).map((r) => r.account))];
+    return [
+      ...new Set([...this.rowsById.values()].filter((row) => row.queue === queue).map((r) => r.account)),
+    ];
   }
 
   /** The kept text, read without faults (for tests). */
