@@ -222,6 +222,11 @@ export class DriverController extends Observable {
     return this.state.lastFailure;
   }
 
+  /** The last read or write of the phone's stored data that failed, in the driver's words. */
+  get lastStorageFailure(): RecordedFailure | undefined {
+    return this.state.lastStorageFailure;
+  }
+
   /** When the oldest fix and the oldest trip event still queued were recorded. */
   async oldestQueued(): Promise<{ position?: Date; tripEvent?: Date }> {
     return this.jobs.oldestQueued();

@@ -1,4 +1,5 @@
 import type { DriverControllerServices } from "./driver-controller";
+import { ErrorMessages } from "./api/error-messages";
 import { detach } from "./shared/background-work";
 import { parseIsoDateTime } from "./shared/iso-time";
 import { KeptRideActionStore } from "./rides/kept-ride-action-store";
@@ -17,6 +18,9 @@ import { DeviationReason } from "./trip/trip-events";
 import { TripRecorder } from "./trip/trip-recorder";
 import { RideMeasurements } from "./trip/ride-measurements";
 import { TripStateStore } from "./trip/trip-state-store";
+
+/** What support reads of a failed read or write of the phone's data that is neither full nor missing storage. */
+const STORAGE_FAILED = "Não foi possível gravar ou ler os dados guardados no celular.";
 
 /** What the session's keeper does for the jobs. */
 export interface SessionLinks {
@@ -45,7 +49,13 @@ export class DriverJobs {
   constructor(state: DriverState, services: DriverControllerServices, session: SessionLinks) {
     const logger = services.logger;
     const expireSession = (ended: DriverSession) => session.expireSession(ended);
-    const database = new OpenedTripDatabase(services.tripDatabase, services.preferences, logger);
+    const database = new OpenedTripDatabase(services.tripDatabase, services.preferences, logger, (error) => {
+      state.noteStorageFailure({
+        message: ErrorMessages.storageFailure(error) ?? STORAGE_FAILED,
+        at: new Date(),
+      });
+      state.notify();
+    });
     const locationQueue = new LocationQueue(database, logger, 3000);
     const tripEventQueue = new TripEventQueue(database, logger);
     // Written by the desk alone; the recorder reads them and measures each ride by its life.

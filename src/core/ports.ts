@@ -37,9 +37,15 @@ export class StorageFullError extends Error {
   }
 }
 
-/** The platform gives no storage the app can write to (a browser without IndexedDB, a database that will not open). */
+/**
+ * The platform gives no storage the app can write to: a browser without IndexedDB or that
+ * refuses it (some private modes), a phone's database that will not open.
+ */
 export class StorageUnavailableError extends Error {
-  constructor(message = "storage unavailable") {
+  constructor(
+    message = "storage unavailable",
+    readonly where: "browser" | "phone" = "phone",
+  ) {
     super(message);
     this.name = "StorageUnavailableError";
   }

@@ -41,7 +41,7 @@ function browserPlatform(options: PlatformOptions): Platform {
     native: false,
     http: new FetchHttpTransport(),
     encryptedStore: new WebEncryptedStore(
-      new IndexedDbKeySource(indexedDB, crypto.subtle),
+      new IndexedDbKeySource(typeof indexedDB === "undefined" ? undefined : indexedDB, crypto.subtle),
       localStorage,
       crypto,
       logger,

@@ -205,9 +205,9 @@ describe("the SQLite trip database", () => {
     expect((await db.rows("locations", "a")).map((row) => row.text)).toEqual(["kept"]);
     const sets = plugin.calls
       .filter((call) => call.method === "executeSet")
-      .map((call) => JSON.parse(call.json));
+      .map((call) => JSON.parse(call.json) as { set: unknown[] });
     expect(sets.at(-1)).toMatchObject({ database: "varelo_trip", transaction: true });
-    expect(sets.at(-1).set).toHaveLength(2);
+    expect(sets.at(-1)?.set).toHaveLength(2);
   });
 
   it("asks for the write-ahead log and creates the tables once, at the schema's version", async () => {

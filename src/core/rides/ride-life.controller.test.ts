@@ -341,6 +341,6 @@ describe("a kept finish is sent again by its own timer while the network stays u
 
     expect(h.backend.callsTo("finishTrip")).toHaveLength(calls);
     expect(vi.getTimerCount()).toBe(0);
-    expect(h.preferences.values.get("pending_ride_action_v1")).toContain('"action":"finish"');
+    expect(h.database.keptText("ride_actions", sessionA.userId)).toContain('"action":"finish"');
   });
 });

@@ -65,6 +65,13 @@ export class DriverState {
     this.lastFailure = failure;
   }
 
+  /** The last read or write of the phone's trip database that failed, for support. */
+  lastStorageFailure: RecordedFailure | undefined;
+
+  noteStorageFailure(failure: RecordedFailure): void {
+    this.lastStorageFailure = failure;
+  }
+
   get isApproved(): boolean {
     return this.profile?.isOperationallyApproved ?? false;
   }

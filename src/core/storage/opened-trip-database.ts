@@ -14,7 +14,8 @@ import { movePreferencesTexts } from "./preferences-move";
  * The trip database as the queues and stores use it: every call waits until the database is
  * open and what earlier versions kept in the preferences has moved into it, so no item is
  * written ahead of older ones still to come. An open or a move that failed fails the calls
- * waiting for it and is tried again by the next call.
+ * waiting for it and is tried again by the next call. Every failure reaches the caller, which
+ * logs it, and `onFailure`, which keeps it for support.
  */
 export class OpenedTripDatabase implements TripDatabase {
   private opening: Promise<void> | undefined;
@@ -23,6 +24,7 @@ export class OpenedTripDatabase implements TripDatabase {
     private readonly db: TripDatabase,
     private readonly prefs: PreferencesStore,
     private readonly logger: Logger,
+    private readonly onFailure: (error: unknown) => void = () => undefined,
   ) {}
 
   open(): Promise<void> {
@@ -35,33 +37,54 @@ export class OpenedTripDatabase implements TripDatabase {
   }
 
   async write(changes: readonly TripDatabaseWrite[]): Promise<void> {
-    await this.open();
-    return this.db.write(changes);
+    return this.noted(async () => {
+      await this.open();
+      return this.db.write(changes);
+    });
   }
 
   async rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]> {
-    await this.open();
-    return this.db.rows(queue, account, limit);
+    return this.noted(async () => {
+      await this.open();
+      return this.db.rows(queue, account, limit);
+    });
   }
 
   async ids(queue: QueueName, account: string): Promise<number[]> {
-    await this.open();
-    return this.db.ids(queue, account);
+    return this.noted(async () => {
+      await this.open();
+      return this.db.ids(queue, account);
+    });
   }
 
   async count(queue: QueueName, account: string): Promise<number> {
-    await this.open();
-    return this.db.count(queue, account);
+    return this.noted(async () => {
+      await this.open();
+      return this.db.count(queue, account);
+    });
   }
 
   async text(name: KeptTextName, account: string): Promise<string | undefined> {
-    await this.open();
-    return this.db.text(name, account);
+    return this.noted(async () => {
+      await this.open();
+      return this.db.text(name, account);
+    });
   }
 
   async setting(key: string): Promise<string | undefined> {
-    await this.open();
-    return this.db.setting(key);
+    return this.noted(async () => {
+      await this.open();
+      return this.db.setting(key);
+    });
+  }
+
+  private async noted<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      this.onFailure(error);
+      throw error;
+    }
   }
 
   private async openAndMove(): Promise<void> {

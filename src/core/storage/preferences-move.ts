@@ -172,7 +172,7 @@ function perAccount(
 function joinedLists(older: string | undefined, newer: string | undefined): string {
   const elements = [older, newer].flatMap((text) => {
     const value = text === undefined ? undefined : parseJson(text);
-    return Array.isArray(value) ? value : [];
+    return Array.isArray(value) ? (value as unknown[]) : [];
   });
   return JSON.stringify(elements);
 }

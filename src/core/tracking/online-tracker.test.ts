@@ -485,7 +485,7 @@ describe("what tracking logs", () => {
 
   it("logs a fix the phone's store failed to queue, and a flush the store failed, keeping what is queued", async () => {
     const h = await onlineDriver();
-    h.preferences.faults.fail("set", new Error("disk full"), 1);
+    h.database.faults.fail("write", new Error("disk full"), 1);
     h.location.emit(fixNorth(0));
     await settle();
     expect(logged(h, "fix handling failed")).toMatchObject([
@@ -494,10 +494,10 @@ describe("what tracking logs", () => {
 
     h.setConnected(false);
     await settle();
-    h.preferences.faults.fail("get", new Error("storage locked"));
+    h.database.faults.fail("read", new Error("storage locked"));
     h.setConnected(true);
     await settle();
-    h.preferences.faults.reset();
+    h.database.faults.reset();
 
     expect(logged(h, "location flush failed")).toMatchObject([
       {

@@ -14,7 +14,7 @@ import {
   useControllerClock,
 } from "../testing/controller-harness";
 import { BoardingPassenger, DeviationReason, type TripEvent } from "./trip-events";
-import type { TripDatabaseWrite } from "../ports";
+import { StorageFullError, type TripDatabaseWrite } from "../ports";
 import { TRIP_STATE_KEY } from "./trip-state-store";
 
 /** Where an earlier version kept an account's trip state in the preferences. */
@@ -357,6 +357,31 @@ describe("boarding and leaving a stop", () => {
       expect(reported(h)).toHaveLength(1);
     },
   );
+
+  it("says the phone's storage is full when a departure cannot be stored, keeps the step for a retry, and support sees it", async () => {
+    const h = await driverWith("in_progress");
+    h.database.faults.fail(
+      "write",
+      new StorageFullError("database or disk is full (code 13 SQLITE_FULL)"),
+      1,
+    );
+
+    await h.controller.continueFromStop("r1", 0);
+
+    const full = "O armazenamento do celular está cheio. Libere espaço para continuar registrando a viagem.";
+    expect(h.controller.errorMessage).toBe(full);
+    expect(h.controller.departedStops.has(0)).toBe(false);
+    expect(h.controller.rideActionBusy).toBe(false);
+    expect(h.controller.lastStorageFailure?.message).toBe(full);
+    expect(h.logger.entries().find((entry) => entry.level === "error")?.fields).toMatchObject({
+      error: "StorageFullError",
+    });
+
+    // Space freed: the same press goes through.
+    await h.controller.continueFromStop("r1", 0);
+    expect(h.controller.departedStops.has(0)).toBe(true);
+    expect(reported(h)).toEqual([["stop_departed", 0]]);
+  });
 
   it("does not finish early when the deviation cannot be stored", async () => {
     const h = await startedTrip();

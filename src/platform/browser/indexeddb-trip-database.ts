@@ -141,12 +141,12 @@ export class IndexedDbTripDatabase implements TripDatabase {
   }
 
   private async openDatabase(): Promise<IDBPDatabase<TripSchema>> {
-    if (this.factory === undefined) throw new StorageUnavailableError("IndexedDB missing");
+    if (this.factory === undefined) throw new StorageUnavailableError("IndexedDB missing", "browser");
     let request: IDBOpenDBRequest;
     try {
       request = this.factory.open(this.name, TRIP_DATABASE_VERSION);
     } catch (error) {
-      throw new StorageUnavailableError(`IndexedDB refused to open: ${describe(error)}`);
+      throw new StorageUnavailableError(`IndexedDB refused to open: ${describe(error)}`, "browser");
     }
     request.onupgradeneeded = (event) => {
       const db = wrap(request.result) as unknown as IDBPDatabase<TripSchema>;
@@ -159,7 +159,7 @@ export class IndexedDbTripDatabase implements TripDatabase {
       db = (await wrap(request)) as unknown as IDBPDatabase<TripSchema>;
     } catch (error) {
       if (isQuotaError(error)) throw new StorageFullError(describe(error));
-      throw new StorageUnavailableError(`IndexedDB did not open: ${describe(error)}`);
+      throw new StorageUnavailableError(`IndexedDB did not open: ${describe(error)}`, "browser");
     }
     // Another tab upgrading the database: this connection steps aside and the next call reopens.
     db.addEventListener("versionchange", () => {

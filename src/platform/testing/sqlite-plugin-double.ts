@@ -74,7 +74,7 @@ export class SqlitePluginDouble implements SqlitePlugin {
         if (transaction) db.exec("COMMIT");
       } catch (error) {
         if (db.inTransaction) db.exec("ROLLBACK");
-        throw new Error(`ExecuteSet: ${(error as Error).message}`);
+        throw new Error(`ExecuteSet: ${(error as Error).message}`, { cause: error });
       }
       const after = db.prepare("SELECT total_changes() AS n").get() as { n: number };
       const { id } = db.prepare("SELECT last_insert_rowid() AS id").get() as { id: number };
@@ -99,7 +99,7 @@ export class SqlitePluginDouble implements SqlitePlugin {
         }
         return { values: statement.all(...values) as Record<string, unknown>[] };
       } catch (error) {
-        throw new Error(`Query: in selectSQL cursor ${(error as Error).message}`);
+        throw new Error(`Query: in selectSQL cursor ${(error as Error).message}`, { cause: error });
       }
     });
   }
