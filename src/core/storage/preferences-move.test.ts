@@ -53,7 +53,7 @@ async function movedOnce() {
   return { prefs, db };
 }
 
-describe("moving the preferences texts of an earlier version into the database", () => {
+describe("moving the preferences texts of an earlier version into the database", async () => {
   it("moves each account's queues, kept actions and trip state, and removes only the moved keys", async () => {
     const { prefs, db } = await movedOnce();
 
@@ -81,17 +81,34 @@ describe("moving the preferences texts of an earlier version into the database",
   });
 
   type Step = ["preferences" | "database", PreferencesOperation | TripDatabaseOperation, number];
-  // Every call the move makes, each made to fail in turn: the keys' list, each read, the
-  // database's open and its reads, the one write, and each removal.
-  const keyCount = Object.keys(earlierVersion()).length - 1;
-  const steps: Step[] = [
-    ["database", "open", 0],
-    ["preferences", "keys", 0],
-    ["database", "read", 0],
-    ...Array.from({ length: keyCount }, (_, i): Step => ["preferences", "get", i]),
-    ["database", "write", 0],
-    ...Array.from({ length: keyCount }, (_, i): Step => ["preferences", "remove", i]),
-  ];
+
+  /** Every call a whole move makes, by store and operation, each to be made to fail in turn. */
+  async function everyStep(): Promise<Step[]> {
+    const prefs = new MemoryPreferencesStore(earlierVersion());
+    const db = new MemoryTripDatabase();
+    const steps: Step[] = [];
+    const counted = (where: Step[0]) => (operation: Step[1]) => {
+      steps.push([where, operation, steps.filter(([w, o]) => w === where && o === operation).length]);
+      return 0;
+    };
+    prefs.faults.slowDown(counted("preferences"));
+    db.faults.slowDown(counted("database"));
+    await new OpenedTripDatabase(db, prefs, new RingBufferLogger()).open();
+    return steps;
+  }
+  const steps = await everyStep();
+
+  it("finds the steps it makes fail", () => {
+    expect(steps.map(([where, operation]) => `${where}.${operation}`)).toEqual(
+      expect.arrayContaining([
+        "database.open",
+        "preferences.keys",
+        "preferences.get",
+        "database.write",
+        "preferences.remove",
+      ]),
+    );
+  });
 
   it.each(steps)(
     "loses and doubles nothing when the app dies at the %s's %s number %i, and the next start finishes the move",
