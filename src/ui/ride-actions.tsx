@@ -91,7 +91,7 @@ function ConfirmDialog({
             onClick={() => handle.close(true)}
             sx={{
               width: "auto",
-              minHeight: 40,
+              minHeight: 48,
               borderRadius: 999,
               px: 2.5,
               fontSize: 14,

@@ -98,8 +98,11 @@ export function buildTheme(): Theme {
         button: { textTransform: "none" },
       },
       components: {
+        // 48 px in both directions is what a fingertip hits reliably in a moving car: every
+        // button, icon button and segment starts there, whatever its size or variant.
         MuiButton: {
           defaultProps: { disableElevation: true },
+          styleOverrides: { root: { minHeight: 48 } },
           variants: [
             {
               props: { variant: "contained" },
@@ -120,6 +123,12 @@ export function buildTheme(): Theme {
               style: { color: s.onPrimaryContainer },
             },
           ],
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
+        MuiToggleButton: {
+          styleOverrides: { root: { minHeight: 48 } },
         },
         MuiCard: {
           defaultProps: { elevation: 0 },

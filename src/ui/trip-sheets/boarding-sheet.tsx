@@ -85,7 +85,6 @@ function BoardingSheet({
               <ToggleButtonGroup
                 exclusive
                 fullWidth
-                size="small"
                 aria-label={name}
                 value={isAbsent ? "absent" : "boarded"}
                 onChange={(_, value: string | null) => {

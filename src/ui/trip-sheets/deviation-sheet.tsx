@@ -61,15 +61,29 @@ function DeviationSheet({ handle }: { handle: OverlayHandle<DeviationResult> }) 
         }}
         sx={{ mb: 1.5 }}
       >
-        {DeviationReason.selectable.map((reason) => (
-          <FormControlLabel
-            key={reason.code}
-            value={reason.code}
-            control={<Radio size="small" />}
-            label={reason.label}
-            sx={{ my: -0.25 }}
-          />
-        ))}
+        {/* Rows a thumb hits at speed: the whole row answers, 56 px high with a gap between. */}
+        {DeviationReason.selectable.map((reason) => {
+          const selected = reason.code === selectedReason?.code;
+          return (
+            <FormControlLabel
+              key={reason.code}
+              value={reason.code}
+              control={<Radio />}
+              label={reason.label}
+              sx={{
+                mx: 0,
+                mb: 1,
+                minHeight: 56,
+                pr: 1.5,
+                borderRadius: 3,
+                border: "1px solid",
+                borderColor: selected ? "primary.main" : "divider",
+                bgcolor: selected ? "scheme.primaryContainer" : "transparent",
+                color: selected ? "scheme.onPrimaryContainer" : "text.primary",
+              }}
+            />
+          );
+        })}
       </RadioGroup>
       <TextField
         label={selectedReason?.requiresNote ? "Descreva o motivo (obrigatório)" : "Observação (opcional)"}
