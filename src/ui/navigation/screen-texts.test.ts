@@ -76,8 +76,13 @@ describe("maneuver card text", () => {
       { kind: "maneuver", distance: "80 m", instruction: "Vire à direita na Rua B" },
     ],
     [
-      "the last step",
+      "the last step to the pickup",
       source({ route, progress: progress({ stepIndex: 2 }) }),
+      { kind: "maneuver", distance: "80 m", instruction: "Siga até o embarque" },
+    ],
+    [
+      "the last step to the destination",
+      source({ route, progress: progress({ stepIndex: 2 }), toPickup: false }),
       { kind: "maneuver", distance: "80 m", instruction: "Siga até o destino" },
     ],
   ])("%s", (_, input, expected) => {
@@ -142,6 +147,20 @@ describe("summary", () => {
       title: "Navegação",
     });
   });
+
+  it.each([
+    [true, "No embarque"],
+    [false, "No destino"],
+  ])(
+    "says where the car is once arrived, never a time or a distance left (to the pickup: %s)",
+    (pickup, title) => {
+      const arrived = progress({ arrived: true, remainingMeters: 0, remainingSeconds: 4 });
+      expect(summaryText(source({ route, progress: arrived, toPickup: pickup }), new Date())).toEqual({
+        kind: "title",
+        title,
+      });
+    },
+  );
 
   it.each([
     [59, new Date(2025, 2, 1, 12, 0, 0), "1 min", "700 m · chegada 12:00"],

@@ -62,7 +62,7 @@ export function maneuverText(source: GuidanceTextSource): ManeuverText {
   return {
     kind: "maneuver",
     distance: formatNavDistance(progress.distanceToManeuver),
-    instruction: next?.instruction ?? "Siga até o destino",
+    instruction: next?.instruction ?? (source.toPickup ? "Siga até o embarque" : "Siga até o destino"),
   };
 }
 
@@ -110,6 +110,8 @@ function clockText(date: Date): string {
 export function summaryText(source: GuidanceTextSource, now: Date): SummaryText {
   const progress = source.progress;
   if (progress === undefined) return { kind: "title", title: source.plan?.title ?? "Navegação" };
+  // Once there, a time and a distance left ("1 min · 0 m") would tell the driver to drive on.
+  if (progress.arrived) return { kind: "title", title: source.toPickup ? "No embarque" : "No destino" };
   const seconds = Number.isFinite(progress.remainingSeconds) ? Math.round(progress.remainingSeconds) : 0;
   const arrival = new Date(now.getTime() + seconds * 1000);
   return {
