@@ -97,6 +97,10 @@ describe("navigation screen", () => {
     );
     h.finder.answer = () => Promise.resolve(rest);
     await h.drive(300);
+    // At the stop, before its roll call: where the car is, not the way on to the next one.
+    expect(screen.getByTestId("maneuver-text").textContent).toBe("Você chegou à parada 1Embarque: Ana, Bia");
+    expect(card().querySelector('[data-glyph="flag"]')).toBeTruthy();
+    expect(screen.queryByTestId("next-stop")).toBeNull();
     await act(async () => {
       await h.controller.continueFromStop("r1", 0);
       await settle();

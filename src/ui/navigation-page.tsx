@@ -174,7 +174,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
       <NavigationPanel
         summary={summaryText(guidance, new Date())}
         voiceEnabled={voiceStore.settings.enabled}
-        nextStop={guidance.nextStop}
+        nextStop={guidance.reachedStop ? undefined : guidance.nextStop}
         showRetry={guidance.error !== undefined && route === undefined}
         handOff={
           guidance.plan && <HandOffButtons target={handOffTarget(guidance.plan, guidance.nextStop?.stop)} />
