@@ -83,10 +83,12 @@ function hint(
     return <NoticeBox tone="success" icon={<FlagIcon />} text={text} />;
   }
   if (arrived) {
+    // "a cerca de 0 m" says nothing the arrival does not: the GPS has put the car there.
+    const distance = arrival.distance === undefined ? undefined : formatMeters(arrival.distance);
     const where =
-      arrival.distance === undefined
+      distance === undefined || distance === "0 m"
         ? "Chegada confirmada pelo GPS."
-        : `Você está a cerca de ${formatMeters(arrival.distance)} do destino.`;
+        : `Você está a cerca de ${distance} do destino.`;
     return (
       <NoticeBox
         tone="success"
