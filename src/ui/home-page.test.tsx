@@ -104,7 +104,10 @@ describe("home screen: profile states", () => {
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     for (const item of ["CNH do motorista", "Certidão de antecedentes", "Vínculo com a empresa e veículo"]) {
-      expect(screen.getByText(item)).toBeTruthy();
+      // Marked as under review, never with a check mark that reads as approved.
+      const row = screen.getByText(item).closest("li")!;
+      expect(within(row).getByTestId("PendingOutlinedIcon")).toBeTruthy();
+      expect(row.querySelector('[data-testid^="Check"]')).toBeNull();
     }
     expect(screen.queryByRole("button", { name: "Ficar online" })).toBeNull();
     expect(screen.queryByText("Você está offline")).toBeNull();

@@ -2,9 +2,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
+import PendingOutlinedIcon from "@mui/icons-material/PendingOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import { colorScheme, stateColors } from "../theme";
@@ -80,7 +80,8 @@ export function ApprovalPendingCard({
       >
         {checkedItems.map((item) => (
           <Box component="li" key={item} sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <CheckCircleOutlineIcon fontSize="small" sx={{ color: colorScheme.onSurfaceVariant }} />
+            {/* Still being looked at: a check mark here would read as already approved. */}
+            <PendingOutlinedIcon fontSize="small" sx={{ color: colorScheme.onSurfaceVariant }} />
             <Typography variant="body2">{item}</Typography>
           </Box>
         ))}
