@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
+import { settled } from "./settled";
 
 /** The smallest area a fingertip hits reliably, in CSS pixels (the toolkit's own minimum). */
 export const MIN_TAP_PX = 48;
@@ -17,18 +18,6 @@ const CONTROLS = [
   "[role=switch]",
   "[role=slider]",
 ].join(", ");
-
-/** Transitions have ended (a half-open sheet is smaller than it settles at); spinners turn on. */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 interface Measured {
   index: number;
