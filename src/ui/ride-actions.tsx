@@ -10,7 +10,6 @@ import { countdownLabel, refusalMessage, rideTimeLabel } from "../core/rides/rid
 import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides/rides";
 import type { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { RideActionButton } from "./ride-card/ride-action-button";
-import { colorScheme, stateColors } from "./theme";
 import { showBoardingSheet } from "./trip-sheets/boarding-sheet";
 import { showDeviationSheet } from "./trip-sheets/deviation-sheet";
 import type { OverlayHandle } from "./widgets/overlay-host";
@@ -79,7 +78,7 @@ function ConfirmDialog({
           <Button
             variant="text"
             onClick={() => handle.close(true)}
-            sx={{ fontWeight: 800, color: stateColors.destructive }}
+            sx={{ fontWeight: 800, color: "states.destructive" }}
           >
             {confirmLabel}
           </Button>
@@ -96,8 +95,8 @@ function ConfirmDialog({
               px: 2.5,
               fontSize: 14,
               fontWeight: 800,
-              bgcolor: stateColors.confirm,
-              color: colorScheme.onPrimary,
+              bgcolor: "states.confirm",
+              color: "scheme.onPrimary",
             }}
           >
             {confirmLabel}

@@ -8,15 +8,15 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
-import { colorScheme, stateColors } from "../theme";
 import { delayedSendingText, offlineBannerText } from "./home-texts";
 
-const problemLook = { bgcolor: colorScheme.errorContainer, color: colorScheme.onErrorContainer };
+const problemLook = { bgcolor: "scheme.errorContainer", color: "scheme.onErrorContainer" };
+const waitingLook = { bgcolor: "states.waiting.background", color: "states.waiting.ink" };
 const problemButton = {
-  bgcolor: colorScheme.error,
-  color: colorScheme.onError,
-  "&:hover": { bgcolor: colorScheme.error },
-  "&.Mui-disabled": { bgcolor: colorScheme.error, color: colorScheme.onError, opacity: 0.5 },
+  bgcolor: "scheme.error",
+  color: "scheme.onError",
+  "&:hover": { bgcolor: "scheme.error" },
+  "&.Mui-disabled": { bgcolor: "scheme.error", color: "scheme.onError", opacity: 0.5 },
 } as const;
 
 function Banner({ look, children, live }: { look: object; children: ReactNode; live?: boolean }) {
@@ -49,7 +49,7 @@ export function OfflineBanner({
   unconfirmedAction: boolean;
 }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+    <Banner look={waitingLook} live>
       <IconRow icon={<WifiOffIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Sem internet
@@ -71,7 +71,7 @@ export function DelayedSendingBanner({
   queuedTripEvents: number;
 }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+    <Banner look={waitingLook} live>
       <IconRow icon={<CloudSyncIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Envio pendente

@@ -4,7 +4,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
 import type { DriverProfile } from "../../core/session/models";
-import { colorScheme, stateColors } from "../theme";
 import { toggleLabel } from "./home-texts";
 
 /** What the toggle rule reads from the controller. */
@@ -44,7 +43,7 @@ export function OnlineToggleBar({
     <Box
       component="footer"
       sx={{
-        bgcolor: colorScheme.surface,
+        bgcolor: "scheme.surface",
         boxShadow: "0 -4px 16px rgba(17, 17, 17, 0.08)",
         px: 2,
         pt: 1.5,
@@ -61,9 +60,9 @@ export function OnlineToggleBar({
             minHeight: 56,
             fontSize: 16,
             fontWeight: 800,
-            color: stateColors.destructive,
-            borderColor: stateColors.destructive,
-            "&:hover": { borderColor: stateColors.destructive },
+            color: "states.destructive",
+            borderColor: "states.destructive",
+            "&:hover": { borderColor: "states.destructive" },
           }}
         >
           {toggleLabel(toggling, online)}

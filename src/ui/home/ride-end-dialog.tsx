@@ -11,7 +11,6 @@ import EventBusyIcon from "@mui/icons-material/EventBusy";
 import { rideEndTexts, type RideEnd } from "../../core/rides/ride-end";
 import { rideTimeLabel } from "../../core/rides/ride-labels";
 import type { RideOffer } from "../../core/rides/rides";
-import { colorScheme, stateColors } from "../theme";
 import type { OverlayHandle } from "../widgets/overlay-host";
 import type { ScreenContext } from "../widgets/screen-context";
 
@@ -53,9 +52,9 @@ function RideEndDialog({
     >
       <DialogTitle id={`${id}-title`} sx={{ display: "flex", alignItems: "center", gap: 1, fontWeight: 800 }}>
         {finished ? (
-          <CheckCircleIcon aria-hidden sx={{ color: stateColors.arrived }} />
+          <CheckCircleIcon aria-hidden sx={{ color: "states.arrived" }} />
         ) : (
-          <EventBusyIcon aria-hidden sx={{ color: stateColors.destructive }} />
+          <EventBusyIcon aria-hidden sx={{ color: "states.destructive" }} />
         )}
         {texts.title}
       </DialogTitle>
@@ -68,7 +67,7 @@ function RideEndDialog({
           ))}
         </Stack>
         {next && (
-          <Typography variant="body2" sx={{ mt: 2, color: colorScheme.onSurfaceVariant }}>
+          <Typography variant="body2" sx={{ mt: 2, color: "scheme.onSurfaceVariant" }}>
             {nextRideLine(next, now)}
           </Typography>
         )}

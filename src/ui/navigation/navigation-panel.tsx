@@ -11,8 +11,6 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import type { RideStop } from "../../core/rides/rides";
 import type { SummaryText } from "./screen-texts";
 
-const SUMMARY_GREEN = "#1B7F3B";
-
 function Summary({ summary }: { summary: SummaryText }) {
   if (summary.kind === "title") {
     return (
@@ -23,7 +21,7 @@ function Summary({ summary }: { summary: SummaryText }) {
   }
   return (
     <>
-      <Typography noWrap sx={{ fontSize: 22, fontWeight: 800, color: SUMMARY_GREEN, lineHeight: 1.15 }}>
+      <Typography noWrap sx={{ fontSize: 22, fontWeight: 800, color: "states.remaining", lineHeight: 1.15 }}>
         {summary.duration}
       </Typography>
       <Typography noWrap sx={{ fontSize: 15, color: "text.secondary" }}>

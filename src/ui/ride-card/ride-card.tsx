@@ -27,7 +27,6 @@ import {
 } from "../../core/rides/rides";
 import type { DestinationArrival } from "../../core/trip/destination-arrival";
 import { handOffTarget } from "../../core/navigation/hand-off";
-import { colorScheme } from "../theme";
 import { HandOffButtons } from "../widgets/hand-off-buttons";
 import { NoticeBox } from "./notice-box";
 import { RideActionButton, rideActionLook } from "./ride-action-button";
@@ -145,8 +144,9 @@ export function RideCard({
     <Card
       sx={{
         p: 2,
-        bgcolor: colorScheme.surface,
-        border: emphasized ? `2px solid ${colorScheme.primary}` : `1px solid ${colorScheme.outline}`,
+        bgcolor: "scheme.surface",
+        border: emphasized ? "2px solid" : "1px solid",
+        borderColor: emphasized ? "scheme.primary" : "scheme.outline",
         boxShadow: emphasized ? "0 6px 20px rgba(61, 44, 0, 0.12)" : "none",
         // The current ride's button floats at the bottom of the list (below); clipping would pin it.
         overflow: emphasized ? "visible" : "hidden",
@@ -162,8 +162,8 @@ export function RideCard({
               py: 0.375,
               fontSize: 13,
               fontWeight: 700,
-              bgcolor: highlighted ? colorScheme.primaryContainer : colorScheme.surfaceContainerHighest,
-              color: highlighted ? colorScheme.onPrimaryContainer : colorScheme.onSurfaceVariant,
+              bgcolor: highlighted ? "scheme.primaryContainer" : "scheme.surfaceContainerHighest",
+              color: highlighted ? "scheme.onPrimaryContainer" : "scheme.onSurfaceVariant",
             }}
           >
             {waiting ? "Agendada" : statusLabel(ride, arrived)}

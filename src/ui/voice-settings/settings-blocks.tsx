@@ -11,7 +11,6 @@ import { alpha, type Theme } from "@mui/material/styles";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import { colorScheme } from "../theme";
 
 /** A settings group: an optional header over children stretched to the full width. */
 export function SettingsCard({ title, children }: { title?: string; children: ReactNode }) {
@@ -20,7 +19,7 @@ export function SettingsCard({ title, children }: { title?: string; children: Re
       component="section"
       elevation={0}
       sx={{
-        bgcolor: colorScheme.surface,
+        bgcolor: "scheme.surface",
         borderRadius: 3,
         p: 2,
         display: "flex",
@@ -139,8 +138,8 @@ export function LabeledSlider({
         <Typography
           variant="body2"
           sx={{
-            bgcolor: colorScheme.primaryContainer,
-            color: colorScheme.onPrimaryContainer,
+            bgcolor: "scheme.primaryContainer",
+            color: "scheme.onPrimaryContainer",
             fontWeight: 700,
             borderRadius: 999,
             px: 1,
@@ -196,9 +195,9 @@ export function VoiceOption({
         }}
       >
         {selected ? (
-          <RadioButtonCheckedIcon sx={{ color: colorScheme.primary }} />
+          <RadioButtonCheckedIcon sx={{ color: "scheme.primary" }} />
         ) : (
-          <RadioButtonUncheckedIcon sx={{ color: colorScheme.onSurfaceVariant }} />
+          <RadioButtonUncheckedIcon sx={{ color: "scheme.onSurfaceVariant" }} />
         )}
         <Typography variant="body1">{label}</Typography>
       </ButtonBase>
