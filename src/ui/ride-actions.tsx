@@ -93,7 +93,7 @@ function ConfirmDialog({
               minHeight: 48,
               borderRadius: 999,
               px: 2.5,
-              fontSize: 14,
+              fontSize: "0.875rem",
               fontWeight: 800,
               bgcolor: "states.confirm",
               color: "scheme.onPrimary",

@@ -198,7 +198,7 @@ export function buildTheme(mode: ThemeMode = "light"): Theme {
           variants: [
             {
               props: { variant: "contained" },
-              style: { width: "100%", minHeight: 56, borderRadius: 16, fontSize: 16, fontWeight: 800 },
+              style: { width: "100%", minHeight: 56, borderRadius: 16, fontSize: "1rem", fontWeight: 800 },
             },
             {
               props: { variant: "outlined" },

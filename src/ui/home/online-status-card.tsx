@@ -47,7 +47,7 @@ export function Chip({ icon, text }: { icon: ReactNode; text: string }) {
         borderRadius: 999,
         bgcolor: "states.online.chip",
         color: "states.online.ink",
-        fontSize: 13,
+        fontSize: "0.8125rem",
         fontWeight: 600,
         "& svg": { fontSize: 16 },
       }}

@@ -58,7 +58,7 @@ export function OnlineToggleBar({
           onClick={onPressed}
           sx={{
             minHeight: 56,
-            fontSize: 16,
+            fontSize: "1rem",
             fontWeight: 800,
             color: "states.destructive",
             borderColor: "states.destructive",

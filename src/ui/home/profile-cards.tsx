@@ -63,7 +63,7 @@ export function ApprovalPendingCard({
           borderRadius: 999,
           px: 1.5,
           py: 0.5,
-          fontSize: 13,
+          fontSize: "0.8125rem",
           fontWeight: 700,
         }}
       >

@@ -14,19 +14,17 @@ import type { SummaryText } from "./screen-texts";
 function Summary({ summary }: { summary: SummaryText }) {
   if (summary.kind === "title") {
     return (
-      <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
+      <Typography sx={{ fontSize: "1.0625rem", fontWeight: 700, overflowWrap: "anywhere" }}>
         {summary.title}
       </Typography>
     );
   }
   return (
     <>
-      <Typography noWrap sx={{ fontSize: 22, fontWeight: 800, color: "states.remaining", lineHeight: 1.15 }}>
+      <Typography sx={{ fontSize: "1.375rem", fontWeight: 800, color: "states.remaining", lineHeight: 1.15 }}>
         {summary.duration}
       </Typography>
-      <Typography noWrap sx={{ fontSize: 15, color: "text.secondary" }}>
-        {summary.detail}
-      </Typography>
+      <Typography sx={{ fontSize: "0.9375rem", color: "text.secondary" }}>{summary.detail}</Typography>
     </>
   );
 }
@@ -49,18 +47,18 @@ function NextStop({ number, stop }: { number: number; stop: RideStop }) {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontSize: 14,
+          fontSize: "0.875rem",
           fontWeight: 700,
         }}
       >
         {number}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+        <Typography sx={{ fontSize: "0.9375rem", fontWeight: 600, overflowWrap: "anywhere" }}>
           Próxima parada: {stop.address}
         </Typography>
         {stop.passengers.length > 0 && (
-          <Typography noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary", overflowWrap: "anywhere" }}>
             Embarque: {stop.passengers.join(", ")}
           </Typography>
         )}

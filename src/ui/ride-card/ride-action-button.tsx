@@ -91,7 +91,7 @@ export function RideActionButton({
           <span>Enviando…</span>
         </Stack>
       ) : (
-        <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        <Box component="span" sx={{ overflowWrap: "anywhere" }}>
           {look.label}
         </Box>
       )}

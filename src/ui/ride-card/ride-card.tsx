@@ -160,7 +160,7 @@ export function RideCard({
               borderRadius: 999,
               px: 1.25,
               py: 0.375,
-              fontSize: 13,
+              fontSize: "0.8125rem",
               fontWeight: 700,
               bgcolor: highlighted ? "scheme.primaryContainer" : "scheme.surfaceContainerHighest",
               color: highlighted ? "scheme.onPrimaryContainer" : "scheme.onSurfaceVariant",

@@ -44,11 +44,9 @@ function TimelineRow({
           sx={{
             typography: "body1",
             fontWeight: 600,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            // The whole address, however long and whatever the font size: it is where to go.
+            display: "block",
+            overflowWrap: "anywhere",
           }}
         >
           {main}
@@ -97,7 +95,7 @@ export function RouteTimeline({
                   borderRadius: "50%",
                   bgcolor: "scheme.secondary",
                   color: "scheme.onSecondary",
-                  fontSize: 12,
+                  fontSize: "0.75rem",
                   fontWeight: 700,
                   display: "flex",
                   alignItems: "center",
