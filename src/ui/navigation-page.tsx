@@ -9,7 +9,7 @@ import { initialCamera, mapLayers } from "./navigation/map/map-layers";
 import { NavigationMap } from "./navigation/map/navigation-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
-import { NavigationPanel } from "./navigation/navigation-panel";
+import { LANDSCAPE, NavigationPanel, SIDE_PANEL_WIDTH } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
 import { handOffTarget } from "../core/navigation/hand-off";
@@ -122,55 +122,61 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     // Transparent: on the phone the native map is drawn behind the web view; the map layer
     // paints its own black while no real map is shown.
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-      <NavigationMap
-        logger={logger}
-        apiKey={apiKey}
-        loadRealMap={services.loadRealMap}
-        timeLimitMs={services.realMapTimeLimitMs}
-        initialCamera={camera}
-        layers={layers}
-        car={position ? { position, heading: guidance.heading } : undefined}
-        onReady={onMapReady}
-        onTouch={onMapTouched}
-      />
+      {/* The map and what floats on it; beside the panel when the phone lies on its side. */}
       <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
-          px: 1.5,
-          display: "flex",
-          flexDirection: "column",
-          pointerEvents: "none",
-          "& > *": { pointerEvents: "auto" },
-        }}
+        data-testid="map-area"
+        sx={{ position: "absolute", inset: 0, [LANDSCAPE]: { left: SIDE_PANEL_WIDTH } }}
       >
-        <ManeuverCard content={card} />
-        {later && <LaterChip maneuver={later.maneuver} />}
-        {showsRecalculating(guidance) && <RecalculatingPill />}
-        {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
+        <NavigationMap
+          logger={logger}
+          apiKey={apiKey}
+          loadRealMap={services.loadRealMap}
+          timeLimitMs={services.realMapTimeLimitMs}
+          initialCamera={camera}
+          layers={layers}
+          car={position ? { position, heading: guidance.heading } : undefined}
+          onReady={onMapReady}
+          onTouch={onMapTouched}
+        />
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
+            px: 1.5,
+            display: "flex",
+            flexDirection: "column",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
+          }}
+        >
+          <ManeuverCard content={card} />
+          {later && <LaterChip maneuver={later.maneuver} />}
+          {showsRecalculating(guidance) && <RecalculatingPill />}
+          {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
+        </Box>
+        {!guidance.following && (
+          <Tooltip title="Voltar a seguir o carro">
+            <IconButton
+              aria-label="Voltar a seguir o carro"
+              onClick={() => guidance.resumeFollowing()}
+              sx={{
+                position: "absolute",
+                right: 12,
+                top: "50%",
+                transform: "translateY(-50%)",
+                bgcolor: "background.paper",
+                boxShadow: 3,
+                "&:hover": { bgcolor: "background.paper" },
+              }}
+            >
+              <MyLocation />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
-      {!guidance.following && (
-        <Tooltip title="Voltar a seguir o carro">
-          <IconButton
-            aria-label="Voltar a seguir o carro"
-            onClick={() => guidance.resumeFollowing()}
-            sx={{
-              position: "absolute",
-              right: 12,
-              top: "50%",
-              transform: "translateY(-50%)",
-              bgcolor: "background.paper",
-              boxShadow: 3,
-              "&:hover": { bgcolor: "background.paper" },
-            }}
-          >
-            <MyLocation />
-          </IconButton>
-        </Tooltip>
-      )}
       <NavigationPanel
         summary={summaryText(guidance, new Date())}
         voiceEnabled={voiceStore.settings.enabled}

@@ -80,12 +80,20 @@ export interface NavigationPanelProps {
   onRetry: () => void;
 }
 
+/**
+ * A phone on its side (car mounts often hold it so): the panel takes the left side instead of
+ * the bottom, so the map keeps the full height beside it, with the car and the next maneuver.
+ */
+export const LANDSCAPE = "@media (orientation: landscape)";
+export const SIDE_PANEL_WIDTH = "min(24rem, 45%)";
+
 /** The bottom panel: leave, what remains, the voice switch, the next stop and the ride's action. */
 export function NavigationPanel(props: NavigationPanelProps) {
   const voiceLabel = props.voiceEnabled ? "Silenciar voz" : "Ativar voz";
   return (
     <Paper
       elevation={8}
+      data-testid="navigation-panel"
       sx={{
         position: "absolute",
         left: 0,
@@ -96,6 +104,15 @@ export function NavigationPanel(props: NavigationPanelProps) {
         px: 2,
         pt: 1.5,
         pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        [LANDSCAPE]: {
+          top: 0,
+          right: "auto",
+          width: SIDE_PANEL_WIDTH,
+          borderRadius: "0 24px 24px 0",
+          overflowY: "auto",
+          pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
+          pl: "calc(env(safe-area-inset-left, 0px) + 16px)",
+        },
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
