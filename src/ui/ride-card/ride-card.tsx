@@ -181,12 +181,6 @@ export function RideCard({
         {windowNotice !== undefined && (
           <NoticeBox tone="warning" icon={<ScheduleIcon />} text={windowNotice} />
         )}
-        {plan && (
-          <Button variant="outlined" startIcon={<NavigationIcon />} onClick={onNavigate}>
-            {plan.stops.length > 0 ? `${plan.title} (${plan.stops.length})` : plan.title}
-          </Button>
-        )}
-        {plan && <HandOffButtons target={handOffTarget(plan, plan.stops[0])} />}
         <Box
           sx={
             emphasized && rideActionLook(ride, inTripAction) !== undefined
@@ -214,6 +208,14 @@ export function RideCard({
             onPressed={onAction}
           />
         </Box>
+        {/* After the action: floating at the bottom of the list, the button covers only what
+            comes before it in the card, never these. */}
+        {plan && (
+          <Button variant="outlined" startIcon={<NavigationIcon />} onClick={onNavigate}>
+            {plan.stops.length > 0 ? `${plan.title} (${plan.stops.length})` : plan.title}
+          </Button>
+        )}
+        {plan && <HandOffButtons target={handOffTarget(plan, plan.stops[0])} />}
       </Stack>
     </Card>
   );
