@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { haversineMeters, type LatLng } from "../../sandbox/geo";
 import { expect, press, signIn, type Phone } from "./fixtures";
 import { near, type SandboxDriver } from "./sandbox-driver";
@@ -16,6 +16,16 @@ function leg(from: LatLng, to: LatLng): LatLng[] {
     lat: Number((from.lat + ((to.lat - from.lat) * (i + 1)) / steps).toFixed(6)),
     lng: Number((from.lng + ((to.lng - from.lng) * (i + 1)) / steps).toFixed(6)),
   }));
+}
+
+/**
+ * Closes a sheet as the back action would. Its focus is put back inside first: a press that
+ * replaced the focused button leaves the focus outside the sheet for a moment.
+ */
+async function dismiss(sheet: Locator): Promise<void> {
+  await sheet.getByRole("button").first().focus();
+  await sheet.page().keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
 }
 
 /**
@@ -99,6 +109,24 @@ export async function tourEveryScreen(
   await expect(page.getByText("Agendada", { exact: true })).toBeVisible();
   await expect(page.getByText("Cancelada", { exact: true })).toBeVisible();
   await check("the home screen online, a ride ready to start, one scheduled, one finished, one cancelled");
+  // The list scrolled so the current ride's last controls are at the bottom of the screen, where
+  // its floating action button waits.
+  await page
+    .getByRole("link", { name: "Abrir no Google Maps" })
+    .first()
+    .evaluate((link) => link.scrollIntoView({ block: "end" }));
+  await check("the home screen scrolled to the current ride's hand-off buttons");
+
+  // Too far to start: the refusal comes as a floating notice, which must leave every control free.
+  await phone.moveTo(near(-80, 0));
+  await expect(page.getByText(/^Você está a 80 m do ponto de partida/)).toBeVisible();
+  await press(page.getByRole("button", { name: "Iniciar viagem" }).first());
+  await expect(page.getByRole("alert").filter({ hasText: "Aproxime-se até 50 m" })).toBeVisible();
+  // Back at the top of the list, the current ride's button floats at the bottom, by the notice.
+  await page.getByRole("main").evaluate((main) => main.parentElement?.scrollTo({ top: 0 }));
+  await check("the home screen with a notice shown");
+  await phone.moveTo(origin);
+  await expect(page.getByText(/^Você está no ponto de partida/)).toBeVisible();
 
   await press(page.getByRole("button", { name: "Iniciar viagem" }).first());
   const originBoarding = page.getByRole("dialog", { name: "Embarque na origem" });
@@ -124,8 +152,7 @@ export async function tourEveryScreen(
   await deviation.getByRole("button", { name: "Finalizar a viagem aqui" }).click();
   await expect(deviation.getByRole("button", { name: "Confirmar finalização" })).toBeVisible();
   await check("the deviation sheet asking to confirm an early end");
-  await page.keyboard.press("Escape");
-  await expect(deviation).toHaveCount(0);
+  await dismiss(deviation);
 
   await phone.driveThrough(leg(origin, stop));
   await expect(page.getByRole("button", { name: "Confirmar embarque" })).toBeVisible();
@@ -134,8 +161,7 @@ export async function tourEveryScreen(
   const stopBoarding = page.getByRole("dialog", { name: "Embarque na parada 1" });
   await expect(stopBoarding).toBeVisible();
   await check("the boarding sheet at a stop");
-  await page.keyboard.press("Escape");
-  await expect(stopBoarding).toHaveCount(0);
+  await dismiss(stopBoarding);
 
   await press(page.getByRole("button", { name: /^Navegar / }).first());
   const exit = page.getByRole("button", { name: "Sair da navegação" });

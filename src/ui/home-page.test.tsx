@@ -126,7 +126,9 @@ describe("home screen: profile states", () => {
     expect(getComputedStyle(list).paddingBottom.includes("safe-area-inset-bottom")).toBe(listPadded);
     const bar = screen.queryByRole("contentinfo");
     expect(bar === null).toBe(listPadded);
-    if (bar) expect(getComputedStyle(bar).paddingBottom).toContain("safe-area-inset-bottom");
+    // The bar's content, under the room it keeps for a notice.
+    if (bar)
+      expect(getComputedStyle(bar.lastElementChild!).paddingBottom).toContain("safe-area-inset-bottom");
   });
 
   it("scrolls the list below the status bar, not under it", async () => {

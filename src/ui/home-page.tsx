@@ -6,7 +6,8 @@ import { DiagnosticsPage } from "./diagnostics-page";
 import { confirmDialog } from "./ride-actions";
 import { openVoiceSettings } from "./home/open-voice-settings";
 import { useAppLifecycle } from "./widgets/device-context";
-import { useNoticeBottomInset } from "./widgets/notice-host";
+import { useNoticePlacement, useNoticeSpace } from "./widgets/notice-host";
+import type { MeasuredSize } from "./widgets/measured-size";
 import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import { errorFields } from "../core/shared/error-fields";
@@ -14,7 +15,7 @@ import { useDriverController, useLogger } from "./widgets/services-context";
 import { useObservable } from "./widgets/use-observable";
 import { useControllerMessages } from "./home/controller-messages";
 import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
-import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
+import { OnlineToggleBar, toggleEnabled } from "./home/online-toggle-bar";
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { useRideEndNotice } from "./home/ride-end-dialog";
 import { RideSection } from "./home/ride-section";
@@ -86,7 +87,9 @@ export function HomePage() {
   const profile = c.profile;
   const approved = profile?.isOperationallyApproved === true;
   const canToggle = toggleEnabled(c);
-  useNoticeBottomInset(approved ? TOGGLE_BAR_HEIGHT_PX : 0);
+  const [bar, setBar] = useState<MeasuredSize>({ width: 0, height: 0 });
+  useNoticePlacement({ bottom: approved ? bar.height : 0, left: 0 });
+  const noticeSpace = useNoticeSpace();
 
   let main;
   if (c.bootstrapping && !profile) {
@@ -167,12 +170,17 @@ export function HomePage() {
           {main}
         </Box>
       </PullToRefresh>
-      {approved && (
+      {approved ? (
         <OnlineToggleBar
           online={c.online}
           toggling={c.togglingOnline}
           onPressed={canToggle ? () => void toggleOnline(context, c) : undefined}
+          noticeSpace={noticeSpace}
+          onSize={setBar}
         />
+      ) : (
+        // A notice takes its room from the list, never lying over what the list holds.
+        <Box aria-hidden sx={{ height: noticeSpace, flexShrink: 0 }} />
       )}
       {/* Over the pages pushed above this screen too: the panel draws in a portal. */}
       <SandboxOverlay />

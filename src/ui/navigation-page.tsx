@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import MyLocation from "@mui/icons-material/MyLocation";
@@ -24,6 +25,8 @@ import {
 } from "./navigation/screen-texts";
 import { rideActionButton } from "./ride-actions";
 import { useDevice } from "./widgets/device-context";
+import { useMeasuredSize, type MeasuredSize } from "./widgets/measured-size";
+import { useNoticePlacement } from "./widgets/notice-host";
 import { usePage } from "./widgets/overlay-host";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import {
@@ -110,6 +113,11 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);
   });
   const onMapReady = useCallback((map: MapViewController) => guidance.attachMap(map), [guidance]);
+  // Notices float over the map, clear of the panel at the bottom or at the side.
+  const sideways = useMediaQuery(LANDSCAPE.replace("@media ", ""), { noSsr: true });
+  const [panel, setPanel] = useState<MeasuredSize>({ width: 0, height: 0 });
+  const measurePanel = useMeasuredSize(setPanel);
+  useNoticePlacement(sideways ? { bottom: 0, left: panel.width } : { bottom: panel.height, left: 0 });
   const onMapTouched = useCallback(() => guidance.mapTouched(), [guidance]);
 
   if (gone) return <Box data-testid="navigation-gone" sx={{ flex: 1, bgcolor: "#000" }} />;
@@ -189,6 +197,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         onClose={() => page?.close()}
         onToggleVoice={() => void guidance.toggleVoice()}
         onRetry={() => void guidance.retryRoute()}
+        measure={measurePanel}
       />
     </Box>
   );

@@ -78,6 +78,8 @@ export interface NavigationPanelProps {
   onClose: () => void;
   onToggleVoice: () => void;
   onRetry: () => void;
+  /** The panel's element, measured by the screen to keep notices clear of it. */
+  measure?: ((element: HTMLElement | null) => void) | undefined;
 }
 
 /**
@@ -90,8 +92,10 @@ export const SIDE_PANEL_WIDTH = "min(24rem, 45%)";
 /** The bottom panel: leave, what remains, the voice switch, the next stop and the ride's action. */
 export function NavigationPanel(props: NavigationPanelProps) {
   const voiceLabel = props.voiceEnabled ? "Silenciar voz" : "Ativar voz";
+  const { measure } = props;
   return (
     <Paper
+      ref={measure}
       elevation={8}
       data-testid="navigation-panel"
       sx={{
