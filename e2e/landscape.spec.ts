@@ -76,4 +76,15 @@ test("navigation on a phone lying on its side: the panel beside the map, the car
   }
   await expect(page.getByRole("button", { name: /^(Sinalizar desvio|Confirmar embarque)$/ })).toBeVisible();
   await expectTapTargets(page, "the navigation screen in landscape");
+
+  // A notice (here the company told of a deviation) floats over the map, clear of the panel.
+  await press(page.getByRole("button", { name: "Sinalizar desvio" }));
+  const sheet = page.getByRole("dialog", { name: "Sinalizar desvio" });
+  await sheet.getByRole("radio", { name: "Trânsito intenso" }).check();
+  await sheet.getByRole("button", { name: "Enviar desvio" }).click();
+  const notice = page.getByRole("alert").filter({ hasText: "Desvio informado à empresa." });
+  await expect(notice).toBeVisible();
+  await settled(page);
+  expect(inside(await box(notice), map)).toBe(true);
+  await expectTapTargets(page, "the navigation screen in landscape with a notice");
 });

@@ -42,8 +42,13 @@ export function NoticeSnackbar({
         ...(edge === "top"
           ? { top: "calc(env(safe-area-inset-top, 0px) + 16px) !important" }
           : { bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomOffset}px) !important` }),
+        // The toolkit centres a notice on a wide screen by its own rules, which these outrank.
         ...(leftOffset > 0
-          ? { left: `${leftOffset + 8}px !important`, right: "8px", transform: "none" }
+          ? {
+              left: `${leftOffset + 8}px !important`,
+              right: "8px !important",
+              transform: "none !important",
+            }
           : {}),
       }}
     />
