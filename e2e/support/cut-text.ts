@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
-import { settled } from "./settled";
+import { framesDrawn, settled } from "./settled";
 
 /**
  * Sets the page's base font size, as a phone's font-size setting does: every text sized in
@@ -74,6 +74,9 @@ export async function expectNothingCut(page: Page, what: string, percent: number
   await page.evaluate(() => document.documentElement.style.setProperty("font-size", "100%"));
   const base = new Map((await textSizes(page, false)).map((t) => [t.id, t.size]));
   await page.evaluate((size) => document.documentElement.style.setProperty("font-size", `${size}%`), percent);
+  // What was measured for the base size (the panels notices keep clear of) is measured again.
+  await framesDrawn(page);
+  await settled(page);
   const fixed = scaled
     .filter((t) => base.has(t.id) && t.size < base.get(t.id)! * (percent / 100) - 0.5)
     .map((t) => `does not grow with the font size (${t.size}px): "${t.text}"`);

@@ -205,6 +205,13 @@ export async function tourEveryScreen(
   await check("the end-of-ride notice");
   await ended.getByRole("button", { name: "Ver próxima viagem" }).click();
   await expect(ended).toHaveCount(0);
+  // The list shows the next ride from its title down, however far the finished one had it scrolled.
+  const list = page.getByRole("main").locator("..");
+  const title = page.getByRole("heading", { name: "Viagem atual" });
+  await expect
+    .poll(async () => ((await title.boundingBox())?.y ?? -1) - ((await list.boundingBox())?.y ?? 0))
+    .toBeGreaterThan(-1);
+  await expect(title).toBeInViewport();
 
   await press(page.getByRole("button", { name: "Iniciar viagem" }).first());
   const early = page.getByRole("dialog", { name: "Iniciar antes do horário?" });

@@ -14,3 +14,13 @@ export async function settled(page: Page): Promise<void> {
     ),
   );
 }
+
+/**
+ * Two frames have been drawn: what a change of layout sets off (size observers and the
+ * re-render they cause) has been applied.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}

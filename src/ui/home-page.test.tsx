@@ -433,12 +433,23 @@ describe("home screen: the end of a ride", () => {
     expect(
       within(summary).getByText(/^Próxima viagem: (Hoje|Amanhã), \d\d:\d\d · Rua Augusta, 200$/),
     ).toBeTruthy();
+    const scrolled: Array<{ element: Element; options: unknown }> = [];
+    const scroll = vi
+      .spyOn(Element.prototype, "scrollIntoView")
+      .mockImplementation(function (this: Element, options?: unknown) {
+        scrolled.push({ element: this, options });
+      });
     await userEvent.click(within(summary).getByRole("button", { name: "Ver próxima viagem" }));
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(h.controller.rideEnd).toBeUndefined();
     expect(headings()).toContain("Viagem atual");
     expect(screen.getByText("Rua Augusta, 200")).toBeTruthy();
+    // The list is brought to the next ride's title and the top of its card.
+    expect(scrolled).toEqual([
+      { element: screen.getByRole("heading", { name: "Viagem atual" }), options: { block: "start" } },
+    ]);
+    scroll.mockRestore();
   });
 
   it("tells the driver that the company cancelled the current ride", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { DriverController } from "../core/driver-controller";
@@ -18,7 +18,7 @@ import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home
 import { OnlineToggleBar, toggleEnabled } from "./home/online-toggle-bar";
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { useRideEndNotice } from "./home/ride-end-dialog";
-import { RideSection } from "./home/ride-section";
+import { CURRENT_RIDE_SECTION, RideSection } from "./home/ride-section";
 import { TopBar } from "./home/top-bar";
 import { SandboxOverlay } from "./dev/sandbox-overlay";
 
@@ -75,7 +75,14 @@ export function HomePage() {
   const lifecycle = useAppLifecycle();
   const now = useClock();
   useControllerMessages(controller);
-  useRideEndNotice(context, controller);
+  const list = useRef<HTMLElement | null>(null);
+  // The next ride from its title and its card's top, wherever the finished ride left the list.
+  const showCurrentRide = useCallback(() => {
+    list.current
+      ?.querySelector(`[data-section="${CURRENT_RIDE_SECTION}"]`)
+      ?.scrollIntoView({ block: "start" });
+  }, []);
+  useRideEndNotice(context, controller, showCurrentRide);
 
   useEffect(() => {
     const subscription = lifecycle.onResume(() => void controller.refreshDeviceIntegrity());
@@ -127,6 +134,7 @@ export function HomePage() {
       <PullToRefresh onRefresh={() => c.bootstrap()} logger={logger}>
         <Box
           component="main"
+          ref={list}
           sx={{
             display: "flex",
             flexDirection: "column",

@@ -34,7 +34,7 @@ function RideEndDialog({
   next,
   now,
 }: {
-  handle: OverlayHandle<void>;
+  handle: OverlayHandle<"next">;
   end: RideEnd;
   next: RideOffer | undefined;
   now: Date;
@@ -73,7 +73,7 @@ function RideEndDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => handle.close()}>
+        <Button variant="contained" onClick={() => handle.close(next ? "next" : undefined)}>
           {next ? "Ver próxima viagem" : "Fechar"}
         </Button>
       </DialogActions>
@@ -83,9 +83,14 @@ function RideEndDialog({
 
 /**
  * Opens the notice of each new ride end once, over whatever screen is on top (the navigation
- * screen closes itself when its ride ends); closing it tells the controller.
+ * screen closes itself when its ride ends); closing it tells the controller, and "Ver próxima
+ * viagem" calls `showNext` as well.
  */
-export function useRideEndNotice(context: Pick<ScreenContext, "overlays">, source: RideEndSource): void {
+export function useRideEndNotice(
+  context: Pick<ScreenContext, "overlays">,
+  source: RideEndSource,
+  showNext: () => void,
+): void {
   const end = source.rideEnd;
   const next = source.currentRide;
   const shown = useRef<RideEnd | undefined>(undefined);
@@ -94,7 +99,10 @@ export function useRideEndNotice(context: Pick<ScreenContext, "overlays">, sourc
     shown.current = end;
     const now = new Date();
     void context.overlays
-      .showModal<void>((handle) => <RideEndDialog handle={handle} end={end} next={next} now={now} />)
-      .then(() => source.dismissRideEnd(end));
-  }, [end, next, context, source]);
+      .showModal<"next">((handle) => <RideEndDialog handle={handle} end={end} next={next} now={now} />)
+      .then((choice) => {
+        source.dismissRideEnd(end);
+        if (choice === "next") showNext();
+      });
+  }, [end, next, context, source, showNext]);
 }
