@@ -18,7 +18,6 @@ import {
 } from "../core/diagnostics/diagnostics-report";
 import { collectDiagnostics, type DiagnosticsSnapshot } from "../core/diagnostics/diagnostics-snapshot";
 import { errorFields } from "../core/shared/error-fields";
-import { colorScheme } from "./theme";
 import { useDevice } from "./widgets/device-context";
 import { useNotices } from "./widgets/notice-host";
 import { usePage } from "./widgets/overlay-host";
@@ -77,7 +76,7 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
       component="section"
       elevation={0}
       sx={{
-        bgcolor: colorScheme.surface,
+        bgcolor: "scheme.surface",
         borderRadius: 3,
         p: 2,
         display: "flex",

@@ -115,7 +115,10 @@ describe("home screen: profile states", () => {
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     for (const item of ["CNH do motorista", "Certidão de antecedentes", "Vínculo com a empresa e veículo"]) {
-      expect(screen.getByText(item)).toBeTruthy();
+      // Marked as under review, never with a check mark that reads as approved.
+      const row = screen.getByText(item).closest("li")!;
+      expect(within(row).getByTestId("PendingOutlinedIcon")).toBeTruthy();
+      expect(row.querySelector('[data-testid^="Check"]')).toBeNull();
     }
     expect(screen.queryByRole("button", { name: "Ficar online" })).toBeNull();
     expect(screen.queryByText("Você está offline")).toBeNull();
@@ -134,7 +137,9 @@ describe("home screen: profile states", () => {
     expect(getComputedStyle(list).paddingBottom.includes("safe-area-inset-bottom")).toBe(listPadded);
     const bar = screen.queryByRole("contentinfo");
     expect(bar === null).toBe(listPadded);
-    if (bar) expect(getComputedStyle(bar).paddingBottom).toContain("safe-area-inset-bottom");
+    // The bar's content, under the room it keeps for a notice.
+    if (bar)
+      expect(getComputedStyle(bar.lastElementChild!).paddingBottom).toContain("safe-area-inset-bottom");
   });
 
   it("scrolls the list below the status bar, not under it", async () => {
@@ -631,12 +636,23 @@ describe("home screen: the end of a ride", () => {
     expect(
       within(summary).getByText(/^Próxima viagem: (Hoje|Amanhã), \d\d:\d\d · Rua Augusta, 200$/),
     ).toBeTruthy();
+    const scrolled: Array<{ element: Element; options: unknown }> = [];
+    const scroll = vi
+      .spyOn(Element.prototype, "scrollIntoView")
+      .mockImplementation(function (this: Element, options?: unknown) {
+        scrolled.push({ element: this, options });
+      });
     await userEvent.click(within(summary).getByRole("button", { name: "Ver próxima viagem" }));
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(h.controller.rideEnd).toBeUndefined();
     expect(headings()).toContain("Viagem atual");
     expect(screen.getByText("Rua Augusta, 200")).toBeTruthy();
+    // The list is brought to the next ride's title and the top of its card.
+    expect(scrolled).toEqual([
+      { element: screen.getByRole("heading", { name: "Viagem atual" }), options: { block: "start" } },
+    ]);
+    scroll.mockRestore();
   });
 
   it("tells the driver that the company cancelled the current ride", async () => {

@@ -1,7 +1,8 @@
 import { ApiException } from "./driver-api";
 import { LocationUnavailableException } from "../tracking/location-client";
 
-const CONNECTION_MESSAGE = "Erro de conexão. Verifique sua internet.";
+/** What a request that could not reach the backend says; stale once the network is back. */
+export const CONNECTION_MESSAGE = "Erro de conexão. Verifique sua internet.";
 const CREDENTIALS_MESSAGE = "E-mail ou senha incorretos.";
 const RATE_LIMIT_MESSAGE = "Muitas tentativas. Tente novamente mais tarde.";
 

@@ -182,13 +182,18 @@ describe("cleanInstruction", () => {
 
 describe("distance and duration texts", () => {
   it.each([
-    [0, "50 metros"],
-    [74, "50 metros"],
-    [75, "100 metros"],
+    [0, "10 metros"],
+    [44, "40 metros"],
+    [74, "70 metros"],
+    [96, "100 metros"],
+    [124, "100 metros"],
+    [125, "150 metros"],
     [230, "250 metros"],
-    [980, "1000 metros"],
-    [999.9, "1000 metros"],
-    [-120, "50 metros"],
+    [274, "250 metros"],
+    [275, "300 metros"],
+    [970, "950 metros"],
+    [980, "1,0 quilômetros"],
+    [-120, "10 metros"],
     [1000, "1,0 quilômetros"],
     [1250, "1,3 quilômetros"],
     [12400, "12,4 quilômetros"],
@@ -200,8 +205,12 @@ describe("distance and duration texts", () => {
   it.each([
     [4, "0 m"],
     [5, "10 m"],
-    [994, "990 m"],
-    [995, "1000 m"],
+    [94, "90 m"],
+    [95, "100 m"],
+    [124, "100 m"],
+    [260, "250 m"],
+    [975, "1,0 km"],
+    [994, "1,0 km"],
     [-4, "0 m"],
     [-25, "0 m"],
     [2500, "2,5 km"],
@@ -210,6 +219,15 @@ describe("distance and duration texts", () => {
   ])("shows %d m as '%s'", (meters, expected) => {
     expect(formatNavDistance(meters)).toBe(expected);
   });
+
+  it.each([12, 74, 96, 230, 260, 275, 449, 730, 975, 1000, 1260, 9870])(
+    "says and shows %d m as the same number",
+    (meters) => {
+      const spoken = spokenDistance(meters).replace(" metros", "").replace(" quilômetros", "");
+      const shown = formatNavDistance(meters).replace(" m", "").replace(" km", "");
+      expect(spoken).toBe(shown);
+    },
+  );
 
   it.each([
     [0, "1 min"],

@@ -1,5 +1,5 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
-import { DriverFacingError, ErrorMessages } from "../api/error-messages";
+import { CONNECTION_MESSAGE, DriverFacingError, ErrorMessages } from "../api/error-messages";
 import type { Logger, Subscription } from "../ports";
 import { START_MAX_FIX_AGE_MS } from "../rides/rides";
 import { SessionEndedError, type DriverState } from "../session/driver-state";
@@ -426,6 +426,9 @@ export class OnlineTracker {
     const state = this.state;
     const regained = connected && !state.networkAvailable;
     state.networkAvailable = connected;
+    // A message still telling the driver to check the internet (the login screen keeps it
+    // until a field is edited) is no longer true.
+    if (regained && state.errorMessage === CONNECTION_MESSAGE) state.errorMessage = undefined;
     state.notify();
     if (!regained || !state.session) return;
     if (!state.profile) {

@@ -88,7 +88,12 @@ describe("home screen texts", () => {
   });
 
   it.each([
-    [true, false, "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online."],
+    [true, true, "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online."],
+    [
+      true,
+      false,
+      "Sem internet, as viagens novas não chegam. Sua localização fica guardada no celular até a conexão voltar.",
+    ],
     [false, true, "Fique online para receber as viagens atribuídas pela empresa."],
     [false, false, "Conecte-se à internet para ficar online."],
   ])("subtitle when online %s with network %s", (online, network, text) => {

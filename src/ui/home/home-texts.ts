@@ -81,6 +81,9 @@ export function onlineStatusTitle(toggling: boolean, online: boolean): string {
 }
 
 export function onlineStatusSubtitle(online: boolean, networkAvailable: boolean): string {
+  // Online without a network the phone receives nothing: "ready" would contradict the banner above.
+  if (online && !networkAvailable)
+    return "Sem internet, as viagens novas não chegam. Sua localização fica guardada no celular até a conexão voltar.";
   if (online) return "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online.";
   if (networkAvailable) return "Fique online para receber as viagens atribuídas pela empresa.";
   return "Conecte-se à internet para ficar online.";

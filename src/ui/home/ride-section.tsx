@@ -11,9 +11,12 @@ import { OnlineStatusCard, type OnlineStatusSource } from "./online-status-card"
 import { PendingActionBanner } from "./notice-cards";
 import { openNavigation } from "./open-navigation";
 
-export function SectionTitle({ text }: { text: string }) {
+/** Marks the current ride's title, where the list is scrolled to show that ride. */
+export const CURRENT_RIDE_SECTION = "current-ride";
+
+export function SectionTitle({ text, section }: { text: string; section?: string }) {
   return (
-    <Typography component="h2" variant="h6" sx={{ fontWeight: 800, pt: 1 }}>
+    <Typography component="h2" variant="h6" data-section={section} sx={{ fontWeight: 800, pt: 1 }}>
       {text}
     </Typography>
   );
@@ -105,7 +108,7 @@ export function RideSection({
       )}
       {current && (
         <>
-          <SectionTitle text="Viagem atual" />
+          <SectionTitle text="Viagem atual" section={CURRENT_RIDE_SECTION} />
           {card(current, true)}
         </>
       )}
