@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
 import { isRefusedForGood } from "../api/send-failures";
-import { DriverState } from "../session/driver-state";
+import { SessionFields } from "../session/driver-state";
+import { DriverNotices } from "./driver-notices";
 import { DriverSession } from "../session/models";
 import { FlushTiming } from "../tracking/flush-timing";
 import { QueuedSender, type SendingStore, type SentReport } from "./queued-sender";
@@ -109,6 +110,21 @@ class Backend {
   }
 }
 
+/** The session and network a sender reads, and where it leaves what support reads. */
+class TestState extends SessionFields {
+  networkAvailable = true;
+  readonly notices = new DriverNotices();
+  constructor(readonly notify: () => void = () => undefined) {
+    super();
+  }
+  get lastSentAt(): Date | undefined {
+    return this.notices.lastSentAt;
+  }
+  get lastFailure() {
+    return this.notices.lastFailure;
+  }
+}
+
 interface Setup {
   batchSize?: number;
   random?: number;
@@ -119,7 +135,7 @@ interface Setup {
 
 function sender(setup: Setup = {}) {
   const notify = vi.fn();
-  const state = new DriverState(notify);
+  const state = new TestState(notify);
   state.session = sessionA;
   state.networkAvailable = setup.connected ?? true;
   const store = new MemoryStore(setup.batchSize);
@@ -140,6 +156,7 @@ function sender(setup: Setup = {}) {
     deliver: backend.deliver,
     notSent: NOT_SENT,
     state,
+    notices: state.notices,
     expireSession,
     logger,
     backoff: { initialMs: 5_000, maxMs: 120_000, random: () => random, ...setup.backoff },
@@ -611,7 +628,7 @@ describe("a store of one kept action", () => {
     ["answered 503", unavailable(), { kept: true, failure: failures.finish }],
     ["refused for good", new ApiException(409, "Erro HTTP 409"), { kept: false, failure: failures.finish }],
   ])("keeps or drops the action by its outcome (%s)", async (_case, answer, expected) => {
-    const state = new DriverState(() => undefined);
+    const state = new TestState();
     state.session = sessionA;
     const store = new KeptActionStore();
     const ran: string[] = [];
@@ -624,6 +641,7 @@ describe("a store of one kept action", () => {
       },
       notSent: (action) => failures[action]!,
       state,
+      notices: state.notices,
       expireSession: () => Promise.resolve(),
       logger: new RingBufferLogger(),
       backoff: { initialMs: 5_000, maxMs: 120_000, random: () => 0.999999 },
