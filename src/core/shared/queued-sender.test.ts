@@ -324,6 +324,21 @@ describe("the back-off while items wait", () => {
     expect(queued.count).toBe(0);
   });
 
+  it("drops its retry when a recount finds that the store let go of every item by itself", async () => {
+    const { store, backend, queued } = sender();
+    backend.failAlways(unavailable());
+    await queued.enqueue("a");
+    await queued.flush();
+    expect(queued.retryScheduled).toBe(true);
+
+    store.items = [];
+    await queued.recount();
+    expect(queued.retryScheduled).toBe(false);
+    expect(queued.delayed).toBe(false);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(backend.sent()).toEqual([["a"]]);
+  });
+
   it("keeps its count when the store cannot be counted, and lets the caller hear of it", async () => {
     const { store, queued } = sender();
     await queued.enqueue("a");
