@@ -217,7 +217,7 @@ export class OnlineTracker {
     await this.goOffline();
   }
 
-  /** Tracking the driver is what holds the ride list's timer, told first. */
+  /** Opens the position stream; the work around hears that tracking began (the ride list's timer follows it). */
   startTracking(): void {
     if (!this.positionSubscription) this.watchPositions(this.jobs.fixIntervalMs());
     if (this.startFixTimer !== undefined) return;
