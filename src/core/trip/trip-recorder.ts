@@ -83,6 +83,7 @@ export class TripRecorder implements RideLifeFollower {
       deliver: (session, event) => api.reportTripEvent(session, event),
       notSent: TRIP_EVENT_NOT_SENT,
       state,
+      notices: state.notices,
       expireSession: (session) => jobs.expireSession(session),
       logger,
     });
@@ -313,7 +314,7 @@ export class TripRecorder implements RideLifeFollower {
           type: event.type,
           ...errorFields(error),
         });
-        this.state.errorMessage = notStored;
+        this.state.notices.showError(notStored);
         return false;
       }
       await onStored();
@@ -321,7 +322,7 @@ export class TripRecorder implements RideLifeFollower {
       await this.flushTripEvents();
       if (event.type === "deviation") {
         const kept = this.state.networkAvailable ? DEVIATION_KEPT_RETRYING : DEVIATION_KEPT;
-        this.state.infoMessage = this.events.count > 0 ? kept : DEVIATION_SENT;
+        this.state.notices.showInfo(this.events.count > 0 ? kept : DEVIATION_SENT);
       }
       return true;
     } finally {
