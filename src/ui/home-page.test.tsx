@@ -462,6 +462,32 @@ describe("home screen: rides", () => {
     },
   );
 
+  it("shows a banner for each ride whose action waits, and counts them all on the offline banner", async () => {
+    const h = await showOnline((h) => {
+      h.backend.answer("fetchDriverRides", [ride("in_progress"), ride("pending", { id: "r2" })]);
+    });
+    h.setConnected(false);
+    await act(() => Promise.resolve());
+    h.backend.answer("finishTrip", new ApiException(-1, "Erro de rede: no route"));
+    h.backend.answer("acceptAssignedRide", new ApiException(-1, "Erro de rede: no route"));
+    h.backend.answer("goOnline", new ApiException(-1, "Erro de rede: no route"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await act(async () => {
+      const finishing = h.controller.finishTrip("r1");
+      await vi.advanceTimersByTimeAsync(3_000);
+      await finishing;
+      const accepting = h.controller.acceptAssignedRide("r2");
+      await vi.advanceTimersByTimeAsync(3_000);
+      await accepting;
+    });
+    vi.useRealTimers();
+
+    expect(h.controller.pendingActions.map((kept) => kept.rideId).sort()).toEqual(["r1", "r2"]);
+    expect(screen.getByText('"Finalizar viagem" não foi confirmado')).toBeTruthy();
+    expect(screen.getByText('"Iniciar viagem agendada" não foi confirmado')).toBeTruthy();
+    expect(screen.getByText(/Guardado no celular: .*2 ações de viagem\./)).toBeTruthy();
+  });
+
   it("shows the ride's button busy while a stop's boarding uploads, and leaves the stop once", async () => {
     let release!: () => void;
     const upload = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
@@ -690,7 +716,7 @@ describe("home screen: ride section without a current ride", () => {
     const source: RideSectionSource = {
       rides: [ride("completed", { id: "a" }), ride("pending", { id: "p" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,
-      pendingAction: undefined,
+      pendingActions: [],
       arrival: DestinationArrival.none,
       online: true,
       togglingOnline: false,

@@ -205,7 +205,7 @@ export function HomePage() {
             <OfflineBanner
               queuedPositions={c.pendingLocationCount}
               queuedTripEvents={c.pendingTripEventCount}
-              unconfirmedAction={c.pendingAction !== undefined}
+              unconfirmedActions={c.pendingActions.length}
             />
           ) : (
             c.sendingDelayed && (

@@ -25,9 +25,9 @@ function keptParts(positions: number, tripEvents: number): string[] {
 }
 
 /** What the phone holds while there is no connection, in the driver's words. */
-export function offlineBannerText(positions: number, tripEvents: number, unconfirmedAction: boolean): string {
+export function offlineBannerText(positions: number, tripEvents: number, unconfirmedActions: number): string {
   const parts = keptParts(positions, tripEvents);
-  if (unconfirmedAction) parts.push("1 ação de viagem");
+  if (unconfirmedActions > 0) parts.push(counted(unconfirmedActions, "ação de viagem", "ações de viagem"));
   if (parts.length === 0)
     return "O que você fizer fica salvo no celular e é enviado quando a conexão voltar.";
   return `Guardado no celular: ${parts.join(" e ")}. Enviaremos assim que a conexão voltar.`;

@@ -46,11 +46,12 @@ function IconRow({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 export function OfflineBanner({
   queuedPositions,
   queuedTripEvents,
-  unconfirmedAction,
+  unconfirmedActions,
 }: {
   queuedPositions: number;
   queuedTripEvents: number;
-  unconfirmedAction: boolean;
+  /** Ride actions kept on the phone, one per ride at most. */
+  unconfirmedActions: number;
 }) {
   return (
     <Banner look={waitingLook} live>
@@ -59,7 +60,7 @@ export function OfflineBanner({
           Sem internet
         </Typography>
         <Typography variant="body2">
-          {offlineBannerText(queuedPositions, queuedTripEvents, unconfirmedAction)}
+          {offlineBannerText(queuedPositions, queuedTripEvents, unconfirmedActions)}
         </Typography>
       </IconRow>
     </Banner>
