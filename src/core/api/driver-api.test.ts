@@ -590,10 +590,19 @@ describe("operations whose answer must report success", () => {
     ["the extra km", { success: true, extra_km: 1.25, booked_km: 6 }, { extraKm: 1.25 }],
     ["the extra km as a text", { success: true, extra_km: "0.5" }, { extraKm: 0.5 }],
     ["no extra km", { success: true, extra_km: 0 }, { extraKm: 0 }],
-    ["a negative extra km, left out", { success: true, extra_km: -3 }, {}],
-    ["an extra km that is no number, left out", { success: true, extra_km: "muito" }, {}],
+    ["an extra km of null, left out", { success: true, extra_km: null }, {}],
+    ["a day's driving as extra km", { success: true, extra_km: 4800 }, { extraKm: 4800 }],
+    ["a negative extra km, unknown", { success: true, extra_km: -3 }, { extraKm: "unknown" }],
+    ["an extra km that is no number, unknown", { success: true, extra_km: "muito" }, { extraKm: "unknown" }],
+    ["more than a day's driving, unknown", { success: true, extra_km: 4800.5 }, { extraKm: "unknown" }],
+    ["an extra km of 9e15, unknown", { success: true, extra_km: 9e15 }, { extraKm: "unknown" }],
   ])("a finish answered with success true passes, reading %s", async (_case, answer, receipt) => {
     server.replyJson(200, answer);
     await expect(api().finishTrip(session, "ride-1", {})).resolves.toEqual(receipt);
+  });
+
+  it("reads an extra km that JSON reads as Infinity as unknown", async () => {
+    server.reply(200, '{"success":true,"extra_km":1e400}', { "content-type": "application/json" });
+    await expect(api().finishTrip(session, "ride-1", {})).resolves.toEqual({ extraKm: "unknown" });
   });
 });

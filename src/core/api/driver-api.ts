@@ -2,7 +2,7 @@ import { formatUtcTimestamp } from "../shared/iso-time";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { DriverProfile, DriverSession, DriverStatus } from "../session/models";
 import { asNum, isJsonObject, ownField, textForm } from "../shared/json-guards";
-import type { FinishReceipt } from "../rides/ride-end";
+import { MAX_RIDE_KM, type FinishReceipt } from "../rides/ride-end";
 import { RideOffer, type FinishPayload, type StartEvidence } from "../rides/rides";
 import { HttpNetworkError, HttpTimeoutError, type HttpMethod, type HttpTransport } from "../ports";
 import type { TripEvent } from "../trip/trip-events";
@@ -237,10 +237,15 @@ export class DriverApi implements DriverBackend {
     DriverApi._requireSuccess(answer, "Falha ao atualizar viagem.");
   }
 
-  /** What a confirmed finish says it billed; a figure that is no number or negative is left out. */
+  /**
+   * What a confirmed finish says it billed. A figure that cannot be true (no number, negative,
+   * more than a day's driving) is unknown, never shown as billed.
+   */
   private static _finishReceipt(answer: unknown): FinishReceipt {
-    const extraKm = isJsonObject(answer) ? asNum(ownField(answer, "extra_km")) : undefined;
-    return extraKm !== undefined && extraKm >= 0 ? { extraKm } : {};
+    const given = isJsonObject(answer) ? ownField(answer, "extra_km") : undefined;
+    if (given === undefined || given === null) return {};
+    const extraKm = asNum(given);
+    return extraKm !== undefined && extraKm >= 0 && extraKm <= MAX_RIDE_KM ? { extraKm } : { extraKm: "unknown" };
   }
 
   /** The answer must be an object whose `success` is the boolean true; anything else is a refusal. */
