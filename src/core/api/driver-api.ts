@@ -245,7 +245,9 @@ export class DriverApi implements DriverBackend {
     const given = isJsonObject(answer) ? ownField(answer, "extra_km") : undefined;
     if (given === undefined || given === null) return {};
     const extraKm = asNum(given);
-    return extraKm !== undefined && extraKm >= 0 && extraKm <= MAX_RIDE_KM ? { extraKm } : { extraKm: "unknown" };
+    return extraKm !== undefined && extraKm >= 0 && extraKm <= MAX_RIDE_KM
+      ? { extraKm }
+      : { extraKm: "unknown" };
   }
 
   /** The answer must be an object whose `success` is the boolean true; anything else is a refusal. */

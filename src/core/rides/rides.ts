@@ -1,6 +1,14 @@
 import type { LocationSnapshot } from "../tracking/location-client";
 import { haversineMeters } from "../shared/geo";
-import { asDate, asLatitude, asLongitude, asNames, isJsonObject, ownField, textForm } from "../shared/json-guards";
+import {
+  asDate,
+  asLatitude,
+  asLongitude,
+  asNames,
+  isJsonObject,
+  ownField,
+  textForm,
+} from "../shared/json-guards";
 
 /** Radius around the origin within which a trip may start, and the worst fix accuracy accepted for it. */
 export const START_RADIUS_METERS = 50;
