@@ -18,6 +18,9 @@ export const START_MAX_FIX_AGE_MS = 120_000;
 /** A stop counts as reached once a fix comes this close. */
 export const STOP_VISIT_RADIUS_METERS = 150;
 
+/** More stops than any ride is given: a stored stop index from here on cannot be one. */
+export const MAX_RIDE_STOPS = 1000;
+
 /** Boarding place of the origin in the boarded set; stops use their index. */
 export const ORIGIN_BOARDING_INDEX = -1;
 
