@@ -23,6 +23,41 @@ describe("RingBufferLogger", () => {
   );
 });
 
+class PositionFailure {
+  get code() {
+    return this.value;
+  }
+  get message() {
+    return this.text;
+  }
+  constructor(
+    private readonly value: number,
+    private readonly text: string,
+  ) {}
+}
+
+function positionError(code: number, message: string): unknown {
+  return new PositionFailure(code, message);
+}
+
+function throwingGetters(): unknown {
+  return Object.defineProperties(
+    {},
+    {
+      code: {
+        get: () => {
+          throw new Error("no");
+        },
+      },
+      message: {
+        get: () => {
+          throw new Error("no");
+        },
+      },
+    },
+  );
+}
+
 describe("errorFields", () => {
   it.each([
     [
@@ -34,8 +69,20 @@ describe("errorFields", () => {
     [undefined, { error: "undefined" }],
     [{ token: "s3cr3t" }, { error: "object" }],
     [Object.create(null), { error: "object" }],
+    // What the browser's position stream fails with: no Error, its code and message on the prototype.
+    [positionError(3, "Timeout expired"), { error: "PositionFailure", code: 3, detail: "Timeout expired" }],
+    [
+      { code: "OS-PLUG-GLOC-0002", message: "Location services are not enabled.\nmore" },
+      { error: "object", code: "OS-PLUG-GLOC-0002", detail: "Location services are not enabled." },
+    ],
+    [{ code: { nested: 1 }, message: 42 }, { error: "object" }],
+    [{ code: Number.NaN, message: "" }, { error: "object" }],
   ])("describes %s by its class and first line", (error, fields) => {
     expect(errorFields(error)).toEqual(fields);
+  });
+
+  it("describes an object whose code and message getters throw by its kind alone", () => {
+    expect(errorFields(throwingGetters())).toEqual({ error: "object" });
   });
 
   it("bounds a long message", () => {
