@@ -96,6 +96,11 @@ export class RingBufferLogger implements Logger {
     return out;
   }
 
+  /** This run's entries still kept, oldest first, each with its number in the run. */
+  runEntries(): NumberedLogEntry[] {
+    return this.kept.slice(this.head).map((kept) => ({ seq: kept.seq, entry: entryOf(kept) }));
+  }
+
   /**
    * Puts the entries of earlier runs (oldest first) before this run's, as many as there is room
    * for. They are never counted on again: their minute is over.
