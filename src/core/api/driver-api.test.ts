@@ -333,6 +333,16 @@ describe("operations: wire bodies", () => {
     });
   });
 
+  it.each([
+    ["the widest plausible one", 1_000_000, 1_000_000],
+    ["one wider than any location source", 1_000_001, null],
+    ["a negative one", -3, null],
+    ["Infinity", Infinity, null],
+  ])("updateLocation sends an accuracy of %s as %s", async (_case, accuracy, sent) => {
+    await api().updateLocation(session, { ...fix, accuracy });
+    expect((JSON.parse(server.lastRequest.body) as { accuracy: unknown }).accuracy).toBe(sent);
+  });
+
   it("updateLocations sends the fixes in their order", async () => {
     const later = { ...fix, lat: -23.551, accuracy: undefined, time: new Date("2025-03-01T13:05:14.000Z") };
     await api().updateLocations(session, [fix, later]);
@@ -409,6 +419,17 @@ describe("operations: wire bodies", () => {
       "no distance and no fix",
       {},
       { p_ride_id: "ride-1", p_driver_confirmed_cash: true, p_finish_location_source: "gps" },
+    ],
+    [
+      "a fix whose accuracy says nothing, sent without it",
+      { finishLat: -23.6, finishLng: -46.7, finishAccuracyM: 2_000_000 },
+      {
+        p_ride_id: "ride-1",
+        p_driver_confirmed_cash: true,
+        p_finish_location_source: "gps",
+        p_finish_lat: -23.6,
+        p_finish_lng: -46.7,
+      },
     ],
   ])("finishTrip with %s", async (_case, payload, expected) => {
     server.replyJson(200, { success: true });

@@ -1,4 +1,5 @@
 import { formatUtcTimestamp } from "../shared/iso-time";
+import { isPlausibleAccuracy } from "../tracking/fix-validity";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { DriverProfile, DriverSession, DriverStatus } from "../session/models";
 import { asNum, isJsonObject, ownField, textForm } from "../shared/json-guards";
@@ -172,7 +173,7 @@ export class DriverApi implements DriverBackend {
     return this._transition(session, rideId, "in_progress", {
       p_lat: evidence.lat,
       p_lng: evidence.lng,
-      p_accuracy_m: evidence.accuracy ?? null,
+      p_accuracy_m: plausibleAccuracy(evidence.accuracy) ?? null,
       p_distance_to_target_m: evidence.distanceToTarget,
       p_within_geofence: true,
       p_location_source: "gps",
@@ -194,7 +195,8 @@ export class DriverApi implements DriverBackend {
     }
     if (payload.finishLat !== undefined) body.p_finish_lat = payload.finishLat;
     if (payload.finishLng !== undefined) body.p_finish_lng = payload.finishLng;
-    if (payload.finishAccuracyM !== undefined) body.p_finish_accuracy_m = payload.finishAccuracyM;
+    const finishAccuracy = plausibleAccuracy(payload.finishAccuracyM);
+    if (finishAccuracy !== undefined) body.p_finish_accuracy_m = finishAccuracy;
     const answer = await this._send("POST", "rpc/complete_ride_payment_v2", body, session);
     DriverApi._requireSuccess(answer, "Falha ao finalizar viagem.");
     return DriverApi._finishReceipt(answer);
@@ -298,9 +300,14 @@ function positionBody(fix: LocationSnapshot): JsonObject {
     lat: fix.lat,
     lng: fix.lng,
     heading: fix.heading,
-    accuracy: fix.accuracy ?? null,
+    accuracy: plausibleAccuracy(fix.accuracy) ?? null,
     client_timestamp: formatUtcTimestamp(fix.time),
   };
+}
+
+/** An accuracy the backend takes; one that says nothing (see `isPlausibleAccuracy`) is sent as unknown. */
+function plausibleAccuracy(accuracy: number | undefined): number | undefined {
+  return accuracy !== undefined && isPlausibleAccuracy(accuracy) ? accuracy : undefined;
 }
 
 function requestHeaders(hasBody: boolean, session: DriverSession | undefined): Record<string, string> {
