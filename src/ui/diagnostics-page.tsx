@@ -25,6 +25,15 @@ import { PushedPageFrame } from "./widgets/pushed-page-frame";
 import type { ScreenContext } from "./widgets/screen-context";
 import { useBuildFacts, useDriverController, useLogger, useShiftWatchers } from "./widgets/services-context";
 
+/** The page draws the newest entries; the copy carries every one the phone keeps. */
+export const LOG_LINES_SHOWN = 200;
+
+export function olderLinesNote(count: number): string {
+  return count === 1
+    ? "A entrada mais antiga vai só no diagnóstico copiado."
+    : `As ${count} entradas mais antigas vão só no diagnóstico copiado.`;
+}
+
 export const COPIED = "Diagnóstico copiado.";
 export const COPY_FAILED = "Não foi possível copiar o diagnóstico.";
 
@@ -175,7 +184,7 @@ function SnapshotView({
         </Card>
       ))}
       <Card title={logTitle(snapshot.log.length)}>
-        {snapshot.log.map((entry, index) => (
+        {snapshot.log.slice(0, LOG_LINES_SHOWN).map((entry, index) => (
           <Typography
             key={index}
             component="div"
@@ -185,6 +194,11 @@ function SnapshotView({
             {logLine(entry)}
           </Typography>
         ))}
+        {snapshot.log.length > LOG_LINES_SHOWN && (
+          <Typography variant="body2" color="text.secondary">
+            {olderLinesNote(snapshot.log.length - LOG_LINES_SHOWN)}
+          </Typography>
+        )}
       </Card>
     </>
   );

@@ -5,6 +5,7 @@ import {
   cleanInstruction,
   decodePolyline,
   decodePolylineCoordinates,
+  decodeStepPoints,
   formatNavDistance,
   formatNavDuration,
   NavRoute,
@@ -17,6 +18,41 @@ const step = (points: [number, number][]): NavStep => ({
   instruction: "",
   durationSeconds: 0,
   points: points.map(([lat, lng]) => ({ lat, lng })),
+});
+
+describe("decodeStepPoints", () => {
+  const A: [number, number] = [-23.5, -46.6];
+  const B: [number, number] = [-23.501, -46.601];
+  it.each<[string, [number, number][], [number, number][]]>([
+    ["a line on the earth, kept whole", [A, B], [A, B]],
+    [
+      "the poles and the antimeridian, kept",
+      [
+        [90, 180],
+        [-90, -180],
+      ],
+      [
+        [90, 180],
+        [-90, -180],
+      ],
+    ],
+    ["a point past the pole between two true ones", [A, [95, -46.6], B], [A, B]],
+    ["a longitude past the antimeridian at the end", [A, B, [-23.5, 200]], [A, B]],
+    [
+      "a line wholly off the earth",
+      [
+        [91, 0],
+        [-91, 181],
+      ],
+      [],
+    ],
+  ])("keeps the points the earth has: %s", (_case, path, expected) => {
+    expect(decodeStepPoints(encode(path, 5))).toEqual(expected.map(([lat, lng]) => ({ lat, lng })));
+  });
+
+  it("still refuses a truncated line", () => {
+    expect(() => decodeStepPoints("~ylnC~pl{GfEf")).toThrow(RangeError);
+  });
 });
 
 describe("decodePolyline", () => {

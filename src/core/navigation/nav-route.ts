@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../shared/geo";
+import { isOnEarth, type GeoPoint } from "../shared/geo";
 import { roundHalfAwayFromZero } from "../shared/rounding";
 
 /** One step of a driving route. */
@@ -93,6 +93,17 @@ export function decodePolyline(encoded: string): GeoPoint[] {
     points.push({ lat: lat / 100000, lng: lng / 100000 });
   }
   return points;
+}
+
+/**
+ * A step's geometry: its polyline decoded, without the points that fall off the earth's ranges
+ * (a corrupted answer can hold them). The step keeps guiding by the points that are true.
+ */
+export function decodeStepPoints(encoded: string): GeoPoint[] {
+  const points = decodePolyline(encoded);
+  return points.every((point) => isOnEarth(point.lat, point.lng))
+    ? points
+    : points.filter((point) => isOnEarth(point.lat, point.lng));
 }
 
 /**

@@ -147,7 +147,9 @@ describe("rerouting while the route cannot be had", () => {
     expect(reroutePrompts(h.tts.spoken)).toEqual(["Recalculando a rota."]);
     expect(h.guidance.rerouteCount).toBe(1);
     expect(h.guidance.route).toBe(pickupRoute);
-    expect(h.logger.entries().filter((e) => e.message.startsWith("route not calculated"))).toHaveLength(8);
+    // Each failure is logged; those within a minute of the first of their kind are counted on it.
+    const failures = h.logger.entries().filter((e) => e.message.startsWith("route not calculated"));
+    expect(failures.reduce((sum, e) => sum + (e.count ?? 1), 0)).toBe(8);
   });
 
   it("keeps to the back-off when the service fails otherwise, and says nothing more", async () => {

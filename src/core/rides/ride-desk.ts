@@ -395,6 +395,9 @@ export class RideDesk {
       ? [...this.recorder.visitedStops].filter((i) => i >= 0 && i < ride.stops.length).length
       : undefined;
     this.tripStartedAt.delete(ride.id);
+    if (receipt?.extraKm === "unknown") {
+      this.logger.warn("finish answer's extra km cannot be true; shown as unknown", { ride: ride.id });
+    }
     this._rideEnd = {
       kind: "finished",
       ride,

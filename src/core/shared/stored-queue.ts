@@ -96,19 +96,28 @@ export abstract class StoredQueue<T> {
     return this.turns.run(operation);
   }
 
-  protected abstract decode(element: unknown): T;
+  /**
+   * One stored element as an item. Throws for an element not in the stored form (the whole text
+   * is then unreadable); answers undefined for one in that form holding what cannot be true (a
+   * position off the earth, a time that is no time), which is dropped on its own.
+   */
+  protected abstract decode(element: unknown): T | undefined;
   protected abstract encode(item: T): unknown;
 
-  /** The stored items, a list the caller may change; any unreadable element makes the whole queue read as empty. */
+  /**
+   * The stored items, a list the caller may change; an element not in the stored form makes the
+   * whole queue read as empty, one that cannot be true is left out.
+   */
   protected async load(): Promise<T[]> {
     const text = await this.store.read(this.key);
     const copy = this.copy;
     if (copy !== undefined && copy.text === text) return [...copy.items];
-    const items = this.decodeText(text);
+    const { items, refused } = this.decodeText(text);
     this.copy = {
       text,
       items,
-      appendable: text !== undefined && items.length > 0 && text.endsWith("]"),
+      // A text still holding refused elements is written whole, without them, at the next write.
+      appendable: text !== undefined && items.length > 0 && refused === 0 && text.endsWith("]"),
     };
     return [...items];
   }
@@ -145,12 +154,25 @@ export abstract class StoredQueue<T> {
     this.copy = { text, items, appendable: text !== undefined };
   }
 
-  private decodeText(text: string | undefined): T[] {
-    if (!text) return [];
+  private decodeText(text: string | undefined): { items: T[]; refused: number } {
+    if (!text) return { items: [], refused: 0 };
     try {
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new TypeError("stored queue is not a list");
-      return value.map((element: unknown) => this.decode(element));
+      const items: T[] = [];
+      for (const element of value as unknown[]) {
+        const item = this.decode(element);
+        if (item !== undefined) items.push(item);
+      }
+      const refused = value.length - items.length;
+      if (refused > 0) {
+        this.logger.warn("stored queue items that cannot be true; dropped", {
+          key: this.key,
+          refused,
+          kept: items.length,
+        });
+      }
+      return { items, refused };
     } catch (error) {
       // The next write replaces the text: what it held is lost, and support must be able to see that.
       this.logger.warn("stored queue unreadable; read as empty", {
@@ -158,7 +180,7 @@ export abstract class StoredQueue<T> {
         length: text.length,
         ...errorFields(error),
       });
-      return [];
+      return { items: [], refused: 0 };
     }
   }
 }

@@ -89,7 +89,6 @@ describe("LocationQueue storage", () => {
   });
 
   it.each([
-    ["a ts that is not a date", [storedFix(1), { ...storedFix(2), ts: "ontem" }]],
     ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }]],
     ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)]],
     ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }]],
@@ -103,6 +102,45 @@ describe("LocationQueue storage", () => {
 
     expect(await queue.pending()).toEqual([]);
     expect(prefs.values.get(LOCATIONS)).toBe(text);
+  });
+
+  // Written as JSON text, since JSON.stringify cannot write what 1e400 reads as (Infinity).
+  it.each<[string, string, Partial<LocationSnapshot> | "refused"]>([
+    ["a lat JSON reads as Infinity", '"lat":1e400', "refused"],
+    ["a lng JSON reads as -Infinity", '"lng":-1e400', "refused"],
+    ["a lat past the pole", '"lat":90.5', "refused"],
+    ["a lng past the antimeridian", '"lng":-180.01', "refused"],
+    ["a ts that is not a time", '"ts":"ontem"', "refused"],
+    ["a ts of a day no month has", '"ts":"2025-02-30T10:00:00.000Z"', "refused"],
+    ["a heading JSON reads as Infinity", '"heading":1e400', { heading: 0 }],
+    ["a heading past a full turn", '"heading":361', { heading: 0 }],
+    ["an acc JSON reads as Infinity", '"acc":1e400', { accuracy: undefined }],
+    ["a negative acc", '"acc":-1', { accuracy: undefined }],
+    ["an acc wider than any location source", '"acc":1000001', { accuracy: undefined }],
+    ["the widest plausible acc", '"acc":1000000', { accuracy: 1_000_000 }],
+  ])("reads a stored fix with %s on its own terms, keeping the others", async (_case, member, read) => {
+    const key = member.slice(1, member.indexOf('"', 1));
+    const odd = JSON.stringify(storedFix(2)).replace(new RegExp(`"${key}":[^,}]*`), member);
+    const text = `[${JSON.stringify(storedFix(1))},${odd},${JSON.stringify(storedFix(3))}]`;
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+    const logger = new RingBufferLogger();
+    const queue = await boundLocationQueue(prefs, "driver-a", logger);
+
+    const pending = await queue.pending();
+    if (read === "refused") {
+      expect(numbers(pending)).toEqual([1, 3]);
+      expect(logger.entries().map((e) => [e.message, e.fields.refused])).toContainEqual([
+        "stored queue items that cannot be true; dropped",
+        1,
+      ]);
+      // The next write leaves the refused fix out.
+      await queue.enqueue(fix(4));
+      expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1, 3, 4]));
+    } else {
+      const expected: Record<string, unknown> = { ...fix(2), ...read };
+      if (expected.accuracy === undefined) delete expected.accuracy;
+      expect(pending).toEqual([fix(1), expected, fix(3)]);
+    }
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import type { Logger } from "../ports";
 import { isRefusedForGood } from "../api/send-failures";
 import { errorFields } from "../shared/error-fields";
+import { isPlausibleAccuracy } from "./fix-validity";
 import type { LocationSnapshot } from "./location-client";
+import { isOnEarth } from "../shared/geo";
 import { formatUtcTimestamp, parseIsoDateTime } from "../shared/iso-time";
 import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
 
@@ -44,7 +46,7 @@ interface FlushProgress {
 
 const usableHeading = (heading: number) => Number.isFinite(heading) && heading >= 0 && heading <= 360;
 const usableAccuracy = (accuracy: number | undefined) =>
-  accuracy === undefined || (Number.isFinite(accuracy) && accuracy >= 0);
+  accuracy === undefined || isPlausibleAccuracy(accuracy);
 
 /** Accepted position fixes waiting to be delivered, oldest first, at most `maxItems` of them. */
 export class LocationQueue extends StoredQueue<LocationSnapshot> {
@@ -181,7 +183,12 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
     };
   }
 
-  protected decode(element: unknown): LocationSnapshot {
+  /**
+   * A stored fix; undefined for one whose position is off the earth (a stored 1e400 reads as
+   * Infinity) or whose time is no time: the backend would refuse it for good. A heading or an
+   * accuracy that cannot be true reads as unknown, keeping the position, as `enqueue` stores it.
+   */
+  protected decode(element: unknown): LocationSnapshot | undefined {
     if (typeof element !== "object" || element === null || Array.isArray(element)) {
       throw new TypeError("stored fix is not an object");
     }
@@ -189,10 +196,17 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
     if (typeof lat !== "number" || typeof lng !== "number") throw new TypeError("stored fix has no position");
     if (heading !== null && typeof heading !== "number") throw new TypeError("stored fix heading");
     if (acc !== null && typeof acc !== "number") throw new TypeError("stored fix accuracy");
-    const time = typeof ts === "string" ? parseIsoDateTime(ts) : undefined;
-    if (time === undefined) throw new TypeError("stored fix time");
-    const fix = { lat, lng, heading: heading ?? 0, time, mocked: false };
-    return acc === null ? fix : { ...fix, accuracy: acc };
+    if (typeof ts !== "string") throw new TypeError("stored fix time");
+    const time = parseIsoDateTime(ts);
+    if (time === undefined || !isOnEarth(lat, lng)) return undefined;
+    const fix = {
+      lat,
+      lng,
+      heading: heading !== null && usableHeading(heading) ? heading : 0,
+      time,
+      mocked: false,
+    };
+    return acc === null || !usableAccuracy(acc) ? fix : { ...fix, accuracy: acc };
   }
 }
 

@@ -35,6 +35,42 @@ describe("TripEventQueue", () => {
     expect(prefs.values.get(EVENTS)).toBe(text);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["a stop_index of 1e300", { stop_index: 1e300 }],
+    ["a negative stop_index", { stop_index: -1 }],
+    ["a stop_index no ride reaches", { stop_index: 1000 }],
+    ["a recorded_at that is not a time", { recorded_at: "ontem" }],
+    ["a recorded_at in a month that does not exist", { recorded_at: "2025-13-01T10:00:00.000Z" }],
+  ])("drops a stored event with %s on its own and sends the others", async (_case, odd) => {
+    const text = JSON.stringify([
+      event("A").toJson(),
+      { ...event("B").toJson(), ...odd },
+      event("C").toJson(),
+    ]);
+    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+    const logger = new RingBufferLogger();
+    const queue = await boundEventQueue(prefs, "driver-a", logger);
+    const sent: string[] = [];
+
+    expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toEqual({
+      remaining: 0,
+      sent: 2,
+    });
+    expect(sent).toEqual(["A", "C"]);
+    expect(logger.entries().map((e) => e.message)).toContain(
+      "stored queue items that cannot be true; dropped",
+    );
+  });
+
+  it.each([
+    ["the first stop", 0],
+    ["the last stop a ride can have", 999],
+  ])("keeps a stored event at %s", async (_case, stopIndex) => {
+    const text = JSON.stringify([{ ...event("A").toJson(), stop_index: stopIndex }]);
+    const queue = await boundEventQueue(new MemoryPreferencesStore({ [EVENTS]: text }));
+    expect((await queue.pending()).map((e) => e.stopIndex)).toEqual([stopIndex]);
+  });
+
   it("a flush drops a stored text it cannot read, sending nothing", async () => {
     const text = JSON.stringify([{ ...event("A").toJson(), id: 7 }]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });

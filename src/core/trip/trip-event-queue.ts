@@ -2,7 +2,7 @@ import { isRefusedForGood } from "../api/send-failures";
 import type { Logger } from "../ports";
 import { errorFields } from "../shared/error-fields";
 import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
-import { TripEvent } from "./trip-events";
+import { impossiblePartOf, TripEvent } from "./trip-events";
 
 const TRIP_EVENTS_KEY = "pending_trip_events_v1";
 const TRIP_EVENTS_OWNER_KEY = "pending_trip_events_owner_v1";
@@ -79,7 +79,9 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
     return event.toJson();
   }
 
-  protected decode(element: unknown): TripEvent {
-    return TripEvent.fromJson(element);
+  /** A stored event; undefined for one the backend would refuse for good (`impossiblePartOf`). */
+  protected decode(element: unknown): TripEvent | undefined {
+    const event = TripEvent.fromJson(element);
+    return impossiblePartOf(event) === undefined ? event : undefined;
   }
 }
