@@ -63,3 +63,30 @@ test("diagnostics: opened offline with queued positions, it shows the counts and
     expect(shown).not.toContain(token);
   }
 });
+
+test("diagnostics: a failure nobody handled is logged once and still shown after the app starts again", async ({
+  page,
+}) => {
+  await signIn(page, DEMO_DRIVER_EMAIL);
+  await page.evaluate(() => {
+    void Promise.reject(new Error("falha de teste sem tratamento"));
+  });
+  // A new error is written to the phone's store within a second; wait for it there.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .map((key) => localStorage.getItem(key) ?? "")
+          .join("\n"),
+      ),
+    )
+    .toContain("falha de teste sem tratamento");
+
+  await page.reload();
+  await expect(page.getByRole("heading", { level: 1, name: /^Olá/ })).toBeVisible();
+  await page.getByRole("button", { name: "Diagnóstico" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Diagnóstico" })).toBeVisible();
+  await expect(
+    page.getByText(/ ERROR unhandled rejection error=Error detail=falha de teste sem tratamento$/),
+  ).toHaveCount(1);
+});

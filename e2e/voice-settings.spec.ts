@@ -53,6 +53,10 @@ test("voice settings: switches, sliders, voice choice and reset persist across r
   // Only the device's Portuguese voices are offered, after the device default.
   await expect(page.getByRole("radio")).toHaveCount(3);
   await expect(page.getByRole("radio", { name: "Voz 2 · usa internet" })).toBeVisible();
+  // The browser has none of the phone's speech screens: no button that would do nothing.
+  await expect(page.getByRole("button", { name: "Restaurar padrão" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Baixar mais vozes" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Configurações de voz do Android" })).toHaveCount(0);
 
   // Announcements: maneuvers and reroutes off.
   await page.getByRole("switch", { name: "Manobras" }).click();

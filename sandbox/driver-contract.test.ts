@@ -82,6 +82,28 @@ describe("online state", () => {
     expect(((await rows.json()) as Array<{ last_updated: string }>)[0]?.last_updated).toBe(stored);
   });
 
+  it.each<[string, (now: number) => number, number]>([
+    ["23 h 59 min ahead of the server's clock", (now) => now + 24 * 3600_000 - 60_000, 204],
+    ["on 1 January 2000", () => Date.UTC(2000, 0, 1), 204],
+    ["more than 24 h ahead of the server's clock", (now) => now + 24 * 3600_000 + 1000, 400],
+    ["on the last day of the year 9999", () => Date.UTC(9999, 11, 31, 23, 59, 59), 400],
+    ["before 2000", () => Date.UTC(1999, 11, 31, 23, 59, 59), 400],
+  ])("takes or refuses a status written %s, as a position", async (_case, time, status) => {
+    const lastUpdated = new Date(time(t.clock.now().getTime())).toISOString();
+    const response = await fetch(`${t.url}/api/v1/driver/status`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json", authorization: `Bearer ${driver.accessToken}` },
+      body: JSON.stringify({ status: "offline", is_available: false, last_updated: lastUpdated }),
+    });
+    expect(response.status).toBe(status);
+    const rows = await fetch(`${t.url}/api/v1/driver/status`, {
+      headers: { authorization: `Bearer ${driver.accessToken}` },
+    });
+    expect(((await rows.json()) as Array<{ last_updated: string }>)[0]?.last_updated).toBe(
+      status === 204 ? lastUpdated : undefined,
+    );
+  });
+
   it("refuses another driver's id with 403", async () => {
     const other = await t.signIn("pendente@condavi.test");
     const answer = await rawPost(driver, "rpc/attempt_go_online", {
@@ -126,6 +148,11 @@ describe("positions", () => {
     );
     await t.api.updateLocations(driver, fixes);
     expect(await positions()).toMatchObject({ count: size });
+  });
+
+  it("keeps the widest plausible accuracy", async () => {
+    await t.api.updateLocation(driver, fixAt(DEMO_POINT.lat, DEMO_POINT.lng, { accuracy: 1_000_000 }));
+    expect((await positions()).points[0].accuracy).toBe(1_000_000);
   });
 
   it("keeps an unknown accuracy as null", async () => {
@@ -211,6 +238,17 @@ describe("positions", () => {
     ],
     ["a latitude sent as text", async () => ({ driver_id: driver.userId, lat: "-23.5" }), 400],
     ["a latitude out of range", async () => ({ driver_id: driver.userId, lat: 123 }), 400],
+    ["a negative accuracy", async () => ({ driver_id: driver.userId, accuracy: -1 }), 400],
+    [
+      "an accuracy no location source gives",
+      async () => ({ driver_id: driver.userId, accuracy: 1e300 }),
+      400,
+    ],
+    [
+      "an accuracy just past the widest plausible one",
+      async () => ({ driver_id: driver.userId, accuracy: 1_000_000.5 }),
+      400,
+    ],
     [
       "a client time that is not a timestamp",
       async () => ({ driver_id: driver.userId, client_timestamp: "ontem" }),

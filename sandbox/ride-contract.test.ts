@@ -92,6 +92,22 @@ describe("accept and start", () => {
     expect(answer).toEqual({ status: 200, body: { success: false, error: "start_location_required" } });
   });
 
+  it.each([
+    ["a negative accuracy", -1],
+    ["an accuracy no location source gives", 1e300],
+    ["an accuracy just past the widest plausible one", 1_000_000.5],
+  ])("refuses a start with %s with 400", async (_case, accuracy) => {
+    const answer = await rpc(driver, "transition_ride_status", {
+      p_ride_id: ready.id,
+      p_next_status: "in_progress",
+      p_lat: ready.originLat,
+      p_lng: ready.originLng,
+      p_accuracy_m: accuracy,
+    });
+    expect(answer.status).toBe(400);
+    expect(await statusOf(ready.id)).toBe("accepted");
+  });
+
   it("starts an arrived ride, a status the company sets", async () => {
     await t.control("POST", `/rides/${ready.id}/status`, { status: "arrived" });
     await t.api.startTrip(driver, ready.id, evidenceNear(ready, 10, 5));
@@ -217,6 +233,22 @@ describe("finish", () => {
     expect((await finishes()).map((f) => f.finish_lat)).toEqual([ready.destLat]);
   });
 
+  it.each([
+    ["the widest plausible accuracy", 1_000_000, 200],
+    ["an accuracy no location source gives", 1e300, 400],
+    ["a negative accuracy", -0.5, 400],
+  ])("takes or refuses a finish with %s", async (_case, accuracy, status) => {
+    await t.api.startTrip(driver, ready.id, evidenceNear(ready, 0, 5));
+    const answer = await rpc(driver, "complete_ride_payment_v2", {
+      p_ride_id: ready.id,
+      p_finish_lat: ready.destLat,
+      p_finish_lng: ready.destLng,
+      p_finish_accuracy_m: accuracy,
+    });
+    expect(answer.status).toBe(status);
+    expect(await statusOf(ready.id)).toBe(status === 200 ? "completed" : "in_progress");
+  });
+
   it("bills the booked distance when the driver drove less", async () => {
     await t.api.startTrip(driver, ready.id, evidenceNear(ready, 0, 5));
     const receipt = await t.api.finishTrip(driver, ready.id, { actualDistanceKm: 0.5 });
@@ -278,6 +310,24 @@ describe("trip events", () => {
     expect(answer.status).toBe(status);
     const stored = await t.control<unknown[]>("GET", "/inspect/trip-events");
     expect(stored).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each<[string, (now: number) => number, number]>([
+    ["23 h 59 min ahead of the server's clock", (now) => now + 24 * 3600_000 - 60_000, 200],
+    ["on 1 January 2000", () => Date.UTC(2000, 0, 1), 200],
+    ["more than 24 h ahead of the server's clock", (now) => now + 24 * 3600_000 + 1000, 400],
+    ["on the last day of the year 9999", () => Date.UTC(9999, 11, 31, 23, 59, 59), 400],
+    ["before 2000", () => Date.UTC(1999, 11, 31, 23, 59, 59), 400],
+  ])("takes or refuses an event recorded %s, as a position", async (_case, time, status) => {
+    const answer = await rpc(driver, "report_ride_trip_event", {
+      ride_id: ready.id,
+      type: "stop_departed",
+      stop_index: 0,
+      client_event_id: "event-1",
+      client_timestamp: new Date(time(t.clock.now().getTime())).toISOString(),
+    });
+    expect(answer.status).toBe(status);
+    expect(await t.control<unknown[]>("GET", "/inspect/trip-events")).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it.each([

@@ -16,11 +16,14 @@ import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-sto
 import { DeviceProvider } from "./ui/widgets/device-context";
 import { ServicesProvider } from "./ui/widgets/services-context";
 import { memoryDevicePorts, testBuild } from "./ui/testing/test-providers";
+import { colorScheme, darkColorScheme } from "./ui/theme";
+import { channels } from "./ui/contrast";
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 function renderApp(
@@ -128,5 +131,41 @@ describe("root screen", () => {
     expect(loginHeading()).toBeTruthy();
     expect(homeGreeting()).toBeNull();
     await waitFor(() => expect(screen.queryByText(/^Olá/)).toBeNull(), { timeout: 1000 });
+  });
+});
+
+describe("light and dark", () => {
+  /** The phone's colour-scheme setting, which the driver (or the night) may change at any time. */
+  function systemScheme(dark: boolean) {
+    const listeners = new Set<(event: { matches: boolean }) => void>();
+    const state = { dark };
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      media: query,
+      get matches() {
+        return query.includes("prefers-color-scheme: dark") && state.dark;
+      },
+      addEventListener: (_: string, listener: (event: { matches: boolean }) => void) =>
+        listeners.add(listener),
+      removeEventListener: (_: string, listener: (event: { matches: boolean }) => void) =>
+        listeners.delete(listener),
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    }));
+    return (next: boolean) => {
+      state.dark = next;
+      for (const listener of listeners) listener({ matches: next });
+    };
+  }
+  const page = () => channels(getComputedStyle(document.body).backgroundColor);
+
+  it("draws the screens in the phone's scheme and follows it when it changes", async () => {
+    const switchTo = systemScheme(true);
+    const core = renderApp({ stored: sessionA });
+    await startController(core);
+    expect(await findHomeGreeting()).toBeTruthy();
+    expect(page()).toEqual(channels(darkColorScheme.background));
+
+    act(() => switchTo(false));
+    await waitFor(() => expect(page()).toEqual(channels(colorScheme.background)));
   });
 });

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useMemo } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import "./ui/app-frame.css";
 import { LoginPage } from "./ui/login/login-page";
 import { buildTheme, stateColors } from "./ui/theme";
@@ -21,14 +22,16 @@ const HomePage = lazy(() => loadHomePage().then((module) => ({ default: module.H
 
 /** The application frame: theme, Portuguese toolkit texts, notices, the page and dialog stack, then the root screen. */
 export function CondaviApp() {
-  const theme = useMemo(() => buildTheme(), []);
+  // The phone's own light or dark setting, followed as it changes (at dusk, for one).
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(() => buildTheme(dark ? "dark" : "light"), [dark]);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "pt-BR";
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <NoticeHost>
         <OverlayHost>
           <Root />

@@ -23,7 +23,10 @@ import { SecureSessionStore } from "./core/session/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
 import { appBuild } from "./build-info";
 import { createPlatform } from "./platform";
+import { PrefsLogArchive } from "./platform/shared/log-archive";
+import { LogKeeper } from "./platform/shared/log-keeper";
 import { consoleMirror, RingBufferLogger } from "./platform/shared/ring-buffer-logger";
+import { FailureLog, screenFailureOptions, watchUncaughtFailures } from "./platform/shared/uncaught-failures";
 import { directionsServices, NavigationServicesProvider } from "./ui/navigation/navigation-services";
 import { StartupFailure } from "./ui/startup-failure";
 import { DeviceProvider } from "./ui/widgets/device-context";
@@ -33,6 +36,9 @@ import { ServicesProvider } from "./ui/widgets/services-context";
 const SANDBOX_START = { lat: -23.561414, lng: -46.655881 };
 
 const LATE_PORTS_PREFETCH_MS = 1000;
+
+/** Log entries kept, in memory and across restarts. */
+const LOG_CAPACITY = 2000;
 
 /** Where no frame is drawn (a page started hidden), the wait for one ends after this. */
 const FIRST_FRAME_WAIT_MS = 250;
@@ -63,13 +69,9 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
-async function start(root: Root): Promise<void> {
+async function start(root: Root, logger: RingBufferLogger): Promise<void> {
   // Settings first: a wrong URL stops here with a message instead of failing on the first request.
   const config = loadBuildConfig();
-  const logger = new RingBufferLogger({
-    capacity: 500,
-    ...(import.meta.env.DEV ? { mirror: consoleMirror } : {}),
-  });
   // Date formatting uses the platform's Intl data for "pt-BR", which needs no loading.
   const sandbox = await sandboxTools();
   const platform = await createPlatform({
@@ -103,6 +105,13 @@ async function start(root: Root): Promise<void> {
     },
   });
   keepRunningWhileOnline(controller, platform.lifecycle);
+  // The log of earlier runs is read once the first screen is up; what is logged meanwhile waits.
+  const logKeeper = new LogKeeper(logger, new PrefsLogArchive(platform.preferences), platform.lifecycle);
+  detach(
+    afterFirstFrame().then(() => logKeeper.start()),
+    logger,
+    "log keeper start",
+  );
 
   const mapsKey = new MapsKey(platform.hostChannel, logger);
   const navigationServices = directionsServices(config, platform.http, logger, usesRealMap(import.meta.env));
@@ -169,8 +178,16 @@ async function start(root: Root): Promise<void> {
 
 const container = document.getElementById("root");
 if (container) {
-  const root = createRoot(container);
-  start(root).catch((error: unknown) => {
+  // Before anything else, so that no failure of the start goes unlogged.
+  const logger = new RingBufferLogger({
+    capacity: LOG_CAPACITY,
+    ...(import.meta.env.DEV ? { mirror: consoleMirror } : {}),
+  });
+  const failures = new FailureLog(logger);
+  watchUncaughtFailures(window, failures);
+  const root = createRoot(container, screenFailureOptions(failures));
+  start(root, logger).catch((error: unknown) => {
+    logger.error("start-up failed", errorFields(error));
     root.render(<StartupFailure detail={error instanceof ConfigError ? error.message : GENERIC_FAILURE} />);
   });
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import type { Page } from "@playwright/test";
 import type { AxeResults, Result } from "axe-core";
 import { expect } from "./fixtures";
+import { settled } from "./settled";
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -22,10 +23,7 @@ function describeViolation(violation: Result): string {
  * violations, each with where it was found.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // Let transitions end: a half-faded dialog has half the contrast it settles at.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
+  await settled(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } })

@@ -6,11 +6,11 @@
 /** Year 0000 passes the date-time format, but no calendar in use has it. */
 const FIRST_DAY_OF_YEAR_ONE = Date.parse("0001-01-01T00:00:00Z");
 
-/** A phone whose clock shows a time before this has no usable clock for a position. */
-export const EARLIEST_POSITION_TIME = new Date(Date.UTC(2000, 0, 1));
+/** A phone whose clock shows a time before this has no usable clock for what it records. */
+export const EARLIEST_CLIENT_TIME = new Date(Date.UTC(2000, 0, 1));
 
-/** How far ahead of the server's clock a phone's position time may be. */
-export const POSITION_CLOCK_AHEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
+/** How far ahead of the server's clock a time the phone recorded may be. */
+export const CLIENT_CLOCK_AHEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
 
 export interface TimeRange {
   notBefore?: Date;
@@ -29,11 +29,14 @@ export function utcText(text: string, range: TimeRange = {}): string | undefined
   return new Date(ms).toISOString();
 }
 
-/** The range a position's client time must fall in, given the server's clock. */
-export function positionTimeRange(now: Date): TimeRange {
+/**
+ * The range a time the phone recorded must fall in, given the server's clock: the same for a
+ * position, a trip event and a status update.
+ */
+export function clientTimeRange(now: Date): TimeRange {
   return {
-    notBefore: EARLIEST_POSITION_TIME,
-    notAfter: new Date(now.getTime() + POSITION_CLOCK_AHEAD_LIMIT_MS),
+    notBefore: EARLIEST_CLIENT_TIME,
+    notAfter: new Date(now.getTime() + CLIENT_CLOCK_AHEAD_LIMIT_MS),
   };
 }
 

@@ -13,13 +13,14 @@ import { ridesForDriver } from "../store/rides";
 import {
   latitude,
   longitude,
+  nullableAccuracyMeters,
   nullableLatitude,
   nullableHeading,
   nullableLongitude,
   text,
   timestamp,
 } from "./schema-parts";
-import { invalidTime, positionTimeRange, utcText } from "./client-time";
+import { clientTimeRange, invalidTime, utcText } from "./client-time";
 
 interface PointBody {
   lat: number;
@@ -33,7 +34,7 @@ const pointProperties = {
   lat: latitude,
   lng: longitude,
   heading: nullableHeading,
-  accuracy: { type: ["number", "null"], minimum: 0 },
+  accuracy: nullableAccuracyMeters,
   client_timestamp: timestamp,
 } as const;
 const pointRequired = ["lat", "lng", "client_timestamp"];
@@ -51,7 +52,7 @@ function refuseOtherDriver(caller: CallerAccount, driverId: string, reply: Fasti
  * no clock shows, before 2000, or more than a day ahead of the server's clock.
  */
 function storedPoints(points: PointBody[], now: Date, reply: FastifyReply): PositionPoint[] | undefined {
-  const range = positionTimeRange(now);
+  const range = clientTimeRange(now);
   const stored: PositionPoint[] = [];
   for (const p of points) {
     const clientTimestamp = utcText(p.client_timestamp, range);
@@ -106,7 +107,7 @@ export async function driverRoutes(
         return reply.code(400).send(pendingApproval);
       }
       const given = request.body.last_updated;
-      const lastUpdated = given === undefined ? undefined : utcText(given);
+      const lastUpdated = given === undefined ? undefined : utcText(given, clientTimeRange(now()));
       if (given !== undefined && lastUpdated === undefined)
         return reply.code(400).send(invalidTime("last_updated"));
       updateDriverStatus(db, caller.id, { ...request.body, last_updated: lastUpdated }, now());

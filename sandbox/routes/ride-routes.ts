@@ -14,6 +14,8 @@ import {
 } from "../store/rides";
 import { storeTripEvent, tripEventTypes } from "../store/trip-events";
 import {
+  accuracyMeters,
+  nullableAccuracyMeters,
   nullableLatitude,
   nullableLongitude,
   nullableNumber,
@@ -21,7 +23,7 @@ import {
   nullableTimestamp,
   text,
 } from "./schema-parts";
-import { invalidTime, utcText } from "./client-time";
+import { clientTimeRange, invalidTime, utcText } from "./client-time";
 
 interface TransitionBody {
   p_ride_id: string;
@@ -86,7 +88,7 @@ export async function rideRoutes(
             p_next_status: text(40),
             p_lat: nullableLatitude,
             p_lng: nullableLongitude,
-            p_accuracy_m: { type: ["number", "null"], minimum: 0 },
+            p_accuracy_m: nullableAccuracyMeters,
             p_distance_to_target_m: nullableNumber,
             p_within_geofence: { type: ["boolean", "null"] },
             p_location_source: nullableText(40),
@@ -167,7 +169,7 @@ export async function rideRoutes(
             p_actual_distance_km: { type: "number", minimum: 0, maximum: 5000 },
             p_finish_lat: { type: "number", minimum: -90, maximum: 90 },
             p_finish_lng: { type: "number", minimum: -180, maximum: 180 },
-            p_finish_accuracy_m: { type: "number", minimum: 0 },
+            p_finish_accuracy_m: accuracyMeters,
           },
         },
       },
@@ -281,7 +283,10 @@ export async function rideRoutes(
       if (!ride) return;
       if (body.stop_index != null && body.stop_index >= stopsOf(db, ride.id).length)
         return reply.code(400).send({ message: "body/stop_index is not a stop of this ride" });
-      if (body.client_timestamp != null && utcText(body.client_timestamp) === undefined)
+      if (
+        body.client_timestamp != null &&
+        utcText(body.client_timestamp, clientTimeRange(now())) === undefined
+      )
         return reply.code(400).send(invalidTime("client_timestamp"));
       const stored = storeTripEvent(
         db,

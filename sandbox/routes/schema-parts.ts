@@ -8,6 +8,17 @@ export const nullableLongitude = { type: ["number", "null"], minimum: -180, maxi
 export const nullableNumber = { type: ["number", "null"] } as const;
 /** Degrees clockwise from north; a phone without a bearing sends null. */
 export const nullableHeading = { type: ["number", "null"], minimum: 0, maximum: 360 } as const;
+/**
+ * Wider than any location source reports (a fix placed only by the country it is in is a few
+ * hundred kilometres): an accuracy beyond it is not a number of metres a phone measured.
+ */
+export const MAX_ACCURACY_M = 1_000_000;
+export const accuracyMeters = { type: "number", minimum: 0, maximum: MAX_ACCURACY_M } as const;
+export const nullableAccuracyMeters = {
+  type: ["number", "null"],
+  minimum: 0,
+  maximum: MAX_ACCURACY_M,
+} as const;
 export const timestamp = { type: "string", format: "date-time", maxLength: 64 } as const;
 export const nullableTimestamp = { type: ["string", "null"], format: "date-time", maxLength: 64 } as const;
 export const passengerNames = { type: "array", maxItems: 50, items: text(200) } as const;

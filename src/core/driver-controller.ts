@@ -7,12 +7,14 @@ import type { Logger, PreferencesStore, TripDatabase } from "./ports";
 import type { PendingRideAction, RideOffer } from "./rides/rides";
 import type { CheckedStart, RideLife } from "./rides/ride-life";
 import type { RideEnd } from "./rides/ride-end";
-import { DriverState } from "./session/driver-state";
+import { DriverState, SessionFields } from "./session/driver-state";
 import type { DriverProfile, DriverSession } from "./session/models";
 import { KeptShiftStore } from "./session/kept-shift-store";
 import { SessionKeeper } from "./session/session-keeper";
 import type { SecureSessionStore } from "./session/session-store";
+import { DriverNotices } from "./shared/driver-notices";
 import { Observable } from "./shared/observable";
+import { TrackingFields } from "./tracking/tracking-fields";
 import type { DeviceIntegrityChecker, DeviceIntegrityStatus } from "./tracking/device-integrity";
 import type { DeviceLocationClient, LocationSnapshot } from "./tracking/location-client";
 import type { ConnectivityNetworkMonitor } from "./tracking/network-monitor";
@@ -46,7 +48,9 @@ export interface DriverControllerServices {
  * online state and position tracking, the rides and every action taken on them. Screens read
  * the getters, call the operations and rebuild on every notification. Behind it one job per
  * room: `SessionKeeper` here, and `OnlineTracker`, `RideDesk` and `TripRecorder` in
- * `DriverJobs`, loaded apart, all sharing one `DriverState`. The jobs are in before `start`
+ * `DriverJobs`, loaded apart, all reading one `DriverState` whose every part has one writer:
+ * the session the keeper's, the online state and position the tracker's, the messages the
+ * notices'. The jobs are in before `start`
  * resolves and before any session is held: the login screen and the splash read only the
  * session's own state, and everything else may assume them.
  */
@@ -54,16 +58,20 @@ export class DriverController extends Observable {
   private readonly state: DriverState;
   private readonly keeper: SessionKeeper;
   private readonly loader: DriverJobsLoader;
+  private readonly notices: DriverNotices;
 
   constructor(services: DriverControllerServices) {
     super();
-    const state = new DriverState(() => this.notifyListeners());
+    const sessionFields = new SessionFields();
+    const tracking = new TrackingFields();
+    this.notices = new DriverNotices();
+    const state = new DriverState(() => this.notifyListeners(), sessionFields, tracking, this.notices);
     this.state = state;
     const keptShift = new KeptShiftStore(services.preferences, services.logger);
     this.loader = new DriverJobsLoader(
       services.jobs,
       (Jobs) =>
-        new Jobs(state, services, {
+        new Jobs(state, tracking, services, {
           expireSession: (session) => this.keeper.expireSession(session),
           bootstrap: () => this.keeper.bootstrap(),
           keptShift,
@@ -71,20 +79,25 @@ export class DriverController extends Observable {
       services.logger,
       () => this.notifyListeners(),
     );
-    this.keeper = new SessionKeeper(state, services.api, services.sessionStore, keptShift, services.logger, {
-      whenReady: async () => {
-        await this.loader.ready();
+    this.keeper = new SessionKeeper(
+      state,
+      sessionFields,
+      services.api,
+      services.sessionStore,
+      keptShift,
+      services.logger,
+      {
+        whenReady: async () => {
+          await this.loader.ready();
+        },
+        bindAccount: (userId) => this.jobs.bindAccount(userId),
+        fetchRideList: (session, apply) => this.jobs.fetchRideList(session, apply),
+        showShift: (shift) => this.jobs.showShift(shift),
+        settleOnline: (online) => this.jobs.settleOnline(online),
+        stopTracking: () => this.jobs.stopTracking(),
+        forgetSession: () => this.jobs.forgetSession(),
       },
-      startTracking: () => this.jobs.tracker.startTracking(),
-      stopTracking: () => this.jobs.tracker.stopTracking(),
-      applyRides: (rides) => this.jobs.desk.applyRides(rides),
-      refreshRideList: (session, apply) => this.jobs.rideList.refresh(session, apply),
-      flushTripEvents: () => this.jobs.recorder.flushTripEvents(),
-      bindQueues: (userId) => this.jobs.bindAccount(userId),
-      resumeKeptAction: () => this.jobs.desk.resumeKeptAction(),
-      countQueued: () => this.jobs.countQueued(),
-      forgetSession: () => this.jobs.forgetSession(),
-    });
+    );
   }
 
   /** The jobs; only read once `start` or a sign-in has waited for them. */
@@ -108,7 +121,7 @@ export class DriverController extends Observable {
   }
   /** A ride action runs, or a trip event the driver confirmed is being stored and sent. */
   get rideActionBusy(): boolean {
-    return this.state.rideActionBusy || this.jobs.recorder.busy;
+    return this.jobs.desk.busy || this.jobs.recorder.busy;
   }
   get online(): boolean {
     return this.state.online;
@@ -247,8 +260,8 @@ export class DriverController extends Observable {
     // brought them.
     const ready = this.loader.ready().then(async (jobs) => {
       await Promise.all([
-        jobs.tracker.watchNetwork(),
-        this.keeper.refreshPendingCounts(),
+        jobs.watchNetwork(),
+        jobs.refreshPendingCounts(),
         jobs.tracker.refreshDeviceIntegrity(),
       ]);
     });
@@ -283,22 +296,18 @@ export class DriverController extends Observable {
   }
 
   clearError(): void {
-    if (this.state.errorMessage === undefined) return;
-    this.state.errorMessage = undefined;
-    this.notifyListeners();
+    if (this.notices.clearError()) this.notifyListeners();
   }
 
   clearInfo(): void {
-    if (this.state.infoMessage === undefined) return;
-    this.state.infoMessage = undefined;
-    this.notifyListeners();
+    if (this.notices.clearInfo()) this.notifyListeners();
   }
 
   // -------------------------------------------------------------------------------------------
   // Online state and location tracking
 
   goOnline(): Promise<void> {
-    return this.jobs.tracker.goOnline();
+    return this.jobs.goOnline();
   }
 
   goOffline(): Promise<void> {

@@ -266,6 +266,11 @@ export type HostMethod =
 export interface HostChannel {
   /** Calls one method without arguments; resolves with its result (text, boolean or nothing). */
   invoke(method: HostMethod): Promise<unknown>;
+  /**
+   * Whether the host does anything for the method: a browser has none of the phone's system
+   * screens, and a button that would open one is not offered there.
+   */
+  supports(method: HostMethod): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

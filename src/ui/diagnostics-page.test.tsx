@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../core/api/driver-api";
 import { DriverStatus } from "../core/session/models";
 import { fixNorth, sessionA, settle } from "../core/testing/controller-harness";
-import { COPIED, COPY_FAILED } from "./diagnostics-page";
+import { COPIED, COPY_FAILED, LOG_LINES_SHOWN, olderLinesNote } from "./diagnostics-page";
 import { HomePage } from "./home-page";
 import { screenHarness } from "./testing/screen-harness";
 
@@ -106,6 +106,25 @@ describe("diagnostics screen", () => {
     expect(text).toContain("01/03/2025 09:00:00 INFO queue kept offline positions=3\n");
     expect(text).not.toContain(sessionA.accessToken);
     expect(text).not.toContain(String(h.controller.lastFix!.lat));
+  });
+
+  it("draws the newest log entries, says how many more the copy carries, and copies them all", async () => {
+    const h = await offlineWithQueuedItems();
+    for (let i = 1; i <= 300; i += 1) h.logger.info(`entry ${i}`);
+    const kept = h.logger.entries().length;
+    await openDiagnostics();
+
+    const log = screen.getByRole("heading", { name: /^Registro/ }).parentElement!;
+    const lines = within(log).getAllByText(/^01\/03\/2025/);
+    expect(lines).toHaveLength(LOG_LINES_SHOWN);
+    expect(lines[0]?.textContent).toMatch(/INFO entry 300$/);
+    expect(within(log).getByText(olderLinesNote(kept - LOG_LINES_SHOWN))).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "Copiar diagnóstico" }));
+    await screen.findByText(COPIED);
+    const copied = h.clipboard.written[0]!;
+    expect(copied).toContain("INFO entry 1\n");
+    expect(copied).toContain("INFO queue kept offline positions=3\n");
   });
 
   it("tells the driver in one sentence when the phone refuses the copy, and logs it", async () => {

@@ -18,13 +18,21 @@ import {
 } from "../core/diagnostics/diagnostics-report";
 import { collectDiagnostics, type DiagnosticsSnapshot } from "../core/diagnostics/diagnostics-snapshot";
 import { errorFields } from "../core/shared/error-fields";
-import { colorScheme } from "./theme";
 import { useDevice } from "./widgets/device-context";
 import { useNotices } from "./widgets/notice-host";
 import { usePage } from "./widgets/overlay-host";
 import { PushedPageFrame } from "./widgets/pushed-page-frame";
 import type { ScreenContext } from "./widgets/screen-context";
 import { useBuildFacts, useDriverController, useLogger, useShiftWatchers } from "./widgets/services-context";
+
+/** The page draws the newest entries; the copy carries every one the phone keeps. */
+export const LOG_LINES_SHOWN = 200;
+
+export function olderLinesNote(count: number): string {
+  return count === 1
+    ? "A entrada mais antiga vai só no diagnóstico copiado."
+    : `As ${count} entradas mais antigas vão só no diagnóstico copiado.`;
+}
 
 export const COPIED = "Diagnóstico copiado.";
 export const COPY_FAILED = "Não foi possível copiar o diagnóstico.";
@@ -77,7 +85,7 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
       component="section"
       elevation={0}
       sx={{
-        bgcolor: colorScheme.surface,
+        bgcolor: "scheme.surface",
         borderRadius: 3,
         p: 2,
         display: "flex",
@@ -176,7 +184,7 @@ function SnapshotView({
         </Card>
       ))}
       <Card title={logTitle(snapshot.log.length)}>
-        {snapshot.log.map((entry, index) => (
+        {snapshot.log.slice(0, LOG_LINES_SHOWN).map((entry, index) => (
           <Typography
             key={index}
             component="div"
@@ -186,6 +194,11 @@ function SnapshotView({
             {logLine(entry)}
           </Typography>
         ))}
+        {snapshot.log.length > LOG_LINES_SHOWN && (
+          <Typography variant="body2" color="text.secondary">
+            {olderLinesNote(snapshot.log.length - LOG_LINES_SHOWN)}
+          </Typography>
+        )}
       </Card>
     </>
   );

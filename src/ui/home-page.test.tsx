@@ -115,7 +115,10 @@ describe("home screen: profile states", () => {
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     for (const item of ["CNH do motorista", "Certidão de antecedentes", "Vínculo com a empresa e veículo"]) {
-      expect(screen.getByText(item)).toBeTruthy();
+      // Marked as under review, never with a check mark that reads as approved.
+      const row = screen.getByText(item).closest("li")!;
+      expect(within(row).getByTestId("PendingOutlinedIcon")).toBeTruthy();
+      expect(row.querySelector('[data-testid^="Check"]')).toBeNull();
     }
     expect(screen.queryByRole("button", { name: "Ficar online" })).toBeNull();
     expect(screen.queryByText("Você está offline")).toBeNull();
@@ -134,7 +137,9 @@ describe("home screen: profile states", () => {
     expect(getComputedStyle(list).paddingBottom.includes("safe-area-inset-bottom")).toBe(listPadded);
     const bar = screen.queryByRole("contentinfo");
     expect(bar === null).toBe(listPadded);
-    if (bar) expect(getComputedStyle(bar).paddingBottom).toContain("safe-area-inset-bottom");
+    // The bar's content, under the room it keeps for a notice.
+    if (bar)
+      expect(getComputedStyle(bar.lastElementChild!).paddingBottom).toContain("safe-area-inset-bottom");
   });
 
   it("scrolls the list below the status bar, not under it", async () => {
@@ -457,6 +462,32 @@ describe("home screen: rides", () => {
     },
   );
 
+  it("shows a banner for each ride whose action waits, and counts them all on the offline banner", async () => {
+    const h = await showOnline((h) => {
+      h.backend.answer("fetchDriverRides", [ride("in_progress"), ride("pending", { id: "r2" })]);
+    });
+    h.setConnected(false);
+    await act(() => Promise.resolve());
+    h.backend.answer("finishTrip", new ApiException(-1, "Erro de rede: no route"));
+    h.backend.answer("acceptAssignedRide", new ApiException(-1, "Erro de rede: no route"));
+    h.backend.answer("goOnline", new ApiException(-1, "Erro de rede: no route"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await act(async () => {
+      const finishing = h.controller.finishTrip("r1");
+      await vi.advanceTimersByTimeAsync(3_000);
+      await finishing;
+      const accepting = h.controller.acceptAssignedRide("r2");
+      await vi.advanceTimersByTimeAsync(3_000);
+      await accepting;
+    });
+    vi.useRealTimers();
+
+    expect(h.controller.pendingActions.map((kept) => kept.rideId).sort()).toEqual(["r1", "r2"]);
+    expect(screen.getByText('"Finalizar viagem" não foi confirmado')).toBeTruthy();
+    expect(screen.getByText('"Iniciar viagem agendada" não foi confirmado')).toBeTruthy();
+    expect(screen.getByText(/Guardado no celular: .*2 ações de viagem\./)).toBeTruthy();
+  });
+
   it("shows the ride's button busy while a stop's boarding uploads, and leaves the stop once", async () => {
     let release!: () => void;
     const upload = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
@@ -631,12 +662,23 @@ describe("home screen: the end of a ride", () => {
     expect(
       within(summary).getByText(/^Próxima viagem: (Hoje|Amanhã), \d\d:\d\d · Rua Augusta, 200$/),
     ).toBeTruthy();
+    const scrolled: Array<{ element: Element; options: unknown }> = [];
+    const scroll = vi
+      .spyOn(Element.prototype, "scrollIntoView")
+      .mockImplementation(function (this: Element, options?: unknown) {
+        scrolled.push({ element: this, options });
+      });
     await userEvent.click(within(summary).getByRole("button", { name: "Ver próxima viagem" }));
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(h.controller.rideEnd).toBeUndefined();
     expect(headings()).toContain("Viagem atual");
     expect(screen.getByText("Rua Augusta, 200")).toBeTruthy();
+    // The list is brought to the next ride's title and the top of its card.
+    expect(scrolled).toEqual([
+      { element: screen.getByRole("heading", { name: "Viagem atual" }), options: { block: "start" } },
+    ]);
+    scroll.mockRestore();
   });
 
   it("tells the driver that the company cancelled the current ride", async () => {
@@ -674,7 +716,7 @@ describe("home screen: ride section without a current ride", () => {
     const source: RideSectionSource = {
       rides: [ride("completed", { id: "a" }), ride("pending", { id: "p" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,
-      pendingAction: undefined,
+      pendingActions: [],
       arrival: DestinationArrival.none,
       online: true,
       togglingOnline: false,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { DriverController } from "../core/driver-controller";
@@ -8,7 +8,8 @@ import { openVoiceSettings } from "./home/open-voice-settings";
 import { openSettingsScreen, settingsScreenFor } from "../core/tracking/settings-remedy";
 import { useAppLifecycle, useDevice } from "./widgets/device-context";
 import type { NoticeAction } from "./widgets/notice-host";
-import { useNoticeBottomInset } from "./widgets/notice-host";
+import { useNoticePlacement, useNoticeSpace } from "./widgets/notice-host";
+import type { MeasuredSize } from "./widgets/measured-size";
 import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import { errorFields } from "../core/shared/error-fields";
@@ -22,10 +23,10 @@ import {
   PendingActionBanner,
   SavedShiftBanner,
 } from "./home/notice-cards";
-import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
+import { OnlineToggleBar, toggleEnabled } from "./home/online-toggle-bar";
 import { ApprovalPendingCard, ProfileLoadFailedCard } from "./home/profile-cards";
 import { useRideEndNotice } from "./home/ride-end-dialog";
-import { RideSection } from "./home/ride-section";
+import { CURRENT_RIDE_SECTION, RideSection } from "./home/ride-section";
 import { ShiftCards } from "./home/shift-cards";
 import { TopBar } from "./home/top-bar";
 import { SandboxOverlay } from "./dev/sandbox-overlay";
@@ -97,7 +98,14 @@ export function HomePage() {
     [hostChannel, logger],
   );
   useControllerMessages(controller, settingsAction);
-  useRideEndNotice(context, controller);
+  const list = useRef<HTMLElement | null>(null);
+  // The next ride from its title and its card's top, wherever the finished ride left the list.
+  const showCurrentRide = useCallback(() => {
+    list.current
+      ?.querySelector(`[data-section="${CURRENT_RIDE_SECTION}"]`)
+      ?.scrollIntoView({ block: "start" });
+  }, []);
+  useRideEndNotice(context, controller, showCurrentRide);
 
   useEffect(() => {
     const subscription = lifecycle.onResume(() => void controller.refreshDeviceIntegrity());
@@ -112,7 +120,9 @@ export function HomePage() {
   // The ride section shows it for an approved driver; otherwise it is shown here.
   const keptAction = c.pendingAction;
   const fromPhone = c.shiftFromPhone;
-  useNoticeBottomInset(approved ? TOGGLE_BAR_HEIGHT_PX : 0);
+  const [bar, setBar] = useState<MeasuredSize>({ width: 0, height: 0 });
+  useNoticePlacement({ bottom: approved ? bar.height : 0, left: 0 });
+  const noticeSpace = useNoticeSpace();
 
   let main;
   if (c.bootstrapping && !profile) {
@@ -173,6 +183,7 @@ export function HomePage() {
     >
       <PullToRefresh onRefresh={() => c.bootstrap()} logger={logger}>
         <Box
+          ref={list}
           component="main"
           sx={{
             display: "flex",
@@ -194,7 +205,7 @@ export function HomePage() {
             <OfflineBanner
               queuedPositions={c.pendingLocationCount}
               queuedTripEvents={c.pendingTripEventCount}
-              unconfirmedAction={c.pendingAction !== undefined}
+              unconfirmedActions={c.pendingActions.length}
             />
           ) : (
             c.sendingDelayed && (
@@ -219,12 +230,17 @@ export function HomePage() {
           {main}
         </Box>
       </PullToRefresh>
-      {approved && (
+      {approved ? (
         <OnlineToggleBar
           online={c.online}
           toggling={c.togglingOnline}
           onPressed={canToggle ? () => void toggleOnline(context, c) : undefined}
+          noticeSpace={noticeSpace}
+          onSize={setBar}
         />
+      ) : (
+        // A notice takes its room from the list, never lying over what the list holds.
+        <Box aria-hidden sx={{ height: noticeSpace, flexShrink: 0 }} />
       )}
       {/* Over the pages pushed above this screen too: the panel draws in a portal. */}
       <SandboxOverlay />

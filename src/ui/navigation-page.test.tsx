@@ -97,6 +97,10 @@ describe("navigation screen", () => {
     );
     h.finder.answer = () => Promise.resolve(rest);
     await h.drive(300);
+    // At the stop, before its roll call: where the car is, not the way on to the next one.
+    expect(screen.getByTestId("maneuver-text").textContent).toBe("Você chegou à parada 1Embarque: Ana, Bia");
+    expect(card().querySelector('[data-glyph="flag"]')).toBeTruthy();
+    expect(screen.queryByTestId("next-stop")).toBeNull();
     await act(async () => {
       await h.controller.continueFromStop("r1", 0);
       await settle();
@@ -212,17 +216,18 @@ describe("navigation screen", () => {
     expect(screen.queryByRole("button", { name: "Voltar a seguir o carro" })).toBeNull();
   });
 
-  it("shows the flag and the way to the end on the last step, without the later chip", async () => {
+  it("shows the flag and the way to the pickup on the last step, without the later chip", async () => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     await h.drive(900);
     expect(card().querySelector('[data-glyph="flag"]')).toBeTruthy();
     expect(within(card()).getByText("100 m")).toBeTruthy();
-    expect(within(card()).getByText("Siga até o destino")).toBeTruthy();
+    expect(within(card()).getByText("Siga até o embarque")).toBeTruthy();
     expect(screen.queryByTestId("later-chip")).toBeNull();
 
     await h.drive(990);
     expect(within(card()).getByText("Você chegou ao embarque")).toBeTruthy();
     expect(h.tts.spoken).toContain("Você chegou ao embarque.");
+    expect(screen.getByTestId("summary").textContent).toBe("No embarque");
   });
 
   it("draws no route and no pins for a ride that needs no navigation", async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import MyLocation from "@mui/icons-material/MyLocation";
@@ -10,7 +11,7 @@ import { NavigationMap } from "./navigation/map/navigation-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { cancellationSentence } from "../core/rides/ride-announcements";
-import { NavigationPanel } from "./navigation/navigation-panel";
+import { LANDSCAPE, NavigationPanel, SIDE_PANEL_WIDTH } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
 import { handOffTarget } from "../core/navigation/hand-off";
@@ -25,6 +26,8 @@ import {
 } from "./navigation/screen-texts";
 import { rideActionButton } from "./ride-actions";
 import { useDevice } from "./widgets/device-context";
+import { useMeasuredSize, type MeasuredSize } from "./widgets/measured-size";
+import { useNoticePlacement } from "./widgets/notice-host";
 import { usePage } from "./widgets/overlay-host";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import {
@@ -128,6 +131,11 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);
   });
   const onMapReady = useCallback((map: MapViewController) => guidance.attachMap(map), [guidance]);
+  // Notices float over the map, clear of the panel at the bottom or at the side.
+  const sideways = useMediaQuery(LANDSCAPE.replace("@media ", ""), { noSsr: true });
+  const [panel, setPanel] = useState<MeasuredSize>({ width: 0, height: 0 });
+  const measurePanel = useMeasuredSize(setPanel);
+  useNoticePlacement(sideways ? { bottom: 0, left: panel.width } : { bottom: panel.height, left: 0 });
   const onMapTouched = useCallback(() => guidance.mapTouched(), [guidance]);
 
   if (gone) return <Box data-testid="navigation-gone" sx={{ flex: 1, bgcolor: "#000" }} />;
@@ -140,59 +148,65 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     // Transparent: on the phone the native map is drawn behind the web view; the map layer
     // paints its own black while no real map is shown.
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-      <NavigationMap
-        logger={logger}
-        apiKey={apiKey}
-        loadRealMap={services.loadRealMap}
-        timeLimitMs={services.realMapTimeLimitMs}
-        initialCamera={camera}
-        layers={layers}
-        car={position ? { position, heading: guidance.heading } : undefined}
-        onReady={onMapReady}
-        onTouch={onMapTouched}
-      />
+      {/* The map and what floats on it; beside the panel when the phone lies on its side. */}
       <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
-          px: 1.5,
-          display: "flex",
-          flexDirection: "column",
-          pointerEvents: "none",
-          "& > *": { pointerEvents: "auto" },
-        }}
+        data-testid="map-area"
+        sx={{ position: "absolute", inset: 0, [LANDSCAPE]: { left: SIDE_PANEL_WIDTH } }}
       >
-        <ManeuverCard content={card} />
-        {later && <LaterChip maneuver={later.maneuver} />}
-        {showsRecalculating(guidance) && <RecalculatingPill />}
-        {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
+        <NavigationMap
+          logger={logger}
+          apiKey={apiKey}
+          loadRealMap={services.loadRealMap}
+          timeLimitMs={services.realMapTimeLimitMs}
+          initialCamera={camera}
+          layers={layers}
+          car={position ? { position, heading: guidance.heading } : undefined}
+          onReady={onMapReady}
+          onTouch={onMapTouched}
+        />
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
+            px: 1.5,
+            display: "flex",
+            flexDirection: "column",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
+          }}
+        >
+          <ManeuverCard content={card} />
+          {later && <LaterChip maneuver={later.maneuver} />}
+          {showsRecalculating(guidance) && <RecalculatingPill />}
+          {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
+        </Box>
+        {!guidance.following && (
+          <Tooltip title="Voltar a seguir o carro">
+            <IconButton
+              aria-label="Voltar a seguir o carro"
+              onClick={() => guidance.resumeFollowing()}
+              sx={{
+                position: "absolute",
+                right: 12,
+                top: "50%",
+                transform: "translateY(-50%)",
+                bgcolor: "background.paper",
+                boxShadow: 3,
+                "&:hover": { bgcolor: "background.paper" },
+              }}
+            >
+              <MyLocation />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
-      {!guidance.following && (
-        <Tooltip title="Voltar a seguir o carro">
-          <IconButton
-            aria-label="Voltar a seguir o carro"
-            onClick={() => guidance.resumeFollowing()}
-            sx={{
-              position: "absolute",
-              right: 12,
-              top: "50%",
-              transform: "translateY(-50%)",
-              bgcolor: "background.paper",
-              boxShadow: 3,
-              "&:hover": { bgcolor: "background.paper" },
-            }}
-          >
-            <MyLocation />
-          </IconButton>
-        </Tooltip>
-      )}
       <NavigationPanel
         summary={summaryText(guidance, new Date())}
         voiceEnabled={voiceStore.settings.enabled}
-        nextStop={guidance.nextStop}
+        nextStop={guidance.reachedStop ? undefined : guidance.nextStop}
         showRetry={guidance.error !== undefined && route === undefined}
         handOff={
           guidance.plan && <HandOffButtons target={handOffTarget(guidance.plan, guidance.nextStop?.stop)} />
@@ -201,6 +215,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         onClose={() => page?.close()}
         onToggleVoice={() => void guidance.toggleVoice()}
         onRetry={() => void guidance.retryRoute()}
+        measure={measurePanel}
       />
     </Box>
   );

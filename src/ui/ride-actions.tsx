@@ -11,7 +11,6 @@ import type { CheckedStart } from "../core/rides/ride-life";
 import { RideActionState, type RideActionSource, type RideOffer } from "../core/rides/rides";
 import type { BoardingPassenger, DeviationReason } from "../core/trip/trip-events";
 import { RideActionButton } from "./ride-card/ride-action-button";
-import { colorScheme, stateColors } from "./theme";
 import { showBoardingSheet } from "./trip-sheets/boarding-sheet";
 import { showDeviationSheet } from "./trip-sheets/deviation-sheet";
 import type { OverlayHandle } from "./widgets/overlay-host";
@@ -84,7 +83,7 @@ function ConfirmDialog({
           <Button
             variant="text"
             onClick={() => handle.close(true)}
-            sx={{ fontWeight: 800, color: stateColors.destructive }}
+            sx={{ fontWeight: 800, color: "states.destructive" }}
           >
             {confirmLabel}
           </Button>
@@ -96,13 +95,13 @@ function ConfirmDialog({
             onClick={() => handle.close(true)}
             sx={{
               width: "auto",
-              minHeight: 40,
+              minHeight: 48,
               borderRadius: 999,
               px: 2.5,
-              fontSize: 14,
+              fontSize: "0.875rem",
               fontWeight: 800,
-              bgcolor: stateColors.confirm,
-              color: colorScheme.onPrimary,
+              bgcolor: "states.confirm",
+              color: "scheme.onPrimary",
             }}
           >
             {confirmLabel}

@@ -22,9 +22,11 @@ export function StartupFailure({ detail }: { detail?: string }) {
         fontFamily: "Roboto, system-ui, sans-serif",
       }}
     >
-      <h1 style={{ margin: 0, fontSize: 20, color: look.accent }}>Não foi possível iniciar o aplicativo.</h1>
+      <h1 style={{ margin: 0, fontSize: "1.25rem", color: look.accent }}>
+        Não foi possível iniciar o aplicativo.
+      </h1>
       {detail && (
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, overflowWrap: "anywhere" }}>{detail}</p>
+        <p style={{ margin: 0, fontSize: "0.875rem", lineHeight: 1.5, overflowWrap: "anywhere" }}>{detail}</p>
       )}
     </main>
   );

@@ -272,6 +272,15 @@ describe("voice settings screen", () => {
     expect(screen.getByRole("heading", { name: "Configurações de voz" })).toBeTruthy();
   });
 
+  it.each([
+    ["Baixar mais vozes", "installTtsData"],
+    ["Configurações de voz do Android", "ttsSettings"],
+  ] as const)("does not offer %s where the host has no such screen", async (label, method) => {
+    await openReady((h) => h.host.unsupported.add(method));
+    expect(screen.queryByRole("button", { name: label })).toBeNull();
+    expect(screen.getByRole("button", { name: "Restaurar padrão" })).toBeTruthy();
+  });
+
   it("Restaurar padrão brings back every default and re-enables the controls", async () => {
     const h = await openReady((h) => {
       void h.voiceStore.update(() =>

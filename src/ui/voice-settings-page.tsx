@@ -224,16 +224,21 @@ function VoiceSettingsScreen({ register }: { register: (voice: DriverVoice) => v
             Nenhuma voz em português instalada. Instale para ouvir as instruções.
           </Typography>
         )}
-        <Button
-          variant="outlined"
-          startIcon={<RecordVoiceOverIcon />}
-          onClick={() => void openAndroid("installTtsData")}
-        >
-          Baixar mais vozes
-        </Button>
-        <Button variant="text" onClick={() => void openAndroid("ttsSettings")}>
-          Configurações de voz do Android
-        </Button>
+        {/* Only where the host has the system's screens: in a browser they would do nothing. */}
+        {hostChannel.supports("installTtsData") && (
+          <Button
+            variant="outlined"
+            startIcon={<RecordVoiceOverIcon />}
+            onClick={() => void openAndroid("installTtsData")}
+          >
+            Baixar mais vozes
+          </Button>
+        )}
+        {hostChannel.supports("ttsSettings") && (
+          <Button variant="text" onClick={() => void openAndroid("ttsSettings")}>
+            Configurações de voz do Android
+          </Button>
+        )}
       </SettingsCard>
 
       <Box sx={{ display: "flex", justifyContent: "center", pb: 2 }}>

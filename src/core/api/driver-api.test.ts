@@ -333,6 +333,16 @@ describe("operations: wire bodies", () => {
     });
   });
 
+  it.each([
+    ["the widest plausible one", 1_000_000, 1_000_000],
+    ["one wider than any location source", 1_000_001, null],
+    ["a negative one", -3, null],
+    ["Infinity", Infinity, null],
+  ])("updateLocation sends an accuracy of %s as %s", async (_case, accuracy, sent) => {
+    await api().updateLocation(session, { ...fix, accuracy });
+    expect((JSON.parse(server.lastRequest.body) as { accuracy: unknown }).accuracy).toBe(sent);
+  });
+
   it("updateLocations sends the fixes in their order", async () => {
     const later = { ...fix, lat: -23.551, accuracy: undefined, time: new Date("2025-03-01T13:05:14.000Z") };
     await api().updateLocations(session, [fix, later]);
@@ -409,6 +419,17 @@ describe("operations: wire bodies", () => {
       "no distance and no fix",
       {},
       { p_ride_id: "ride-1", p_driver_confirmed_cash: true, p_finish_location_source: "gps" },
+    ],
+    [
+      "a fix whose accuracy says nothing, sent without it",
+      { finishLat: -23.6, finishLng: -46.7, finishAccuracyM: 2_000_000 },
+      {
+        p_ride_id: "ride-1",
+        p_driver_confirmed_cash: true,
+        p_finish_location_source: "gps",
+        p_finish_lat: -23.6,
+        p_finish_lng: -46.7,
+      },
     ],
   ])("finishTrip with %s", async (_case, payload, expected) => {
     server.replyJson(200, { success: true });
@@ -590,10 +611,19 @@ describe("operations whose answer must report success", () => {
     ["the extra km", { success: true, extra_km: 1.25, booked_km: 6 }, { extraKm: 1.25 }],
     ["the extra km as a text", { success: true, extra_km: "0.5" }, { extraKm: 0.5 }],
     ["no extra km", { success: true, extra_km: 0 }, { extraKm: 0 }],
-    ["a negative extra km, left out", { success: true, extra_km: -3 }, {}],
-    ["an extra km that is no number, left out", { success: true, extra_km: "muito" }, {}],
+    ["an extra km of null, left out", { success: true, extra_km: null }, {}],
+    ["a day's driving as extra km", { success: true, extra_km: 4800 }, { extraKm: 4800 }],
+    ["a negative extra km, unknown", { success: true, extra_km: -3 }, { extraKm: "unknown" }],
+    ["an extra km that is no number, unknown", { success: true, extra_km: "muito" }, { extraKm: "unknown" }],
+    ["more than a day's driving, unknown", { success: true, extra_km: 4800.5 }, { extraKm: "unknown" }],
+    ["an extra km of 9e15, unknown", { success: true, extra_km: 9e15 }, { extraKm: "unknown" }],
   ])("a finish answered with success true passes, reading %s", async (_case, answer, receipt) => {
     server.replyJson(200, answer);
     await expect(api().finishTrip(session, "ride-1", {})).resolves.toEqual(receipt);
+  });
+
+  it("reads an extra km that JSON reads as Infinity as unknown", async () => {
+    server.reply(200, '{"success":true,"extra_km":1e400}', { "content-type": "application/json" });
+    await expect(api().finishTrip(session, "ride-1", {})).resolves.toEqual({ extraKm: "unknown" });
   });
 });

@@ -1,8 +1,9 @@
 import { formatUtcTimestamp } from "../shared/iso-time";
+import { isPlausibleAccuracy } from "../tracking/fix-validity";
 import type { LocationSnapshot } from "../tracking/location-client";
 import { DriverProfile, DriverSession, DriverStatus } from "../session/models";
 import { asNum, isJsonObject, ownField, textForm } from "../shared/json-guards";
-import type { FinishReceipt } from "../rides/ride-end";
+import { MAX_RIDE_KM, type FinishReceipt } from "../rides/ride-end";
 import { RideOffer, type FinishPayload, type StartEvidence } from "../rides/rides";
 import { HttpNetworkError, HttpTimeoutError, type HttpMethod, type HttpTransport } from "../ports";
 import type { TripEvent } from "../trip/trip-events";
@@ -172,7 +173,7 @@ export class DriverApi implements DriverBackend {
     return this._transition(session, rideId, "in_progress", {
       p_lat: evidence.lat,
       p_lng: evidence.lng,
-      p_accuracy_m: evidence.accuracy ?? null,
+      p_accuracy_m: plausibleAccuracy(evidence.accuracy) ?? null,
       p_distance_to_target_m: evidence.distanceToTarget,
       p_within_geofence: true,
       p_location_source: "gps",
@@ -194,7 +195,8 @@ export class DriverApi implements DriverBackend {
     }
     if (payload.finishLat !== undefined) body.p_finish_lat = payload.finishLat;
     if (payload.finishLng !== undefined) body.p_finish_lng = payload.finishLng;
-    if (payload.finishAccuracyM !== undefined) body.p_finish_accuracy_m = payload.finishAccuracyM;
+    const finishAccuracy = plausibleAccuracy(payload.finishAccuracyM);
+    if (finishAccuracy !== undefined) body.p_finish_accuracy_m = finishAccuracy;
     const answer = await this._send("POST", "rpc/complete_ride_payment_v2", body, session);
     DriverApi._requireSuccess(answer, "Falha ao finalizar viagem.");
     return DriverApi._finishReceipt(answer);
@@ -237,10 +239,17 @@ export class DriverApi implements DriverBackend {
     DriverApi._requireSuccess(answer, "Falha ao atualizar viagem.");
   }
 
-  /** What a confirmed finish says it billed; a figure that is no number or negative is left out. */
+  /**
+   * What a confirmed finish says it billed. A figure that cannot be true (no number, negative,
+   * more than a day's driving) is unknown, never shown as billed.
+   */
   private static _finishReceipt(answer: unknown): FinishReceipt {
-    const extraKm = isJsonObject(answer) ? asNum(ownField(answer, "extra_km")) : undefined;
-    return extraKm !== undefined && extraKm >= 0 ? { extraKm } : {};
+    const given = isJsonObject(answer) ? ownField(answer, "extra_km") : undefined;
+    if (given === undefined || given === null) return {};
+    const extraKm = asNum(given);
+    return extraKm !== undefined && extraKm >= 0 && extraKm <= MAX_RIDE_KM
+      ? { extraKm }
+      : { extraKm: "unknown" };
   }
 
   /** The answer must be an object whose `success` is the boolean true; anything else is a refusal. */
@@ -291,9 +300,14 @@ function positionBody(fix: LocationSnapshot): JsonObject {
     lat: fix.lat,
     lng: fix.lng,
     heading: fix.heading,
-    accuracy: fix.accuracy ?? null,
+    accuracy: plausibleAccuracy(fix.accuracy) ?? null,
     client_timestamp: formatUtcTimestamp(fix.time),
   };
+}
+
+/** An accuracy the backend takes; one that says nothing (see `isPlausibleAccuracy`) is sent as unknown. */
+function plausibleAccuracy(accuracy: number | undefined): number | undefined {
+  return accuracy !== undefined && isPlausibleAccuracy(accuracy) ? accuracy : undefined;
 }
 
 function requestHeaders(hasBody: boolean, session: DriverSession | undefined): Record<string, string> {

@@ -9,7 +9,8 @@ export const BROWSER_STORAGE_MESSAGE =
 export const PHONE_STORAGE_MESSAGE =
   "Não foi possível abrir os dados guardados no celular. Feche o aplicativo e abra de novo.";
 
-const CONNECTION_MESSAGE = "Erro de conexão. Verifique sua internet.";
+/** What a request that could not reach the backend says; stale once the network is back. */
+export const CONNECTION_MESSAGE = "Erro de conexão. Verifique sua internet.";
 const CREDENTIALS_MESSAGE = "E-mail ou senha incorretos.";
 const RATE_LIMIT_MESSAGE = "Muitas tentativas. Tente novamente mais tarde.";
 

@@ -216,6 +216,20 @@ describe("log lines", () => {
       { at: local(9, 5, 7).getTime(), level: "info", message: "two\nlines", fields: { detail: "a\r\n  b" } },
       "01/03/2025 09:05:07 INFO two lines detail=a b",
     ],
+    [
+      {
+        at: local(9, 5, 7).getTime(),
+        level: "warn",
+        message: "location stream failed",
+        fields: { error: "PositionFailure", code: 3 },
+        count: 181,
+      },
+      "01/03/2025 09:05:07 WARN location stream failed error=PositionFailure code=3 ×181",
+    ],
+    [
+      { at: local(9, 5, 7).getTime(), level: "warn", message: "once", fields: {}, count: 1 },
+      "01/03/2025 09:05:07 WARN once",
+    ],
   ] as const)("%o", (entry, line) => {
     expect(logLine(entry)).toBe(line);
   });

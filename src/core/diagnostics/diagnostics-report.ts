@@ -185,9 +185,13 @@ function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, " ");
 }
 
-/** '01/03/2025 09:05:07 WARN location flush failed error=ApiException status=-1'. */
+/**
+ * '01/03/2025 09:05:07 WARN location flush failed error=ApiException status=-1', and ' ×181'
+ * after an entry logged 181 times within a minute of that time.
+ */
 export function logLine(entry: DiagnosticsLogEntry): string {
-  return `${dateTimeText(new Date(entry.at))} ${entry.level.toUpperCase()} ${oneLine(entry.message)}${fieldsText(entry.fields)}`;
+  const repeated = entry.count !== undefined && entry.count > 1 ? ` ×${entry.count}` : "";
+  return `${dateTimeText(new Date(entry.at))} ${entry.level.toUpperCase()} ${oneLine(entry.message)}${fieldsText(entry.fields)}${repeated}`;
 }
 
 export function logTitle(count: number): string {

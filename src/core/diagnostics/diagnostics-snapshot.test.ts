@@ -92,14 +92,28 @@ describe("collectDiagnostics", () => {
 
   it(`keeps the last ${DIAGNOSTICS_LOG_ENTRIES} log entries, newest first`, async () => {
     const h = controllerHarness();
-    const logger = new RingBufferLogger();
-    for (let i = 1; i <= 250; i += 1) logger.info(`entry ${i}`);
+    const logger = new RingBufferLogger({ capacity: 2500 });
+    for (let i = 1; i <= 2050; i += 1) logger.info(`entry ${i}`);
 
     const { log } = await snapshotOf(h, logger);
 
-    expect(log).toHaveLength(200);
-    expect(log[0]?.message).toBe("entry 250");
+    expect(log).toHaveLength(2000);
+    expect(log[0]?.message).toBe("entry 2050");
     expect(log.at(-1)?.message).toBe("entry 51");
+  });
+
+  it("carries how often an entry was repeated", async () => {
+    const h = controllerHarness();
+    const logger = new RingBufferLogger({ now: () => 0 });
+    for (let i = 0; i < 3; i += 1) logger.warn("location stream failed", { code: 3 });
+    logger.info("once");
+
+    const { log } = await snapshotOf(h, logger);
+
+    expect(log.map((e) => [e.message, e.count])).toEqual([
+      ["once", undefined],
+      ["location stream failed", 3],
+    ]);
   });
 
   it("shows what it cannot read as unknown and logs each failure once", async () => {

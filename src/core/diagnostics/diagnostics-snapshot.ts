@@ -12,8 +12,8 @@ import type {
 } from "../ports";
 import { errorFields } from "../shared/error-fields";
 
-/** Log entries a diagnostics snapshot carries, newest first. */
-export const DIAGNOSTICS_LOG_ENTRIES = 200;
+/** Log entries a diagnostics snapshot carries, newest first: all the phone keeps. */
+export const DIAGNOSTICS_LOG_ENTRIES = 2000;
 
 const REMOVED = "[removido]";
 const NO_DATES: { position?: Date; tripEvent?: Date } = {};
@@ -30,6 +30,8 @@ export interface DiagnosticsLogEntry {
   readonly level: LogLevel;
   readonly message: string;
   readonly fields: LogFields;
+  /** How often it was logged within a minute of `at`; absent when once. */
+  readonly count?: number;
 }
 
 /** What the build carries: set once at build time, the same for every run of it. */
@@ -219,5 +221,6 @@ function scrubbedEntry(entry: DiagnosticsLogEntry, scrub: (text: string) => stri
   const fields: Record<string, string | number | boolean | null | undefined> = {};
   for (const [key, value] of Object.entries(entry.fields))
     fields[key] = typeof value === "string" ? scrub(value) : value;
-  return { at: entry.at, level: entry.level, message: scrub(entry.message), fields };
+  const scrubbed = { at: entry.at, level: entry.level, message: scrub(entry.message), fields };
+  return entry.count !== undefined && entry.count > 1 ? { ...scrubbed, count: entry.count } : scrubbed;
 }

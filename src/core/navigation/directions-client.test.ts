@@ -239,6 +239,18 @@ describe("parseDirections", () => {
     expect(step.points).toHaveLength(2);
   });
 
+  it("guides a step whose line passes off the earth by the points that are on it", () => {
+    // -23.5,-46.6 → 95,-46.6 → -23.501,-46.601: the middle point is past the pole.
+    const [step] = parseDirections(
+      okWith({ html_instructions: "Siga", polyline: { points: "~ylnC~pl{G_pgrU?fvgrUfE" } }),
+    ).steps;
+    expect(step?.points).toEqual([
+      { lat: -23.5, lng: -46.6 },
+      { lat: -23.501, lng: -46.601 },
+    ]);
+    expect(step?.instruction).toBe("Siga");
+  });
+
   it.each([
     ["a body that is not JSON", "Service Unavailable", SyntaxError],
     ["a JSON list", "[]", TypeError],

@@ -9,7 +9,7 @@ import {
   QUOTA_MESSAGE,
   statusFailure,
 } from "./directions-failure";
-import { cleanInstruction, decodePolyline, NavRoute, type NavStep } from "./nav-route";
+import { cleanInstruction, decodeStepPoints, NavRoute, type NavStep } from "./nav-route";
 import type { HttpTransport, Logger } from "../ports";
 import { answerWithinLimit, ROUTE_ANSWER_LIMIT_MS, type RouteServiceOptions } from "./route-request";
 
@@ -142,7 +142,7 @@ function readStep(step: Record<string, unknown>): NavStep {
 
   const encoded = requireObject(step.polyline, "polyline").points;
   if (isAbsent(encoded)) throw new TypeError("A step's polyline has no points.");
-  const points = decodePolyline(textForm(encoded));
+  const points = decodeStepPoints(textForm(encoded));
 
   return maneuver === undefined
     ? { instruction, durationSeconds, points }

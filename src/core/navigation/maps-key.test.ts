@@ -24,6 +24,7 @@ describe("MapsKey.load", () => {
       invoke: () => {
         throw new Error("channel gone");
       },
+      supports: () => true,
     };
     await expect(new MapsKey(host, new RingBufferLogger()).load()).resolves.toBe("");
   });

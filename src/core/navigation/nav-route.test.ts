@@ -5,6 +5,7 @@ import {
   cleanInstruction,
   decodePolyline,
   decodePolylineCoordinates,
+  decodeStepPoints,
   formatNavDistance,
   formatNavDuration,
   NavRoute,
@@ -17,6 +18,41 @@ const step = (points: [number, number][]): NavStep => ({
   instruction: "",
   durationSeconds: 0,
   points: points.map(([lat, lng]) => ({ lat, lng })),
+});
+
+describe("decodeStepPoints", () => {
+  const A: [number, number] = [-23.5, -46.6];
+  const B: [number, number] = [-23.501, -46.601];
+  it.each<[string, [number, number][], [number, number][]]>([
+    ["a line on the earth, kept whole", [A, B], [A, B]],
+    [
+      "the poles and the antimeridian, kept",
+      [
+        [90, 180],
+        [-90, -180],
+      ],
+      [
+        [90, 180],
+        [-90, -180],
+      ],
+    ],
+    ["a point past the pole between two true ones", [A, [95, -46.6], B], [A, B]],
+    ["a longitude past the antimeridian at the end", [A, B, [-23.5, 200]], [A, B]],
+    [
+      "a line wholly off the earth",
+      [
+        [91, 0],
+        [-91, 181],
+      ],
+      [],
+    ],
+  ])("keeps the points the earth has: %s", (_case, path, expected) => {
+    expect(decodeStepPoints(encode(path, 5))).toEqual(expected.map(([lat, lng]) => ({ lat, lng })));
+  });
+
+  it("still refuses a truncated line", () => {
+    expect(() => decodeStepPoints("~ylnC~pl{GfEf")).toThrow(RangeError);
+  });
 });
 
 describe("decodePolyline", () => {
@@ -182,13 +218,18 @@ describe("cleanInstruction", () => {
 
 describe("distance and duration texts", () => {
   it.each([
-    [0, "50 metros"],
-    [74, "50 metros"],
-    [75, "100 metros"],
+    [0, "10 metros"],
+    [44, "40 metros"],
+    [74, "70 metros"],
+    [96, "100 metros"],
+    [124, "100 metros"],
+    [125, "150 metros"],
     [230, "250 metros"],
-    [980, "1000 metros"],
-    [999.9, "1000 metros"],
-    [-120, "50 metros"],
+    [274, "250 metros"],
+    [275, "300 metros"],
+    [970, "950 metros"],
+    [980, "1,0 quilômetros"],
+    [-120, "10 metros"],
     [1000, "1,0 quilômetros"],
     [1250, "1,3 quilômetros"],
     [12400, "12,4 quilômetros"],
@@ -200,8 +241,12 @@ describe("distance and duration texts", () => {
   it.each([
     [4, "0 m"],
     [5, "10 m"],
-    [994, "990 m"],
-    [995, "1000 m"],
+    [94, "90 m"],
+    [95, "100 m"],
+    [124, "100 m"],
+    [260, "250 m"],
+    [975, "1,0 km"],
+    [994, "1,0 km"],
     [-4, "0 m"],
     [-25, "0 m"],
     [2500, "2,5 km"],
@@ -210,6 +255,15 @@ describe("distance and duration texts", () => {
   ])("shows %d m as '%s'", (meters, expected) => {
     expect(formatNavDistance(meters)).toBe(expected);
   });
+
+  it.each([12, 74, 96, 230, 260, 275, 449, 730, 975, 1000, 1260, 9870])(
+    "says and shows %d m as the same number",
+    (meters) => {
+      const spoken = spokenDistance(meters).replace(" metros", "").replace(" quilômetros", "");
+      const shown = formatNavDistance(meters).replace(" m", "").replace(" km", "");
+      expect(spoken).toBe(shown);
+    },
+  );
 
   it.each([
     [0, "1 min"],

@@ -1,4 +1,4 @@
-import type { GeoPoint } from "../shared/geo";
+import { isOnEarth, type GeoPoint } from "../shared/geo";
 import { roundHalfAwayFromZero } from "../shared/rounding";
 
 /** One step of a driving route. */
@@ -93,6 +93,17 @@ export function decodePolyline(encoded: string): GeoPoint[] {
     points.push({ lat: lat / 100000, lng: lng / 100000 });
   }
   return points;
+}
+
+/**
+ * A step's geometry: its polyline decoded, without the points that fall off the earth's ranges
+ * (a corrupted answer can hold them). The step keeps guiding by the points that are true.
+ */
+export function decodeStepPoints(encoded: string): GeoPoint[] {
+  const points = decodePolyline(encoded);
+  return points.every((point) => isOnEarth(point.lat, point.lng))
+    ? points
+    : points.filter((point) => isOnEarth(point.lat, point.lng));
 }
 
 /**
@@ -258,16 +269,28 @@ export function cleanInstruction(html: string): string {
     .trim();
 }
 
-/** A distance to be spoken: in steps of 50 m (at least "50 metros"), then kilometres with one decimal. */
-export function spokenDistance(meters: number): string {
-  if (meters < 1000) return `${Math.max(roundHalfAwayFromZero(meters / 50) * 50, 50)} metros`;
-  return `${oneDecimal(meters / 1000)} quilômetros`;
+/**
+ * A distance as the driver reads and hears it, one rounding for both so the voice never says
+ * 300 m while the card shows 250 m: steps of 10 m below 100 m, of 50 m up to a kilometre, then
+ * kilometres with one decimal. Nothing behind the car counts.
+ */
+function roundedNavDistance(meters: number): { meters: number } | { km: string } {
+  const ahead = Math.max(meters, 0);
+  const step = ahead < 100 ? 10 : 50;
+  const rounded = roundHalfAwayFromZero(ahead / step) * step;
+  return rounded < 1000 ? { meters: rounded } : { km: oneDecimal(ahead / 1000) };
 }
 
-/** A distance to be shown: in steps of 10 m, then kilometres with one decimal. */
+/** A distance to be spoken, never less than "10 metros". */
+export function spokenDistance(meters: number): string {
+  const d = roundedNavDistance(meters);
+  return "km" in d ? `${d.km} quilômetros` : `${Math.max(d.meters, 10)} metros`;
+}
+
+/** A distance to be shown. */
 export function formatNavDistance(meters: number): string {
-  if (meters < 1000) return `${Math.max(roundHalfAwayFromZero(meters / 10) * 10, 0)} m`;
-  return `${oneDecimal(meters / 1000)} km`;
+  const d = roundedNavDistance(meters);
+  return "km" in d ? `${d.km} km` : `${d.meters} m`;
 }
 
 /** A duration to be shown in whole minutes, any started minute counting. */

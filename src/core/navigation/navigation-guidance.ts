@@ -1,5 +1,5 @@
 import { quietly } from "../shared/background-work";
-import type { GeoPoint } from "../shared/geo";
+import { distanceMeters, type GeoPoint } from "../shared/geo";
 import { Observable } from "../shared/observable";
 import type {
   LocationService,
@@ -10,7 +10,7 @@ import type {
   WakeLock,
 } from "../ports";
 import { errorFields } from "../shared/error-fields";
-import type { RideOffer, RideStop } from "../rides/rides";
+import { STOP_VISIT_RADIUS_METERS, type RideOffer, type RideStop } from "../rides/rides";
 import type { LocationSnapshot } from "../tracking/location-client";
 import type { DriverVoice } from "../voice/driver-voice";
 import type { VoiceCategory, VoiceSettings, VoiceSettingsStore } from "../voice/voice-settings";
@@ -197,6 +197,24 @@ export class NavigationGuidance extends Observable {
     const stop = plan.stops[index];
     const rideIndex = plan.stopIndices[index];
     return stop === undefined || rideIndex === undefined ? undefined : { number: rideIndex + 1, stop };
+  }
+
+  /**
+   * The plan stop the car has reached while the driver has not yet dealt with it (its roll call
+   * or "Continuar viagem" is still due), with the ride's own number for it. Until then the
+   * screen tells where the car is rather than the way on; a stop driven past by more than the
+   * visit radius no longer holds the screen.
+   */
+  get reachedStop(): { number: number; stop: RideStop } | undefined {
+    const plan = this.plan;
+    const position = this._position;
+    if (plan === undefined || position === undefined) return undefined;
+    for (const [i, stop] of plan.stops.entries()) {
+      const rideIndex = plan.stopIndices[i];
+      if (rideIndex === undefined || !this.routeFollowing.hasPassed(rideIndex)) continue;
+      if (distanceMeters(position, stop) <= STOP_VISIT_RADIUS_METERS) return { number: rideIndex + 1, stop };
+    }
+    return undefined;
   }
 
   get voiceSettings(): VoiceSettings {

@@ -147,7 +147,9 @@ describe("rerouting while the route cannot be had", () => {
     expect(reroutePrompts(h.tts.spoken)).toEqual(["Recalculando a rota."]);
     expect(h.guidance.rerouteCount).toBe(1);
     expect(h.guidance.route).toBe(pickupRoute);
-    expect(h.logger.entries().filter((e) => e.message.startsWith("route not calculated"))).toHaveLength(8);
+    // Each failure is logged; those within a minute of the first of their kind are counted on it.
+    const failures = h.logger.entries().filter((e) => e.message.startsWith("route not calculated"));
+    expect(failures.reduce((sum, e) => sum + (e.count ?? 1), 0)).toBe(8);
   });
 
   it("keeps to the back-off when the service fails otherwise, and says nothing more", async () => {
@@ -273,5 +275,59 @@ describe("plan changes", () => {
     expect(h.finder.requests).toHaveLength(2);
     expect(h.finder.requests[1]?.destination).toEqual(at(3000));
     expect(h.takeSpoken()).toEqual([]);
+  });
+});
+
+describe("a stop reached", () => {
+  async function driveNorthTo(h: ReturnType<typeof guidanceHarness>, north: number) {
+    for (let m = 50; m < north; m += 50) await h.drive(m);
+    await h.drive(north);
+  }
+
+  it.each([
+    ["before the car gets there", 250, undefined],
+    ["at the stop", 300, { number: 1, stop: stopA }],
+    ["just past it, still waiting there", 420, { number: 1, stop: stopA }],
+    ["driven on beyond the visit radius", 460, undefined],
+  ])(
+    "holds the screen %s (%d m north) while the driver has not dealt with it",
+    async (_, north, expected) => {
+      const h = guidanceHarness({
+        route: twoStopRoute,
+        ride: tripRide(900, [stopA, stopB]),
+        lastFix: snapshotAt(0),
+      });
+      h.guidance.start();
+      await settle();
+      await driveNorthTo(h, north);
+      expect(h.guidance.reachedStop).toEqual(expected);
+    },
+  );
+
+  it("lets go of the stop once it is dealt with, and the next one is shown", async () => {
+    const h = guidanceHarness({
+      route: twoStopRoute,
+      ride: tripRide(900, [stopA, stopB]),
+      lastFix: snapshotAt(0),
+    });
+    h.guidance.start();
+    await settle();
+    await driveNorthTo(h, 300);
+    expect(h.guidance.reachedStop).toEqual({ number: 1, stop: stopA });
+    h.finder.answer = () =>
+      Promise.resolve(
+        northRoute(
+          [
+            { to: 600, instruction: "Siga até a parada 2" },
+            { to: 900, instruction: "Siga até o destino" },
+          ],
+          [0, 1],
+          300,
+        ),
+      );
+    h.rides.update({ visitedStops: new Set([0]), departedStops: new Set([0]) });
+    await settle();
+    expect(h.guidance.reachedStop).toBeUndefined();
+    expect(h.guidance.nextStop).toEqual({ number: 2, stop: stopB });
   });
 });

@@ -63,6 +63,11 @@ export class RouteFollowing {
     );
   }
 
+  /** Whether a route has taken the car to the ride's stop `rideIndex` (its leg completed). */
+  hasPassed(rideIndex: number): boolean {
+    return this.passed.has(rideIndex);
+  }
+
   /** Index in the plan of the stop the car is heading for: the first one not driven past. */
   nextStopIndex(plan: GuidancePlan): number {
     const index = plan.stopIndices.findIndex((rideIndex) => !this.passed.has(rideIndex));

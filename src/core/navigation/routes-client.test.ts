@@ -358,6 +358,24 @@ describe("parseRoutes", () => {
     expect(parseRoutes(stepAt({ polyline: line }, endLocation)).steps[0]?.points).toHaveLength(points);
   });
 
+  it.each<[string, string, number]>([
+    // -23.5,-46.6 → 95,-46.6 → -23.501,-46.601: the middle point is past the pole.
+    ["a point past the pole", "~ylnC~pl{G_pgrU?fvgrUfE", 2],
+    // -23.5,-46.6 → -23.5,200.
+    ["a longitude past the antimeridian", "~ylnC~pl{G?_ac`n@", 1],
+  ])("guides a step whose line has %s by the points on the earth", (_case, encodedPolyline, points) => {
+    const [step] = parseRoutes(stepAt({ polyline: { encodedPolyline } })).steps;
+    expect(step?.points).toHaveLength(points);
+    expect(step?.points.every((p) => Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180)).toBe(true);
+  });
+
+  it("answers 'Nenhuma rota encontrada.' when a route's whole line is off the earth", () => {
+    // 91,0 → -91,181.
+    expect(() => parseRoutes(stepAt({ polyline: { encodedPolyline: "_mljP?~zyua@_qvoa@" } }))).toThrow(
+      new DirectionsException("Nenhuma rota encontrada."),
+    );
+  });
+
   it.each([
     ["a body that is not JSON", "Service Unavailable", SyntaxError],
     ["a truncated polyline", stepAt({ polyline: { encodedPolyline: "~ylnC~pl{GfEf" } }), RangeError],

@@ -10,7 +10,7 @@ import {
   statusFailure,
 } from "./directions-failure";
 import { distanceMeters } from "../shared/geo";
-import { decodePolyline, NavRoute, type NavStep } from "./nav-route";
+import { decodeStepPoints, NavRoute, type NavStep } from "./nav-route";
 import type { HttpTransport, Logger } from "../ports";
 import {
   answerWithinLimit,
@@ -195,7 +195,7 @@ function readStep(step: Record<string, unknown>): NavStep {
       : undefined;
   const durationSeconds = durationOf(step.staticDuration);
   const encoded = isJsonObject(step.polyline) ? step.polyline.encodedPolyline : undefined;
-  const points = typeof encoded === "string" ? decodePolyline(encoded) : [];
+  const points = typeof encoded === "string" ? decodeStepPoints(encoded) : [];
   return maneuver === undefined
     ? { instruction, durationSeconds, points }
     : { instruction, maneuver, durationSeconds, points };

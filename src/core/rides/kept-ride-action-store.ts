@@ -1,7 +1,9 @@
 import type { Logger, TripDatabase } from "../ports";
 import { errorFields } from "../shared/error-fields";
-import { asNum, asString, isJsonObject, ownField } from "../shared/json-guards";
+import { asLatitude, asLongitude, asNum, asString, isJsonObject, ownField } from "../shared/json-guards";
 import { joinQueueTexts } from "../shared/queue-accounts";
+import { isPlausibleAccuracy } from "../tracking/fix-validity";
+import { MAX_RIDE_KM } from "./ride-end";
 import { SerialQueue } from "../shared/serial-queue";
 import {
   PendingRideAction,
@@ -175,33 +177,43 @@ function readKeptAction(element: unknown): PendingRideAction | undefined {
   });
 }
 
+/** No two places on the earth are farther apart than half its circumference. */
+const MAX_EARTH_DISTANCE_M = 20_040_000;
+
+/** A number of metres any location source could report as its accuracy; else undefined. */
+function plausibleAccuracy(value: unknown): number | undefined {
+  const accuracy = asNum(value);
+  return accuracy !== undefined && isPlausibleAccuracy(accuracy) ? accuracy : undefined;
+}
+
 function readFinish(value: unknown): FinishPayload {
   const map = isJsonObject(value) ? value : {};
   const distance = asNum(ownField(map, "actual_distance_km"));
-  const lat = asNum(ownField(map, "finish_lat"));
-  const lng = asNum(ownField(map, "finish_lng"));
-  const accuracy = asNum(ownField(map, "finish_accuracy_m"));
+  const lat = asLatitude(ownField(map, "finish_lat"));
+  const lng = asLongitude(ownField(map, "finish_lng"));
+  const accuracy = plausibleAccuracy(ownField(map, "finish_accuracy_m"));
   return {
-    ...(distance !== undefined && distance >= 0 ? { actualDistanceKm: distance } : {}),
-    ...(lat !== undefined && lng !== undefined && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
-      ? { finishLat: lat, finishLng: lng }
+    // More than a day's driving is no ride's measured distance.
+    ...(distance !== undefined && distance >= 0 && distance <= MAX_RIDE_KM
+      ? { actualDistanceKm: distance }
       : {}),
-    ...(accuracy !== undefined && accuracy >= 0 ? { finishAccuracyM: accuracy } : {}),
+    ...(lat !== undefined && lng !== undefined ? { finishLat: lat, finishLng: lng } : {}),
+    ...(accuracy !== undefined ? { finishAccuracyM: accuracy } : {}),
   };
 }
 
 function readStart(value: unknown): StartEvidence | undefined {
   if (!isJsonObject(value)) return undefined;
-  const lat = asNum(ownField(value, "lat"));
-  const lng = asNum(ownField(value, "lng"));
+  const lat = asLatitude(ownField(value, "lat"));
+  const lng = asLongitude(ownField(value, "lng"));
   const distance = asNum(ownField(value, "distance_to_target"));
-  const accuracy = asNum(ownField(value, "accuracy"));
+  const accuracy = plausibleAccuracy(ownField(value, "accuracy"));
   if (lat === undefined || lng === undefined || distance === undefined) return undefined;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || distance < 0) return undefined;
+  if (distance < 0 || distance > MAX_EARTH_DISTANCE_M) return undefined;
   return {
     lat,
     lng,
     distanceToTarget: distance,
-    ...(accuracy !== undefined && accuracy >= 0 ? { accuracy } : {}),
+    ...(accuracy !== undefined ? { accuracy } : {}),
   };
 }

@@ -278,9 +278,52 @@ describe("the stored form of a kept action", () => {
       JSON.stringify([encodeKeptAction(start), encodeKeptAction(finish)]),
       { rideId: "r1", message: "Sem internet." },
     ],
+    [
+      "a distance JSON reads as Infinity, left out",
+      '[{"ride_id":"r1","action":"finish","finish":{"actual_distance_km":1e400,"finish_lat":-23.6,"finish_lng":-46.7}}]',
+      { finishPayload: { finishLat: -23.6, finishLng: -46.7 } },
+    ],
+    [
+      "a day's driving as the distance, kept",
+      '[{"ride_id":"r1","action":"finish","finish":{"actual_distance_km":4800}}]',
+      { finishPayload: { actualDistanceKm: 4800 } },
+    ],
+    [
+      "more than a day's driving as the distance, left out",
+      '[{"ride_id":"r1","action":"finish","finish":{"actual_distance_km":9e15,"finish_accuracy_m":5}}]',
+      { finishPayload: { finishAccuracyM: 5 } },
+    ],
+    [
+      "a finish position off the earth, left out",
+      '[{"ride_id":"r1","action":"finish","finish":{"actual_distance_km":2,"finish_lat":-23.6,"finish_lng":1e400}}]',
+      { finishPayload: { actualDistanceKm: 2 } },
+    ],
+    [
+      "a finish accuracy wider than any location source, left out",
+      '[{"ride_id":"r1","action":"finish","finish":{"actual_distance_km":2,"finish_accuracy_m":1e300}}]',
+      { finishPayload: { actualDistanceKm: 2 } },
+    ],
+    [
+      "start evidence with an accuracy JSON reads as Infinity, kept without it",
+      '[{"ride_id":"r2","action":"start","start":{"lat":-23.55,"lng":-46.63,"distance_to_target":12,"accuracy":1e400}}]',
+      { startEvidence: { lat: -23.55, lng: -46.63, distanceToTarget: 12 } },
+    ],
+    [
+      "start evidence farther than two places on the earth can be, so the position is checked again",
+      '[{"ride_id":"r2","action":"start","start":{"lat":-23.55,"lng":-46.63,"distance_to_target":1e300}}]',
+      { rideId: "r2", startEvidence: undefined },
+    ],
+    [
+      "start evidence past the pole, so the position is checked again",
+      '[{"ride_id":"r2","action":"start","start":{"lat":-90.5,"lng":-46.63,"distance_to_target":12}}]',
+      { rideId: "r2", startEvidence: undefined },
+    ],
   ])("reads %s leniently", (_case, text, expected) => {
     const read = decodeKeptAction(text);
-    if (expected === undefined) expect(read).toBeUndefined();
-    else expect(read).toMatchObject(expected);
+    if (expected === undefined) return expect(read).toBeUndefined();
+    expect(read).toMatchObject(expected);
+    // Exactly: a figure that should have been left out must not ride along.
+    if ("finishPayload" in expected) expect(read?.finishPayload).toEqual(expected.finishPayload);
+    if ("startEvidence" in expected) expect(read?.startEvidence).toEqual(expected.startEvidence);
   });
 });

@@ -6,25 +6,24 @@ import type { DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
 import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
-import { RetryBackoff } from "../shared/retry-backoff";
+import { QueuedSender } from "../shared/queued-sender";
 import type { DeviceLocationClient, LocationSnapshot } from "../tracking/location-client";
 import type { TripRecorder } from "../trip/trip-recorder";
-import { encodeKeptAction, type KeptRideActionStore } from "./kept-ride-action-store";
+import { KeptActionQueue } from "./kept-action-queue";
+import type { KeptRideActionStore } from "./kept-ride-action-store";
 import type { RideListFeed } from "./ride-list-feed";
 import { RideActionRetryPolicy, runWithRetries } from "./ride-action-retry";
-import { ACTION_KEPT_OFFLINE, START_BLOCKED } from "./ride-action-texts";
+import { ACTION_FAILED, ACTION_KEPT_OFFLINE, START_BLOCKED } from "./ride-action-texts";
 import type { FinishReceipt, RideEnd } from "./ride-end";
 import {
   actionOfLife,
   holdsTheTrip,
   isKept,
   isOutcomeUnknown,
-  isSending,
   type CheckedStart,
   type KeptLife,
   type RideLife,
   type RideLifeEvent,
-  type SendingLife,
 } from "./ride-life";
 import type { RideLives } from "./ride-lives";
 import { refusalMessage } from "./refusal-message";
@@ -40,23 +39,25 @@ import {
 
 const NO_RIDE = "Nenhuma viagem disponível.";
 const AWAITING_APPROVAL = "Motorista aguardando aprovação do Admin Master.";
-const ACCEPT_FAILED = "Não foi possível iniciar a viagem agendada.";
-const START_FAILED = "Não foi possível iniciar a viagem.";
-const FINISH_FAILED = "Não foi possível finalizar a viagem.";
+const START_FAILED = ACTION_FAILED.start;
 
-const FALLBACK: Readonly<Record<RideActionName, string>> = {
-  accept: ACCEPT_FAILED,
-  start: START_FAILED,
-  finish: FINISH_FAILED,
-};
+/** A kept action that was not sent on this try: another action is under way, or a list still cannot tell. */
+class KeptActionWaits extends Error {
+  constructor(action: RideActionName) {
+    super(`the kept ${action} waits for the next try`);
+    this.name = "KeptActionWaits";
+  }
+}
 
 /** One attempt of an action; `sent` is called just before the action's own request goes out. */
 type RideActionWork = (session: DriverSession, ride: RideOffer, sent: () => void) => Promise<void>;
 
-/** What the ride desk asks of the other jobs. */
+/** What the ride desk asks of online tracking and of the session. */
 export interface RideDeskJobs {
   /** Before an accept or a start: the backend must see the driver online. */
   ensureOnlineForRide(session: DriverSession): Promise<void>;
+  /** A position the start check read: the screen shows the car there. */
+  noteFix(fix: LocationSnapshot): void;
   expireSession(session: DriverSession): Promise<void>;
 }
 
@@ -78,15 +79,14 @@ export class RideDesk {
   private earlyStartsConfirmed = new Set<string>();
   /** Actions were read back from the phone's store and have not been sent again yet. */
   private restored = false;
-  /** Kept actions are being sent again; a second trigger meanwhile does nothing. */
-  private resending = false;
+  /** A ride action runs: the screens show it, and a kept action waits for it. */
+  private _busy = false;
   /** Aborted when the session ends, so no retry pause outlives it. */
   private sessionWork = new AbortController();
-  private readonly keptRetry: RetryBackoff;
-  /** The kept form of each ride's life, made once per life. */
-  private keptForms = new Map<string, { life: RideLife; form: PendingRideAction }>();
-  /** The text last handed to the store, so an unchanged set is not written again. */
-  private storedText: string | undefined;
+  /** The kept actions, stored on the phone. */
+  private readonly kept: KeptActionQueue;
+  /** Their sending: one at a time, on a jittered back-off timer while any is kept. */
+  private readonly keptSender: QueuedSender<string, PendingRideAction>;
 
   constructor(
     private readonly state: DriverState,
@@ -99,9 +99,22 @@ export class RideDesk {
     private readonly jobs: RideDeskJobs,
     private readonly rideList: RideListFeed,
   ) {
-    this.keptRetry = new RetryBackoff(() =>
-      detach(this.retryKeptByTimer(), logger, "kept ride action retry"),
-    );
+    this.kept = new KeptActionQueue(lives, keptActions, () => this.refreshRides());
+    this.keptSender = new QueuedSender({
+      name: "ride-action",
+      store: this.kept,
+      deliver: (_session, action) => this.sendKept(action),
+      notSent: (action) => ACTION_FAILED[action.action.name],
+      state,
+      notices: state.notices,
+      expireSession: (session) => jobs.expireSession(session),
+      logger,
+    });
+  }
+
+  /** A ride action runs. */
+  get busy(): boolean {
+    return this._busy;
   }
 
   get rides(): readonly RideOffer[] {
@@ -112,11 +125,7 @@ export class RideDesk {
   }
   /** The actions kept for a retry, one per ride at most, in the order the rides were first seen. */
   get pendingActions(): readonly PendingRideAction[] {
-    const kept: PendingRideAction[] = [];
-    for (const [rideId, life] of this.lives.entries()) {
-      if (isKept(life)) kept.push(this.keptFormOf(rideId, life));
-    }
-    return kept;
+    return this.kept.actions;
   }
   /** The kept action the banner shows: the last of them. */
   get pendingAction(): PendingRideAction | undefined {
@@ -214,12 +223,12 @@ export class RideDesk {
   forgetSession(): void {
     this.sessionWork.abort();
     this.sessionWork = new AbortController();
-    this.keptRetry.cancel();
+    this.keptSender.stop();
     this.keptActions.unbind();
     this.lives.reset();
-    this.keptForms = new Map();
-    this.storedText = undefined;
+    this.kept.forget();
     this.restored = false;
+    this._busy = false;
     this.earlyStartsConfirmed = new Set();
     this._rideEnd = undefined;
     this.tripStartedAt = new Map();
@@ -242,7 +251,7 @@ export class RideDesk {
   async bindKeptAction(userId: string): Promise<void> {
     await this.keptActions.bindAccount(userId);
     const kept = await this.keptActions.load();
-    this.storedText = undefined;
+    this.kept.forgetWritten();
     for (const action of kept) {
       if (this.lives.of(action.rideId).kind !== "idle") continue;
       if (action.action.name === "start" && action.startEvidence === undefined) {
@@ -263,7 +272,8 @@ export class RideDesk {
     this.restored = false;
     if (!restored || this.pendingActions.length === 0) return;
     if (!this.state.networkAvailable) {
-      this.settleKeptRetry(false);
+      // The network's return sends them; the timer meanwhile only waits.
+      await this.keptSender.recount();
       return;
     }
     this.logger.info("ride actions kept before a restart; sending them again", {
@@ -272,9 +282,9 @@ export class RideDesk {
     await this.retryPendingRideAction();
   }
 
-  acceptAssignedRide(rideId: string): Promise<void> {
-    if (isKeptOf(this.lives.of(rideId), "accept")) return this.resend(rideId);
-    return this.perform(rideId, RideAction.accept, { type: "acceptPressed" }, this.acceptWork());
+  async acceptAssignedRide(rideId: string): Promise<void> {
+    if (isKeptOf(this.lives.of(rideId), "accept")) await this.resend(rideId);
+    else await this.perform(rideId, RideAction.accept, { type: "acceptPressed" }, this.acceptWork());
   }
 
   /**
@@ -355,28 +365,24 @@ export class RideDesk {
   }
 
   /**
-   * Sends every kept action again, one at a time: the banner's button, the network's return,
-   * the retry timer and a restore all come here. Outcomes not known are settled by a fresh
-   * ride list first.
+   * Sends every kept action again, one at a time: the banner's button, the network's return
+   * and a restore come here, as the sender's own retry timer does. Outcomes not known are
+   * settled by a fresh ride list first.
    */
   async retryPendingRideAction(): Promise<void> {
-    const state = this.state;
-    const session = state.session;
-    // One send at a time: a second trigger waits for the next.
-    if (!session || state.rideActionBusy || this.resending || this.pendingActions.length === 0) return;
-    this.resending = true;
-    try {
-      if (this.pendingActions.some((kept) => kept.outcomeUnknown)) await this.refreshRides();
-      for (const kept of this.pendingActions) {
-        if (!state.isCurrent(session) || state.rideActionBusy) break;
-        await this.resend(kept.rideId);
-        // Still kept: the connection is not back yet, and the others would fail the same way.
-        if (isKept(this.lives.of(kept.rideId))) break;
-      }
-    } finally {
-      this.resending = false;
-    }
-    if (state.isCurrent(session)) this.settleKeptRetry(true);
+    if (!this.state.session || this._busy || this.pendingActions.length === 0) return;
+    await this.keptSender.flush();
+  }
+
+  /**
+   * The sender's delivery of one kept action: sent through the same path as a press. Fails
+   * while the action is still kept, with what it met, so the sender backs off.
+   */
+  private async sendKept(action: PendingRideAction): Promise<void> {
+    const failure = await this.resend(action.rideId);
+    if (!isKept(this.lives.of(action.rideId))) return;
+    if (failure instanceof Error) throw failure;
+    throw new KeptActionWaits(action.action.name);
   }
 
   /** The summary of a finish the backend has just confirmed, read before the list moves on. */
@@ -389,6 +395,9 @@ export class RideDesk {
       ? [...this.recorder.visitedStops].filter((i) => i >= 0 && i < ride.stops.length).length
       : undefined;
     this.tripStartedAt.delete(ride.id);
+    if (receipt?.extraKm === "unknown") {
+      this.logger.warn("finish answer's extra km cannot be true; shown as unknown", { ride: ride.id });
+    }
     this._rideEnd = {
       kind: "finished",
       ride,
@@ -428,7 +437,7 @@ export class RideDesk {
    */
   private async startEvidenceFor(ride: RideOffer): Promise<StartEvidence | undefined> {
     const state = this.state;
-    state.rideActionBusy = true;
+    this._busy = true;
     state.notify();
     let fix: LocationSnapshot | undefined;
     try {
@@ -440,13 +449,13 @@ export class RideDesk {
       });
       fix = state.lastFix;
     } finally {
-      state.rideActionBusy = false;
+      this._busy = false;
       state.notify();
     }
 
     const check = ride.startCheck(fix);
     if (!fix || check.kind !== "StartAllowed") {
-      if (fix) state.lastFix = fix;
+      if (fix) this.jobs.noteFix(fix);
       state.emitError(refusalMessage(check) ?? START_FAILED);
       return undefined;
     }
@@ -491,11 +500,14 @@ export class RideDesk {
     };
   }
 
-  /** Sends the kept action of `rideId` again, once a list has shown a lost answer was not applied. */
-  private async resend(rideId: string): Promise<void> {
+  /**
+   * Sends the kept action of `rideId` again, once a list has shown a lost answer was not
+   * applied. Answers the failure it was kept with again, if it was.
+   */
+  private async resend(rideId: string): Promise<unknown> {
     if (isOutcomeUnknown(this.lives.of(rideId))) await this.refreshRides();
     // Another action began while the list was fetched; this one goes with the next try.
-    if (this.state.rideActionBusy) return;
+    if (this._busy) return undefined;
     const life = this.lives.of(rideId);
     const retried: RideLifeEvent = { type: "retried" };
     if (life.kind === "acceptKept")
@@ -507,6 +519,7 @@ export class RideDesk {
       return this.perform(rideId, RideAction.finish, retried, this.finishWork(life.payload));
     }
     // The list settled it, or still cannot tell: the banner and the timer go on.
+    return undefined;
   }
 
   /**
@@ -541,29 +554,32 @@ export class RideDesk {
     return { ride, session };
   }
 
-  /** The common frame of accept, start and finish: checks, retries, and what is kept. */
+  /**
+   * The common frame of accept, start and finish: checks, retries, and what is kept. Answers
+   * the failure when the action was kept or given up for it.
+   */
   private async perform(
     rideId: string,
     action: RideAction,
     begin: RideLifeEvent,
     work: RideActionWork,
-  ): Promise<void> {
+  ): Promise<unknown> {
     const state = this.state;
     const ready = await this.readyFor(rideId, action);
-    if (!ready) return;
+    if (!ready) return undefined;
     const { ride, session } = ready;
     // Refused when an action of this ride is under way already (logged by the lives).
-    if (!this.lives.apply(rideId, begin)) return;
+    if (!this.lives.apply(rideId, begin)) return undefined;
 
-    state.rideActionBusy = true;
-    state.errorMessage = undefined;
+    this._busy = true;
+    state.notices.clearError();
     state.notify();
     const signal = this.sessionWork.signal;
     let answerLost = false;
     try {
       // Stored before the first request: a restart while it is under way finds it, and a ride
       // list then shows whether it went through.
-      await this.storeKept();
+      await this.kept.save();
       await runWithRetries(
         this.retryPolicy,
         async () => {
@@ -588,9 +604,10 @@ export class RideDesk {
         { signal, stillWanted: () => state.isCurrent(session) },
       );
       this.lives.apply(rideId, { type: "confirmed" });
-      await this.storeKept();
-      this.settleKeptRetry(false);
+      await this.kept.save();
+      await this.keptSender.recount();
       await this.refreshRides();
+      return undefined;
     } catch (error) {
       if (!state.isCurrent(session)) {
         // Signed out (or expired) meanwhile: nothing more is done under it; what the store holds
@@ -599,15 +616,16 @@ export class RideDesk {
           action: action.name,
           ...errorFields(error),
         });
-        return;
+        return undefined;
       }
       if (error instanceof UnauthorizedException) {
         await this.jobs.expireSession(session);
-        return;
+        return undefined;
       }
       await this.keepFailedAction(error, answerLost, session, rideId, action);
+      return error;
     } finally {
-      state.rideActionBusy = false;
+      this._busy = false;
       state.notify();
     }
   }
@@ -625,7 +643,7 @@ export class RideDesk {
     action: RideAction,
   ): Promise<void> {
     const state = this.state;
-    const fallback = FALLBACK[action.name];
+    const fallback = ACTION_FAILED[action.name];
     const refused = isRefusedForGood(error);
     const message =
       refused || state.networkAvailable ? ErrorMessages.fromError(error, fallback) : ACTION_KEPT_OFFLINE;
@@ -639,100 +657,30 @@ export class RideDesk {
     } else if (refused) {
       this.logger.warn("ride action refused by the backend; given up", fields);
       this.lives.apply(rideId, { type: "refused", message });
-      state.errorMessage = message;
+      state.notices.showError(message);
     } else {
       this.logger.warn("ride action failed; kept for a retry", fields);
       this.lives.apply(rideId, { type: "failed", message });
     }
-    await this.storeKept();
-    this.settleKeptRetry(true);
+    // Kept: the sender tries it again on its timer (at once after this, when this was its own try).
+    await this.keptSender.enqueue(rideId);
     await this.refreshRides();
     if (!state.isCurrent(session)) return;
     const after = this.lives.of(rideId);
     if (isKept(after)) {
-      state.errorMessage = after.message;
+      state.notices.showError(after.message);
     } else if (after.kind === "givenUp" && after.message !== undefined) {
-      state.errorMessage = after.message;
+      state.notices.showError(after.message);
     } else if (!refused) {
       // The ride has moved on, for instance because the backend had already applied the action.
       this.logger.info("ride action failed but the ride has moved on; not kept", fields);
     }
   }
 
-  /** The stored form of each ride's unconfirmed action; one under way is stored as unknown. */
-  private storedForms(): PendingRideAction[] {
-    const forms: PendingRideAction[] = [];
-    for (const [rideId, life] of this.lives.entries()) {
-      if (isKept(life) || isSending(life)) forms.push(this.keptFormOf(rideId, life));
-    }
-    return forms;
-  }
-
-  private keptFormOf(rideId: string, life: KeptLife | SendingLife): PendingRideAction {
-    const cached = this.keptForms.get(rideId);
-    if (cached?.life === life) return cached.form;
-    const name = actionOfLife(life);
-    const form = new PendingRideAction({
-      rideId,
-      action: RideAction[name],
-      message: "message" in life ? life.message : FALLBACK[name],
-      startEvidence: "start" in life ? life.start.evidence : undefined,
-      finishPayload: "payload" in life ? life.payload : undefined,
-      outcomeUnknown: isSending(life) || isOutcomeUnknown(life),
-    });
-    this.keptForms.set(rideId, { life, form });
-    return form;
-  }
-
-  /** Writes the unconfirmed actions through to the phone's store when they changed. Never fails. */
-  private storeKept(): Promise<void> {
-    const forms = this.storedForms();
-    const text = JSON.stringify(forms.map(encodeKeptAction));
-    if (text === this.storedText) return Promise.resolve();
-    this.storedText = text;
-    return this.keptActions.save(forms);
-  }
-
-  /** A list or a drop changed what is kept: stored, and the timer follows. */
+  /** A list or a drop changed what is kept: stored, and the sender's timer follows. */
   private afterKeptChange(): void {
-    detach(this.storeKept(), this.logger, "storing the kept ride actions");
-    this.settleKeptRetry(false);
-  }
-
-  /**
-   * The retry timer while actions are kept: after a failure the pause grows (5 s, doubling up
-   * to 2 minutes, jittered); with nothing kept there is no timer.
-   */
-  private settleKeptRetry(failed: boolean): void {
-    if (!this.state.session || this.pendingActions.length === 0) {
-      this.keptRetry.succeeded();
-      return;
-    }
-    if (this.keptRetry.scheduled) return;
-    const pauseMs = failed ? this.keptRetry.retryLater() : this.keptRetry.ensureScheduled();
-    this.logger.info("ride actions kept; sent again later", {
-      kept: this.pendingActions.length,
-      retryInMs: pauseMs ?? 0,
-    });
-  }
-
-  private async retryKeptByTimer(): Promise<void> {
-    const state = this.state;
-    if (!state.session) {
-      this.keptRetry.cancel();
-      return;
-    }
-    if (!state.networkAvailable) {
-      // The network's return sends them; until then the timer only waits longer.
-      this.logger.debug("kept ride action retry deferred: no network", { kept: this.pendingActions.length });
-      this.keptRetry.retryLater();
-      return;
-    }
-    if (state.rideActionBusy || this.resending) {
-      this.keptRetry.ensureScheduled();
-      return;
-    }
-    await this.retryPendingRideAction();
+    detach(this.kept.save(), this.logger, "storing the kept ride actions");
+    detach(this.keptSender.recount(), this.logger, "counting the kept ride actions");
   }
 }
 

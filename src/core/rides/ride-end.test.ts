@@ -63,6 +63,18 @@ describe("the end of a finished ride", () => {
     expect(h.controller.currentRide?.id).toBe("r2");
   });
 
+  it("shows an extra km the answer could not hold as unknown, and logs it", async () => {
+    const h = await tripDriven(100);
+    h.backend.answer("finishTrip", { extraKm: "unknown" });
+
+    await h.controller.finishTrip("r1");
+
+    expect(h.controller.rideEnd).toMatchObject({ kind: "finished", extraKm: "unknown" });
+    expect(h.logger.entries().map((e) => e.message)).toContain(
+      "finish answer's extra km cannot be true; shown as unknown",
+    );
+  });
+
   it("takes the start time the backend lists over the one the phone saw", async () => {
     const startedAt = new Date(Date.now() - 40 * 60_000);
     const h = await tripDriven(100, { startedAt });
@@ -188,6 +200,12 @@ describe("what the notice says", () => {
       },
       "Viagem finalizada",
       ["Distância medida: 0,0 km", "Sem KM extra cobrado", "Duração: 42 min", "Paradas: 2"],
+    ],
+    [
+      "a finish whose billed extra km could not be true",
+      { kind: "finished", ride: ride("completed"), finishedAt: now, distanceKm: 3, extraKm: "unknown" },
+      "Viagem finalizada",
+      ["Distância medida: 3,0 km", "KM extra cobrado: não informado", "Sem paradas"],
     ],
     [
       "a cancellation",

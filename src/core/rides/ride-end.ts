@@ -2,10 +2,19 @@ import { roundHalfAwayFromZero } from "../shared/rounding";
 import { rideTimeLabel } from "./ride-labels";
 import type { RideOffer } from "./rides";
 
+/**
+ * More kilometres than a car covers in a day (24 h at 200 km/h): a billed figure above it cannot
+ * be true of one ride.
+ */
+export const MAX_RIDE_KM = 24 * 200;
+
 /** What the backend answered to a confirmed finish; each figure only when it said so. */
 export interface FinishReceipt {
-  /** Kilometres billed beyond the booked distance. */
-  readonly extraKm?: number;
+  /**
+   * Kilometres billed beyond the booked distance; "unknown" when the answer held a figure that
+   * cannot be one (no number, negative, more than a day's driving).
+   */
+  readonly extraKm?: number | "unknown";
 }
 
 /** A finish the backend confirmed, as the driver's summary shows it. */
@@ -14,7 +23,7 @@ export interface FinishedRide {
   readonly ride: RideOffer;
   /** The distance measured on the phone and sent with the finish. */
   readonly distanceKm?: number;
-  readonly extraKm?: number;
+  readonly extraKm?: number | "unknown";
   readonly durationMs?: number;
   /** Stops reached of the ride's stops; absent when the phone no longer knows. */
   readonly stopsVisited?: number;
@@ -73,7 +82,13 @@ export function rideEndTexts(end: RideEnd, now: Date = new Date()): RideEndTexts
       : `Distância medida: ${formatKm(end.distanceKm)}`,
   ];
   if (end.extraKm !== undefined) {
-    lines.push(end.extraKm > 0 ? `KM extra cobrado: ${formatKm(end.extraKm)}` : "Sem KM extra cobrado");
+    lines.push(
+      end.extraKm === "unknown"
+        ? "KM extra cobrado: não informado"
+        : end.extraKm > 0
+          ? `KM extra cobrado: ${formatKm(end.extraKm)}`
+          : "Sem KM extra cobrado",
+    );
   }
   if (end.durationMs !== undefined) lines.push(`Duração: ${durationLabel(end.durationMs)}`);
   const stops = end.ride.stops.length;

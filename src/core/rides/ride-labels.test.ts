@@ -42,7 +42,8 @@ describe("actionHint", () => {
     ],
     ["inprogress", 'Siga até o destino. Saiu da rota prevista? Toque em "Sinalizar desvio".'],
     ["assigned", "Acompanhe o status da viagem."],
-    ["completed", "Acompanhe o status da viagem."],
+    ["completed", "Esta viagem foi finalizada."],
+    ["CANCELLED", "Esta viagem foi cancelada."],
   ])("for %j", (status, expected) => {
     expect(actionHint(ride(status))).toBe(expected);
   });

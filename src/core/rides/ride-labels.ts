@@ -52,7 +52,15 @@ export function actionHint(ride: RideOffer): string {
   if (ride.isInProgress) {
     return 'Siga até o destino. Saiu da rota prevista? Toque em "Sinalizar desvio".';
   }
-  return "Acompanhe o status da viagem.";
+  // A ride that has ended has no status left to follow: the card says how it ended.
+  switch (ride.normalizedStatus) {
+    case "completed":
+      return "Esta viagem foi finalizada.";
+    case "cancelled":
+      return "Esta viagem foi cancelada.";
+    default:
+      return "Acompanhe o status da viagem.";
+  }
 }
 
 /** A warning when the contracted time window has ended or ends within 10 minutes; else absent. */

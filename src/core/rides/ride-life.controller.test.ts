@@ -310,6 +310,69 @@ describe("a kept finish is sent again by its own timer while the network stays u
     expect(h.controller.rideLife("r1").kind).toBe("done");
   });
 
+  it.each<
+    [
+      string,
+      (h: Harness, status: Map<string, string>) => void,
+      { kept: false | "kept" | "unknown"; life: string; sentAgain: boolean },
+    ]
+  >([
+    ["was applied", () => undefined, { kept: false, life: "done", sentAgain: false }],
+    [
+      // The list then puts the ride back where the backend has it.
+      "was refused for good",
+      (h) => h.backend.answer("finishTrip", new ApiException(409, "Erro HTTP 409")),
+      { kept: false, life: "inProgress", sentAgain: false },
+    ],
+    [
+      "was overtaken: the ride was finished elsewhere meanwhile",
+      (h, status) => {
+        h.backend.answer("finishTrip", UNAVAILABLE());
+        status.set("r1", "completed");
+      },
+      { kept: false, life: "done", sentAgain: false },
+    ],
+    [
+      "met a passing failure",
+      (h) => h.backend.answer("finishTrip", UNAVAILABLE()),
+      { kept: "kept", life: "finishKept", sentAgain: true },
+    ],
+    [
+      // Never sent again blindly: only once a list shows that it was not applied.
+      "lost its answer, with no list to tell",
+      (h) => {
+        h.backend.answer("finishTrip", RESET());
+        h.backend.answer("fetchDriverRides", NO_ANSWER());
+      },
+      { kept: "unknown", life: "finishUnknown", sentAgain: false },
+    ],
+  ])("the timer's try that %s keeps or drops the stored finish by it", async (_case, outcome, expected) => {
+    const { h, status } = await driverWith({ r1: "in_progress" });
+    h.backend.answerOnce("finishTrip", UNAVAILABLE(), UNAVAILABLE(), UNAVAILABLE());
+    await throughRetries(h.controller.finishTrip("r1"));
+    expect(h.database.keptText("ride_actions", sessionA.userId)).toContain('"action":"finish"');
+    outcome(h, status);
+
+    // The longest first pause is 5 s; the try runs its own attempts 1 s and 2 s apart.
+    await elapse(5_000);
+    await elapse(3_000);
+    const finishes = h.backend.callsTo("finishTrip").length;
+    expect(finishes).toBeGreaterThan(3);
+
+    const stored = h.database.keptText("ride_actions", sessionA.userId);
+    expect(h.controller.rideLife("r1").kind).toBe(expected.life);
+    if (expected.kept === false) {
+      expect(stored).toBeUndefined();
+      expect(h.controller.pendingActions).toEqual([]);
+    } else {
+      expect(stored).toContain('"action":"finish"');
+      expect(stored?.includes('"outcome":"unknown"')).toBe(expected.kept === "unknown");
+      expect(h.controller.pendingAction?.outcomeUnknown === true).toBe(expected.kept === "unknown");
+    }
+    await elapse(300_000);
+    expect(h.backend.callsTo("finishTrip").length > finishes).toBe(expected.sentAgain);
+  });
+
   it("waits while the network is down, and goes when it returns", async () => {
     const { h, net } = await driverWith({ r1: "accepted" });
     await h.controller.startTrip("r1");

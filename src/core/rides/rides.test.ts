@@ -156,6 +156,25 @@ describe("RideOffer.fromJson", () => {
     expect(RideOffer.fromJson(json, NOW).scheduledAt).toEqual(expected);
   });
 
+  it.each<[string, unknown, unknown, { lat: number; lng: number }, number]>([
+    ["the poles and the antimeridian", 90, -180, { lat: 90, lng: -180 }, 1],
+    ["the other pole, as texts", "-90", "180", { lat: -90, lng: 180 }, 1],
+    ["a latitude past the pole", 90.000001, -46.6, { lat: 0, lng: -46.6 }, 0],
+    ["a longitude past the antimeridian", -23.5, -180.5, { lat: -23.5, lng: 0 }, 0],
+    ["a latitude as a huge text", "1e300", -46.6, { lat: 0, lng: -46.6 }, 0],
+    ["a longitude that JSON reads as Infinity", -23.5, JSON.parse("1e400"), { lat: -23.5, lng: 0 }, 0],
+    ["a latitude of a longitude's size", -146.63, -23.55, { lat: 0, lng: -23.55 }, 0],
+  ])("reads a coordinate off the earth as unknown: %s", (_case, lat, lng, expected, stops) => {
+    const offer = RideOffer.fromJson(
+      { origin_lat: lat, origin_lng: lng, dest_lat: lat, dest_lng: lng, waypoints: [{ lat, lng }] },
+      NOW,
+    );
+    expect({ lat: offer.originLat, lng: offer.originLng }).toEqual(expected);
+    expect({ lat: offer.destLat, lng: offer.destLng }).toEqual(expected);
+    // A stop needs both coordinates: one refused drops it.
+    expect(offer.stops.map((s) => ({ lat: s.lat, lng: s.lng }))).toEqual(stops === 1 ? [expected] : []);
+  });
+
   it("keeps only waypoints that are objects with both coordinates, numbering the kept ones", () => {
     const offer = RideOffer.fromJson({
       waypoints: [

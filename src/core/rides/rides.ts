@@ -1,6 +1,14 @@
 import type { LocationSnapshot } from "../tracking/location-client";
 import { haversineMeters } from "../shared/geo";
-import { asDate, asNames, asNum, isJsonObject, ownField, textForm } from "../shared/json-guards";
+import {
+  asDate,
+  asLatitude,
+  asLongitude,
+  asNames,
+  isJsonObject,
+  ownField,
+  textForm,
+} from "../shared/json-guards";
 
 /** Radius around the origin within which a trip may start, and the worst fix accuracy accepted for it. */
 export const START_RADIUS_METERS = 50;
@@ -9,6 +17,9 @@ export const START_MAX_ACCURACY_METERS = 50;
 export const START_MAX_FIX_AGE_MS = 120_000;
 /** A stop counts as reached once a fix comes this close. */
 export const STOP_VISIT_RADIUS_METERS = 150;
+
+/** More stops than any ride is given: a stored stop index from here on cannot be one. */
+export const MAX_RIDE_STOPS = 1000;
 
 /** Boarding place of the origin in the boarded set; stops use their index. */
 export const ORIGIN_BOARDING_INDEX = -1;
@@ -35,12 +46,15 @@ export class RideStop {
     Object.freeze(this);
   }
 
-  /** One element of "waypoints", or absent when it is not an object or lacks a coordinate. */
+  /**
+   * One element of "waypoints", or absent when it is not an object or lacks a coordinate the
+   * earth has: a stop placed off it could never be reached.
+   */
   static fromJson(json: unknown): RideStop | undefined {
     const map = isJsonObject(json) ? json : undefined;
     if (!map) return undefined;
-    const lat = asNum(ownField(map, "lat"));
-    const lng = asNum(ownField(map, "lng"));
+    const lat = asLatitude(ownField(map, "lat"));
+    const lng = asLongitude(ownField(map, "lng"));
     if (lat === undefined || lng === undefined) return undefined;
     return new RideStop({
       address: textOrEmpty(ownField(map, "address")),
@@ -104,7 +118,8 @@ export class RideOffer {
 
   /**
    * Reads one element of the backend's ride list. Never fails: a value that is not an object
-   * reads as an empty one, and every field falls back to its default.
+   * reads as an empty one, and every field falls back to its default (a coordinate off the
+   * earth's ranges included).
    * `now` stands in for "scheduled_at" when neither it nor "created_at" is readable.
    */
   static fromJson(json: unknown, now: Date = new Date()): RideOffer {
@@ -118,11 +133,11 @@ export class RideOffer {
       id: textForm(ownField(map, "id")),
       status: textOrEmpty(ownField(map, "status")),
       originAddress: textOrEmpty(ownField(map, "origin_address")),
-      originLat: asNum(ownField(map, "origin_lat")) ?? 0,
-      originLng: asNum(ownField(map, "origin_lng")) ?? 0,
+      originLat: asLatitude(ownField(map, "origin_lat")) ?? 0,
+      originLng: asLongitude(ownField(map, "origin_lng")) ?? 0,
       destAddress: textOrEmpty(ownField(map, "dest_address")),
-      destLat: asNum(ownField(map, "dest_lat")) ?? 0,
-      destLng: asNum(ownField(map, "dest_lng")) ?? 0,
+      destLat: asLatitude(ownField(map, "dest_lat")) ?? 0,
+      destLng: asLongitude(ownField(map, "dest_lng")) ?? 0,
       scheduledAt: asDate(ownField(map, "scheduled_at")) ?? createdAt,
       scheduledEndAt: asDate(ownField(map, "scheduled_end_at")),
       startedAt: asDate(ownField(map, "started_at")),

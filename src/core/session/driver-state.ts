@@ -1,5 +1,7 @@
 import type { RecordedFailure } from "../diagnostics/diagnostics-snapshot";
+import type { DriverNotices } from "../shared/driver-notices";
 import type { LocationSnapshot } from "../tracking/location-client";
+import type { TrackingView } from "../tracking/tracking-fields";
 import type { DriverProfile, DriverSession } from "./models";
 
 /** Work given up because the session it was started for has ended or is ending. */
@@ -10,71 +12,24 @@ export class SessionEndedError extends Error {
   }
 }
 
-/**
- * What several of the controller's jobs read and change: the session and profile, the online
- * state, the last position, the messages for the driver. Each job keeps the rest of its state
- * to itself; the controller publishes all of it.
- */
-export class DriverState {
+/** What the rooms read of the session. */
+export interface SessionView {
+  readonly session: DriverSession | undefined;
+  readonly profile: DriverProfile | undefined;
+  readonly shiftFromPhone: { readonly savedAt: Date | undefined } | undefined;
+  isCurrent(session: DriverSession): boolean;
+}
+
+/** The session, the profile and where the shift shown came from: written by the session's keeper alone. */
+export class SessionFields implements SessionView {
   session: DriverSession | undefined;
   profile: DriverProfile | undefined;
-  online = false;
-  networkAvailable = true;
-  lastFix: LocationSnapshot | undefined;
-  lastSyncedAt: Date | undefined;
-  infoMessage: string | undefined;
-  /** Read by the network handler, which does not retry while an action runs. */
-  rideActionBusy = false;
   /**
-   * Set by the session's keeper only: the profile, the rides and the online state shown were
-   * read from the phone at a restore that could not reach the backend, kept from `savedAt`.
+   * The profile, the rides and the online state shown were read from the phone at a restore
+   * that could not reach the backend, kept from `savedAt`.
    */
   shiftFromPhone: { readonly savedAt: Date | undefined } | undefined;
-
-  // For support: kept for the life of the process, across sessions.
-  /** The last error the driver was shown or a send met, in the driver's words, and when. */
-  lastFailure: RecordedFailure | undefined;
-  private _lastSentAt: Date | undefined;
-  private shownError: string | undefined;
   private readonly endedSessions = new WeakSet<DriverSession>();
-
-  /** `notify` tells the screens that something changed. */
-  constructor(readonly notify: () => void) {}
-
-  get errorMessage(): string | undefined {
-    return this.shownError;
-  }
-
-  // Every message shown as an error is also the last failure; no assignment can forget it.
-  set errorMessage(message: string | undefined) {
-    this.shownError = message;
-    if (message !== undefined) this.lastFailure = { message, at: new Date() };
-  }
-
-  /** When the backend last took something a sender sent: a position batch, a trip event. */
-  get lastSentAt(): Date | undefined {
-    return this._lastSentAt;
-  }
-
-  noteSent(at: Date): void {
-    this._lastSentAt = at;
-  }
-
-  /** A send that failed without the driver being told: support still sees it. */
-  noteSendFailure(failure: RecordedFailure): void {
-    this.lastFailure = failure;
-  }
-
-  /** The last read or write of the phone's trip database that failed, for support. */
-  lastStorageFailure: RecordedFailure | undefined;
-
-  noteStorageFailure(failure: RecordedFailure): void {
-    this.lastStorageFailure = failure;
-  }
-
-  get isApproved(): boolean {
-    return this.profile?.isOperationallyApproved ?? false;
-  }
 
   /**
    * The check after every wait: an answer that arrives once `session` has ended or been
@@ -85,16 +40,81 @@ export class DriverState {
   }
 
   /**
-   * Sign-out has begun for `session`: from now on no job counts it as current, so nothing that
+   * Sign-out has begun for `session`: from now on no room counts it as current, so nothing that
    * was waiting (a retry pause, a request under way) goes on under it, even while the sign-out
    * itself still talks to the backend.
    */
   endSession(session: DriverSession): void {
     this.endedSessions.add(session);
   }
+}
 
+/**
+ * What the controller's rooms read in common: the session and profile (the session's keeper
+ * writes them), the online state and the last position (the online tracker writes them), and
+ * the driver's messages (`notices`, their one writer). Read-only here: each part is written by
+ * its owner, who alone holds its writable form.
+ */
+export class DriverState {
+  /**
+   * `notify` tells the screens that something changed; `session` and `tracking` are the
+   * parts their owners write.
+   */
+  constructor(
+    readonly notify: () => void,
+    private readonly sessionPart: SessionView,
+    private readonly trackingPart: TrackingView,
+    readonly notices: DriverNotices,
+  ) {}
+
+  get session(): DriverSession | undefined {
+    return this.sessionPart.session;
+  }
+  get profile(): DriverProfile | undefined {
+    return this.sessionPart.profile;
+  }
+  get shiftFromPhone(): { readonly savedAt: Date | undefined } | undefined {
+    return this.sessionPart.shiftFromPhone;
+  }
+  get isApproved(): boolean {
+    return this.profile?.isOperationallyApproved ?? false;
+  }
+  isCurrent(session: DriverSession): boolean {
+    return this.sessionPart.isCurrent(session);
+  }
+
+  get online(): boolean {
+    return this.trackingPart.online;
+  }
+  get networkAvailable(): boolean {
+    return this.trackingPart.networkAvailable;
+  }
+  get lastFix(): LocationSnapshot | undefined {
+    return this.trackingPart.lastFix;
+  }
+  get lastSyncedAt(): Date | undefined {
+    return this.trackingPart.lastSyncedAt;
+  }
+
+  get errorMessage(): string | undefined {
+    return this.notices.errorMessage;
+  }
+  get infoMessage(): string | undefined {
+    return this.notices.infoMessage;
+  }
+  get lastFailure(): RecordedFailure | undefined {
+    return this.notices.lastFailure;
+  }
+  get lastSentAt(): Date | undefined {
+    return this.notices.lastSentAt;
+  }
+  get lastStorageFailure(): RecordedFailure | undefined {
+    return this.notices.lastStorageFailure;
+  }
+
+  /** Shows `message` as the error and tells the screens. */
   emitError(message: string): void {
-    this.errorMessage = message;
+    this.notices.showError(message);
     this.notify();
   }
 }

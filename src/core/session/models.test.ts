@@ -28,6 +28,20 @@ describe("DriverSession", () => {
     );
     expect(full).toEqual(new DriverSession("t", "5", "e@x"));
   });
+
+  it.each<[string, unknown, unknown, [string, string]]>([
+    ["a token and id as texts, trimmed", " tok ", " u1 ", ["tok", "u1"]],
+    ["a numeric id", "tok", 42, ["tok", "42"]],
+    ["a token given as an object", { value: "tok" }, "u1", ["", "u1"]],
+    ["a token given as a list", ["tok"], "u1", ["", "u1"]],
+    ["a token given as a number", 12345, "u1", ["", "u1"]],
+    ["a token given as true", true, "u1", ["", "u1"]],
+    ["an id given as an object", "tok", { id: "u1" }, ["tok", ""]],
+    ["an id given as a list", "tok", ["u1"], ["tok", ""]],
+  ])("fromLoginJson reads %s", (_case, token, id, [expectedToken, expectedId]) => {
+    const session = DriverSession.fromLoginJson({ access_token: token, user: { id } });
+    expect([session.accessToken, session.userId]).toEqual([expectedToken, expectedId]);
+  });
 });
 
 describe("DriverProfile", () => {

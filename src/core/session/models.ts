@@ -30,12 +30,18 @@ export class DriverSession {
     return new DriverSession(token, userId, email ?? undefined);
   }
 
-  /** Reads the sign-in answer; never fails, empty texts stand in for what is missing. */
+  /**
+   * Reads the sign-in answer; never fails, empty texts stand in for what is missing. A token is
+   * a text and an id a text or a number: the text form of anything else (an object's JSON) would
+   * be sent as the credentials or kept as the account.
+   */
   static fromLoginJson(json: Record<string, unknown>, fallbackEmail?: string): DriverSession {
     const user = isJsonObject(json.user) ? json.user : {};
+    const token = json.access_token;
+    const id = user.id;
     return new DriverSession(
-      asString(json.access_token) ?? "",
-      asString(user.id) ?? "",
+      typeof token === "string" ? token.trim() : "",
+      typeof id === "string" || typeof id === "number" ? (asString(id) ?? "") : "",
       asString(user.email) ?? fallbackEmail,
     );
   }

@@ -297,6 +297,27 @@ describe("signing in", () => {
   });
 
   it.each([
+    ["the connection error", new ApiException(-1, "timeout"), undefined],
+    [
+      "a wrong password",
+      new ApiException(400, '{"error":"invalid_credentials"}'),
+      "E-mail ou senha incorretos.",
+    ],
+  ])("once the network is back, clears %s only", async (_case, failure, after) => {
+    const h = controllerHarness({ connected: false });
+    await h.controller.start();
+    h.backend.answer("signIn", failure);
+    await h.controller.login("ana@example.com", "x");
+    expect(h.controller.errorMessage).toBeDefined();
+
+    h.setConnected(true);
+    await settle();
+
+    expect(h.controller.errorMessage).toBe(after);
+    expect(h.controller.session).toBeUndefined();
+  });
+
+  it.each([
     ["a passenger", profile("passenger")],
     ["an account without a profile", undefined],
   ])("signs %s out of the backend and refuses", async (_case, given) => {

@@ -8,7 +8,7 @@ import { detach } from "../shared/background-work";
 import { errorFields } from "../shared/error-fields";
 import { RetryBackoff, type RetryBackoffOptions } from "../shared/retry-backoff";
 import type { LocationSnapshot } from "../tracking/location-client";
-import type { DriverState } from "./driver-state";
+import type { DriverState, SessionFields } from "./driver-state";
 import type { KeptShiftStore } from "./kept-shift-store";
 import type { DriverProfile, DriverSession, DriverStatus } from "./models";
 import type { SecureSessionStore } from "./session-store";
@@ -31,23 +31,42 @@ function notADriverMessage(profile: DriverProfile): string {
   return `Esta conta não está configurada como motorista (perfil atual: ${profile.role ?? "sem perfil definido"}).`;
 }
 
-/** What the session's keeper asks of the other jobs. */
+/** What a restore shows of the shift: the online state and the rides. */
+export type RestoredShift =
+  /** A driver not yet approved: offline, no rides, no position. */
+  | { readonly kind: "unapproved" }
+  /** The backend's word: its online state, when it last took a position and where, the ride list. */
+  | {
+      readonly kind: "fresh";
+      readonly online: boolean;
+      readonly lastUpdated: Date | undefined;
+      readonly serverFix: LocationSnapshot | undefined;
+      readonly rides: readonly RideOffer[];
+    }
+  /** What the phone kept: the stored online flag and, when kept, the last ride list. */
+  | {
+      readonly kind: "fromPhone";
+      readonly online: boolean;
+      readonly rides: readonly RideOffer[] | undefined;
+    };
+
+/** What the session's keeper asks of the signed-in driver's work. */
 export interface SessionKeeperJobs {
   /** Settles once the signed-in driver's jobs are in; every other call here assumes them. */
   whenReady(): Promise<void>;
-  startTracking(): void;
-  stopTracking(): Promise<void>;
-  applyRides(rides: readonly RideOffer[]): void;
+  /**
+   * Both queues and the kept ride actions hold and send the items of this account only; what
+   * waits is counted then (an unreadable count is logged, not thrown).
+   */
+  bindAccount(userId: string): Promise<void>;
   /** The ride list for the session from a request of the one ride-list feed, applied in order. */
-  refreshRideList(session: DriverSession, apply: RideListSink): Promise<void>;
-  flushTripEvents(): Promise<void>;
-  /** Both queues and the kept ride action hold and send the items of this account only. */
-  bindQueues(userId: string): Promise<void>;
-  /** A ride action kept before a restart is sent again once the rides are known. */
-  resumeKeptAction(): Promise<void>;
-  /** Reads the number of queued fixes, then of queued events; fails when a queue cannot be read. */
-  countQueued(): Promise<void>;
-  /** Each job forgets what it kept for the session that ended. */
+  fetchRideList(session: DriverSession, apply: RideListSink): Promise<void>;
+  /** Shows what the restore read; no notification of its own. */
+  showShift(shift: RestoredShift): void;
+  /** The online state just restored, stored and tracked; what waits on the phone is sent. */
+  settleOnline(online: boolean): Promise<void>;
+  stopTracking(): Promise<void>;
+  /** Each room forgets what it kept for the session that ended. */
   forgetSession(): void;
 }
 
@@ -64,6 +83,7 @@ export class SessionKeeper {
 
   constructor(
     private readonly state: DriverState,
+    private readonly fields: SessionFields,
     private readonly api: DriverBackend,
     private readonly sessionStore: SecureSessionStore,
     private readonly kept: KeptShiftStore,
@@ -97,7 +117,7 @@ export class SessionKeeper {
   private async restore(ready: Promise<void>): Promise<void> {
     const state = this.state;
     this._bootstrapping = true;
-    state.errorMessage = undefined;
+    state.notices.clearError();
     state.notify();
 
     const stored = await this.loadStoredSession();
@@ -110,7 +130,7 @@ export class SessionKeeper {
         await this.jobs.stopTracking();
         this.resetSessionState();
       }
-      state.session = undefined;
+      this.fields.session = undefined;
       this._bootstrapping = false;
       state.notify();
       return;
@@ -119,9 +139,9 @@ export class SessionKeeper {
     // A restore while signed in keeps the session object, so operations under way still see
     // their own session as the current one.
     const session = state.session && sameSession(state.session, stored) ? state.session : stored;
-    state.session = session;
+    this.fields.session = session;
     try {
-      await this.bindQueuesTo(session);
+      await this.jobs.bindAccount(session.userId);
       const endMessage = await this.restoreDriver(session);
       if (endMessage !== undefined) {
         await this.endSessionDuringBootstrap(session, endMessage);
@@ -132,7 +152,8 @@ export class SessionKeeper {
         await this.endSessionDuringBootstrap(session, SESSION_EXPIRED);
         return;
       }
-      if (state.isCurrent(session)) state.errorMessage = ErrorMessages.fromError(error, SESSION_LOAD_FAILED);
+      if (state.isCurrent(session))
+        state.notices.showError(ErrorMessages.fromError(error, SESSION_LOAD_FAILED));
     }
     this._bootstrapping = false;
     state.notify();
@@ -141,7 +162,7 @@ export class SessionKeeper {
   async login(email: string, password: string): Promise<void> {
     const state = this.state;
     this._signingIn = true;
-    state.errorMessage = undefined;
+    state.notices.clearError();
     state.notify();
     try {
       const answer = await this.api.signIn(email, password);
@@ -156,14 +177,14 @@ export class SessionKeeper {
       await this.sessionStore.setOnline(false);
       // A session is never held without the jobs that work for it.
       await this.jobs.whenReady();
-      state.session = session;
+      this.fields.session = session;
       // Bound before this session can send anything; the restore binds again and reports a failure.
-      detach(this.bindQueuesTo(session), this.logger, "binding the queues at sign-in");
+      detach(this.jobs.bindAccount(session.userId), this.logger, "binding the queues at sign-in");
       this._signingIn = false;
       await this.bootstrap();
     } catch (error) {
       this._signingIn = false;
-      state.errorMessage = ErrorMessages.fromError(error, SIGN_IN_FAILED);
+      state.notices.showError(ErrorMessages.fromError(error, SIGN_IN_FAILED));
       state.notify();
     }
   }
@@ -175,7 +196,7 @@ export class SessionKeeper {
       await this.clearStoredSession();
       return;
     }
-    this.state.endSession(session);
+    this.fields.endSession(session);
     if (this.state.online) {
       try {
         await this.api.goOffline(session);
@@ -208,15 +229,6 @@ export class SessionKeeper {
     await this.clearSessionWithError(SESSION_EXPIRED);
   }
 
-  async refreshPendingCounts(): Promise<void> {
-    try {
-      await this.jobs.countQueued();
-    } catch (error) {
-      // Unreadable preferences: the counts keep their last value; nothing queued is touched.
-      this.logger.warn("queued counts unreadable; last counts kept", errorFields(error));
-    }
-  }
-
   /**
    * The profile, then for an approved driver the server status and the rides. Answers the
    * message with which the session must end, or undefined when it stays. When the backend
@@ -237,15 +249,13 @@ export class SessionKeeper {
       detach(this.kept.forget(session.userId), this.logger, "removing the kept shift of a non-driver");
       return profile ? notADriverMessage(profile) : PROFILE_NOT_FOUND;
     }
-    state.profile = profile;
+    this.fields.profile = profile;
     detach(this.kept.saveProfile(session.userId, profile), this.logger, "keeping the profile");
 
     if (!profile.isOperationallyApproved) {
       await this.sessionStore.setOnline(false);
       await this.jobs.stopTracking();
-      state.online = false;
-      state.lastFix = undefined;
-      this.jobs.applyRides([]);
+      this.jobs.showShift({ kind: "unapproved" });
       this.showingFresh(session);
       return undefined;
     }
@@ -255,12 +265,15 @@ export class SessionKeeper {
       const status = await this.api.fetchDriverStatus(session);
       online = status?.online === true ? true : await this.sessionStore.isOnline();
       // Applied the moment it arrives, so no other list can come between it and the screen.
-      await this.jobs.refreshRideList(session, (rides) => {
+      await this.jobs.fetchRideList(session, (rides) => {
         if (!state.isCurrent(session)) return;
-        state.online = online;
-        state.lastSyncedAt = status?.lastUpdated;
-        state.lastFix ??= this.fixFromStatus(status);
-        this.jobs.applyRides(rides);
+        this.jobs.showShift({
+          kind: "fresh",
+          online,
+          lastUpdated: status?.lastUpdated,
+          serverFix: this.fixFromStatus(status),
+          rides,
+        });
       });
     } catch (error) {
       await this.resumeFromPhone(session, error, profile);
@@ -268,7 +281,7 @@ export class SessionKeeper {
     }
     if (!state.isCurrent(session)) return undefined;
     this.showingFresh(session);
-    await this.settleOnline(online);
+    await this.jobs.settleOnline(online);
     return undefined;
   }
 
@@ -301,31 +314,21 @@ export class SessionKeeper {
       online,
       ...errorFields(error),
     });
-    state.profile = profile;
-    state.online = online;
-    if (!approved) state.lastFix = undefined;
-    if (!approved) this.jobs.applyRides([]);
-    else if (keptRides) this.jobs.applyRides(keptRides.value);
-    state.shiftFromPhone = { savedAt: keptRides?.savedAt ?? keptProfile?.savedAt };
+    this.fields.profile = profile;
+    this.jobs.showShift(
+      approved ? { kind: "fromPhone", online, rides: keptRides?.value } : { kind: "unapproved" },
+    );
+    this.fields.shiftFromPhone = { savedAt: keptRides?.savedAt ?? keptProfile?.savedAt };
     const pauseMs = this.restoreRetry.retryLater();
     if (pauseMs !== undefined) this.logger.info("restore tried again later", { retryInMs: pauseMs });
-    await this.settleOnline(online);
+    await this.jobs.settleOnline(online);
   }
 
   /** The restore reached the backend: what is shown is its word. */
   private showingFresh(session: DriverSession): void {
     this.restoredFresh = session;
-    this.state.shiftFromPhone = undefined;
+    this.fields.shiftFromPhone = undefined;
     this.restoreRetry.cancel();
-  }
-
-  /** The online state just restored, stored and tracked; what waits on the phone is sent. */
-  private async settleOnline(online: boolean): Promise<void> {
-    await this.sessionStore.setOnline(online);
-    if (online) this.jobs.startTracking();
-    else await this.jobs.stopTracking();
-    detach(this.jobs.flushTripEvents(), this.logger, "trip-event flush after the restore");
-    detach(this.jobs.resumeKeptAction(), this.logger, "resending the kept ride action after the restore");
   }
 
   /** The retry timer's try, while the shift shown was read from the phone. */
@@ -371,16 +374,6 @@ export class SessionKeeper {
     }
   }
 
-  /**
-   * Binds both queues to the session's account before anything of this session is queued or
-   * sent, so another account's positions and events never go out under this session. A switch
-   * that fails part-way leaves a queue unbound, sending nothing, until a later bind completes it.
-   */
-  private async bindQueuesTo(session: DriverSession): Promise<void> {
-    await this.jobs.bindQueues(session.userId);
-    await this.refreshPendingCounts();
-  }
-
   private async signOutQuietly(session: DriverSession): Promise<void> {
     try {
       await this.api.signOut(session);
@@ -403,19 +396,15 @@ export class SessionKeeper {
     await this.jobs.stopTracking();
     await this.clearStoredSession();
     this.resetSessionState();
-    this.state.errorMessage = message;
+    this.state.notices.showError(message);
     this.state.notify();
   }
 
   private resetSessionState(): void {
-    const state = this.state;
-    state.session = undefined;
-    state.profile = undefined;
-    state.lastFix = undefined;
-    state.lastSyncedAt = undefined;
-    state.online = false;
-    state.rideActionBusy = false;
-    state.shiftFromPhone = undefined;
+    const fields = this.fields;
+    fields.session = undefined;
+    fields.profile = undefined;
+    fields.shiftFromPhone = undefined;
     this._bootstrapping = false;
     this.restoredFresh = undefined;
     this.restoreRetry.cancel();

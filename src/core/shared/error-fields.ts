@@ -26,9 +26,45 @@ export function errorFields(error: unknown): LogFields {
       return { error: "undefined" };
     case "object":
     case "function":
-      // Another object's text is not safe to take: its toString may be missing, throw or spell
-      // out its fields.
-      return { error: error === null ? "null" : typeof error };
+      return error === null ? { error: "null" } : objectFields(error);
+  }
+}
+
+/**
+ * A failure that is not an `Error` (the browser's position error, a plugin's rejection) still
+ * says what it is by its `code` and `message` when it has them as plain values. Nothing else of
+ * it is taken: its toString may be missing, throw or spell out its fields, and any getter may
+ * throw.
+ */
+function objectFields(error: object): LogFields {
+  const fields: Record<string, string | number> = { error: className(error) ?? typeof error };
+  const code = ownOrInherited(error, "code");
+  if ((typeof code === "number" && Number.isFinite(code)) || typeof code === "string") {
+    fields.code = typeof code === "string" ? firstLine(code) : code;
+  }
+  const message = ownOrInherited(error, "message");
+  if (typeof message === "string" && message !== "") fields.detail = firstLine(message);
+  return fields;
+}
+
+function ownOrInherited(error: object, key: string): unknown {
+  try {
+    return (error as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The name of the object's class; none for a plain object or one without a prototype. */
+function className(error: object): string | undefined {
+  try {
+    const prototype: unknown = Object.getPrototypeOf(error);
+    if (prototype === null || prototype === Object.prototype || prototype === Function.prototype)
+      return undefined;
+    const name: unknown = (prototype as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === "string" && /^[A-Za-z_$][\w$]{0,63}$/.test(name) ? name : undefined;
+  } catch {
+    return undefined;
   }
 }
 

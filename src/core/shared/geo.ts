@@ -4,6 +4,11 @@ export interface GeoPoint {
   readonly lng: number;
 }
 
+/** A latitude and longitude the earth has: finite, within ±90 and ±180 degrees. */
+export function isOnEarth(lat: number, lng: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
 /** Exact equality, no tolerance. */
 export function geoPointEquals(a: GeoPoint, b: GeoPoint): boolean {
   return a.lat === b.lat && a.lng === b.lng;

@@ -51,6 +51,18 @@ export function asDouble(value: unknown): number | undefined {
 /** Same rule as `asDouble`; the ride readers use this name. */
 export const asNum = asDouble;
 
+/** `asDouble` within ±90: a latitude the earth has. */
+export function asLatitude(value: unknown): number | undefined {
+  const number = asDouble(value);
+  return number !== undefined && Math.abs(number) <= 90 ? number : undefined;
+}
+
+/** `asDouble` within ±180: a longitude the earth has. */
+export function asLongitude(value: unknown): number | undefined {
+  const number = asDouble(value);
+  return number !== undefined && Math.abs(number) <= 180 ? number : undefined;
+}
+
 /** An ISO-8601 date or date-time read from the text form of any value except null. */
 export function asDate(value: unknown): Date | undefined {
   if (value === null || value === undefined) return undefined;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
 import { isRefusedForGood } from "../api/send-failures";
-import { DriverState } from "../session/driver-state";
+import { SessionFields } from "../session/driver-state";
+import { DriverNotices } from "./driver-notices";
 import { DriverSession } from "../session/models";
 import { FlushTiming } from "../tracking/flush-timing";
 import { QueuedSender, type SendingStore, type SentReport } from "./queued-sender";
@@ -109,6 +110,21 @@ class Backend {
   }
 }
 
+/** The session and network a sender reads, and where it leaves what support reads. */
+class TestState extends SessionFields {
+  networkAvailable = true;
+  readonly notices = new DriverNotices();
+  constructor(readonly notify: () => void = () => undefined) {
+    super();
+  }
+  get lastSentAt(): Date | undefined {
+    return this.notices.lastSentAt;
+  }
+  get lastFailure() {
+    return this.notices.lastFailure;
+  }
+}
+
 interface Setup {
   batchSize?: number;
   random?: number;
@@ -119,7 +135,7 @@ interface Setup {
 
 function sender(setup: Setup = {}) {
   const notify = vi.fn();
-  const state = new DriverState(notify);
+  const state = new TestState(notify);
   state.session = sessionA;
   state.networkAvailable = setup.connected ?? true;
   const store = new MemoryStore(setup.batchSize);
@@ -140,6 +156,7 @@ function sender(setup: Setup = {}) {
     deliver: backend.deliver,
     notSent: NOT_SENT,
     state,
+    notices: state.notices,
     expireSession,
     logger,
     backoff: { initialMs: 5_000, maxMs: 120_000, random: () => random, ...setup.backoff },
@@ -305,6 +322,21 @@ describe("the back-off while items wait", () => {
 
     expect(backend.sent()).toEqual([["a"], ["b"]]);
     expect(queued.count).toBe(0);
+  });
+
+  it("drops its retry when a recount finds that the store let go of every item by itself", async () => {
+    const { store, backend, queued } = sender();
+    backend.failAlways(unavailable());
+    await queued.enqueue("a");
+    await queued.flush();
+    expect(queued.retryScheduled).toBe(true);
+
+    store.items = [];
+    await queued.recount();
+    expect(queued.retryScheduled).toBe(false);
+    expect(queued.delayed).toBe(false);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(backend.sent()).toEqual([["a"]]);
   });
 
   it("keeps its count when the store cannot be counted, and lets the caller hear of it", async () => {
@@ -611,7 +643,7 @@ describe("a store of one kept action", () => {
     ["answered 503", unavailable(), { kept: true, failure: failures.finish }],
     ["refused for good", new ApiException(409, "Erro HTTP 409"), { kept: false, failure: failures.finish }],
   ])("keeps or drops the action by its outcome (%s)", async (_case, answer, expected) => {
-    const state = new DriverState(() => undefined);
+    const state = new TestState();
     state.session = sessionA;
     const store = new KeptActionStore();
     const ran: string[] = [];
@@ -624,6 +656,7 @@ describe("a store of one kept action", () => {
       },
       notSent: (action) => failures[action]!,
       state,
+      notices: state.notices,
       expireSession: () => Promise.resolve(),
       logger: new RingBufferLogger(),
       backoff: { initialMs: 5_000, maxMs: 120_000, random: () => 0.999999 },

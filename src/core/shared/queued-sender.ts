@@ -5,6 +5,7 @@ import type { Logger } from "../ports";
 import { SessionEndedError } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
 import { detach } from "./background-work";
+import type { SendNotices } from "./driver-notices";
 import { errorFields } from "./error-fields";
 import { RetryBackoff, SEND_RETRY, type RetryBackoffOptions } from "./retry-backoff";
 
@@ -41,10 +42,6 @@ export interface SendingState {
   isCurrent(session: DriverSession): boolean;
   /** Tells the screens that something changed. */
   notify(): void;
-  /** The backend took a batch, from whichever sender. */
-  noteSent(at: Date): void;
-  /** A send failed without the driver being told. */
-  noteSendFailure(failure: RecordedFailure): void;
 }
 
 /** At most one flush per interval (the positions' `FlushTiming`). */
@@ -65,6 +62,8 @@ export interface QueuedSenderOptions<Item, Batch, Report extends SentReport> {
   /** The driver's words for a failed send whose error has none of its own. */
   readonly notSent: string | ((batch: Batch) => string);
   readonly state: SendingState;
+  /** Where support reads the last send and the last failure, of whichever sender. */
+  readonly notices: SendNotices;
   /** Ends `session` after a 401; does nothing when it has already ended. */
   readonly expireSession: (session: DriverSession) => Promise<void>;
   readonly logger: Logger;
@@ -78,8 +77,7 @@ export interface QueuedSenderOptions<Item, Batch, Report extends SentReport> {
 /**
  * Sends what a store keeps on the phone and tries again until it has gone out: one flush at a
  * time, a jittered, capped back-off timer while items wait, and no work under a session that
- * ended. The positions and the trip events each have one; the kept ride action fits it too
- * (last paragraph).
+ * ended.
  *
  * - Single flight: a flush asked while one runs is remembered and run once right after it, so
  *   an item stored meanwhile is not left for the timer; the promise of that request settles
@@ -92,13 +90,11 @@ export interface QueuedSenderOptions<Item, Batch, Report extends SentReport> {
  * - A 401 stops the retries and ends the session once, through `expireSession`.
  * - Without network the timer defers: it only waits longer; the network's return flushes.
  *
- * The kept ride action plugs in with a store of one item at most: `enqueue` replaces the kept
- * action (answers 1), `count` is 1 while one is kept, and `flush` hands the kept action to
- * `send`, then removes it when it was applied or refused for good (or its ride has moved on)
- * and keeps it otherwise. `deliver` runs the action's request (its answer, such as a finish
- * receipt, taken by the closure), `notSent` gives the action's own failure sentence, there is
- * no spacing, and `sending` is what the screens show as the action being busy. A press stores
- * the action and flushes; the network's return flushes like the queues.
+ * The positions, the trip events and the kept ride actions each have one. The kept actions'
+ * store (`KeptActionQueue`) reads them from the rides' lives: `flush` hands each to `send`,
+ * whose delivery runs the desk's own send path and fails while the action stays kept; one
+ * applied, refused for good or overtaken by its ride is gone from the store. There is no
+ * spacing; the network's return flushes it like the queues.
  */
 export class QueuedSender<Item, Batch, Report extends SentReport = SentReport> {
   private readonly backoff: RetryBackoff;
@@ -151,18 +147,26 @@ export class QueuedSender<Item, Batch, Report extends SentReport = SentReport> {
    */
   async enqueue(item: Item): Promise<number> {
     this.setCount(await this.options.store.enqueue(item));
-    if (this.options.state.session && this._count > 0) this.backoff.ensureScheduled();
+    this.followCount();
     return this._count;
   }
 
   /**
    * Counts what the store holds; fails when it cannot be read, the count keeping its value.
-   * Items waiting for a signed-in driver get a try on the timer even if nothing else comes.
+   * Items waiting for a signed-in driver get a try on the timer even if nothing else comes;
+   * with nothing left (the store let go of its items by itself) the timer goes.
    */
   async recount(): Promise<number> {
     this.setCount(await this.options.store.count());
-    if (this.options.state.session && this._count > 0) this.backoff.ensureScheduled();
+    this.followCount();
     return this._count;
+  }
+
+  /** Items wait: a try is due. Nothing stored any more, and no flush deciding: no timer. */
+  private followCount(): void {
+    if (!this.options.state.session) return;
+    if (this._count > 0) this.backoff.ensureScheduled();
+    else if (this.draining === undefined) this.backoff.succeeded();
   }
 
   /** Sends what is stored now; settles when that flush (or the one it waited behind) has ended. */
@@ -234,7 +238,7 @@ export class QueuedSender<Item, Batch, Report extends SentReport = SentReport> {
           throw error;
         }
         this._lastSentAt = new Date();
-        state.noteSent(this._lastSentAt);
+        this.options.notices.noteSent(this._lastSentAt);
       });
     } catch (error) {
       logger.warn(`${name} flush failed in the phone's store; items stay stored`, errorFields(error));
@@ -304,7 +308,7 @@ export class QueuedSender<Item, Batch, Report extends SentReport = SentReport> {
     const notSent = this.options.notSent;
     const fallback = typeof notSent === "string" ? notSent : notSent(batch);
     this._lastFailure = { message: ErrorMessages.fromError(error, fallback), at: new Date() };
-    this.options.state.noteSendFailure(this._lastFailure);
+    this.options.notices.noteSendFailure(this._lastFailure);
   }
 
   private setCount(count: number, notify = true): void {

@@ -80,7 +80,12 @@ export abstract class StoredQueue<T> {
     return this.turns.run(operation);
   }
 
-  protected abstract decode(element: unknown): T;
+  /**
+   * One stored element as an item. Throws for an element not in the stored form; answers
+   * undefined for one in that form holding what cannot be true (a position off the earth, a
+   * time that is no time). Either way its row is logged and dropped.
+   */
+  protected abstract decode(element: unknown): T | undefined;
   protected abstract encode(item: T): unknown;
 
   /**
@@ -92,30 +97,49 @@ export abstract class StoredQueue<T> {
   }
 
   /**
-   * The stored items, oldest first, at most `limit` of them. A row that cannot be read is
-   * logged and removed: kept, it would stand at the head of the queue for ever.
+   * The stored items, oldest first, at most `limit` of them. A row that cannot be read, or holds
+   * what cannot be true, is logged and removed: kept, it would stand at the head of the queue
+   * for ever. The rows behind the removed ones fill the limit, so a flush reading one item at a
+   * time goes on past them.
    */
   protected async entries(limit?: number): Promise<QueuedEntry<T>[]> {
     const account = await this.reader();
-    const rows = await this.db.rows(this.queue, account, limit);
-    const entries: QueuedEntry<T>[] = [];
-    const unreadable: number[] = [];
-    for (const row of rows) {
-      try {
-        entries.push({ id: row.id, item: this.decode(JSON.parse(row.text)) });
-      } catch (error) {
-        unreadable.push(row.id);
-        this.logger.warn("stored queue item unreadable; dropped", {
-          queue: this.queue,
-          id: row.id,
-          length: row.text.length,
-          ...errorFields(error),
-        });
+    for (;;) {
+      const rows = await this.db.rows(this.queue, account, limit);
+      const entries: QueuedEntry<T>[] = [];
+      const dropped: number[] = [];
+      for (const row of rows) {
+        const item = this.readRow(row.id, row.text);
+        if (item === undefined) dropped.push(row.id);
+        else entries.push({ id: row.id, item });
       }
+      if (dropped.length > 0) await this.removeIds(dropped);
+      // Each pass removes a row, so this ends.
+      if (dropped.length > 0 && limit !== undefined && rows.length === limit) continue;
+      if (limit === undefined) this.knownCount = entries.length;
+      return entries;
     }
-    if (unreadable.length > 0) await this.removeIds(unreadable);
-    if (limit === undefined) this.knownCount = entries.length;
-    return entries;
+  }
+
+  /** The item of one row; undefined, and logged, for one to drop. */
+  private readRow(id: number, text: string): T | undefined {
+    let item: T | undefined;
+    try {
+      item = this.decode(JSON.parse(text));
+    } catch (error) {
+      this.logger.warn("stored queue item unreadable; dropped", {
+        queue: this.queue,
+        id,
+        length: text.length,
+        ...errorFields(error),
+      });
+      return undefined;
+    }
+    if (item === undefined) {
+      // Sent, the backend would refuse it for good.
+      this.logger.warn("stored queue item that cannot be true; dropped", { queue: this.queue, id });
+    }
+    return item;
   }
 
   /** Appends one item in its own transaction; answers how many items are stored then. */

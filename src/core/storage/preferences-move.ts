@@ -3,7 +3,7 @@ import { decodeKeptActions, encodeKeptAction } from "../rides/kept-ride-action-s
 import { errorFields } from "../shared/error-fields";
 import { queueOwnerSetting } from "../shared/stored-queue";
 import { decodeStoredFix, encodeStoredFix } from "../tracking/location-queue";
-import { TripEvent } from "../trip/trip-events";
+import { decodeStoredEvent } from "../trip/trip-event-queue";
 import { TRIP_STATE_KEY, decodeTripState, encodeTripState } from "../trip/trip-state-store";
 
 /** Set in the same transaction as the moved data: the texts are in the database. */
@@ -21,7 +21,7 @@ interface LegacyList {
 
 interface LegacyQueue extends LegacyList {
   readonly queue: QueueName;
-  /** Each readable element's stored text, in order; unreadable ones left out. */
+  /** Each readable element's stored text, in order; unreadable ones and those that cannot be true left out. */
   readonly elements: (value: unknown) => { texts: string[]; unreadable: number };
 }
 
@@ -30,13 +30,17 @@ const QUEUES: readonly LegacyQueue[] = [
     queue: "locations",
     liveKey: "pending_locations_v1",
     ownerKey: "pending_locations_owner_v1",
-    elements: (value) => eachElement(value, (element) => encodeStoredFix(decodeStoredFix(element))),
+    elements: (value) =>
+      eachElement(value, (element) => {
+        const fix = decodeStoredFix(element);
+        return fix === undefined ? undefined : encodeStoredFix(fix);
+      }),
   },
   {
     queue: "trip_events",
     liveKey: "pending_trip_events_v1",
     ownerKey: "pending_trip_events_owner_v1",
-    elements: (value) => eachElement(value, (element) => TripEvent.fromJson(element).toJson()),
+    elements: (value) => eachElement(value, (element) => decodeStoredEvent(element)?.toJson()),
   },
 ];
 
@@ -177,6 +181,10 @@ function joinedLists(older: string | undefined, newer: string | undefined): stri
   return JSON.stringify(elements);
 }
 
+/**
+ * The stored texts of the elements `read` takes. `read` answers undefined for an element that
+ * cannot be true and throws for one not in the stored form; neither is moved.
+ */
 function eachElement(
   value: unknown,
   read: (element: unknown) => unknown,
@@ -186,10 +194,17 @@ function eachElement(
   let unreadable = 0;
   for (const element of value) {
     try {
-      const text = JSON.stringify(read(element));
-      // A number too large for JSON (1e400 read as Infinity) is written as null: such an
-      // element would never read back, so it is not moved.
-      read(JSON.parse(text));
+      const stored = read(element);
+      if (stored === undefined) {
+        unreadable += 1;
+        continue;
+      }
+      const text = JSON.stringify(stored);
+      // Checked once more as it will be read back from its row.
+      if (read(JSON.parse(text)) === undefined) {
+        unreadable += 1;
+        continue;
+      }
       texts.push(text);
     } catch {
       unreadable += 1;

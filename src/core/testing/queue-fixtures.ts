@@ -21,10 +21,10 @@ export function queuedText(
 }
 export const BASE_MS = Date.UTC(2025, 2, 1, 13, 0, 0);
 
-/** Fix number `i`: its latitude is its number, so lists of fixes read as lists of numbers. */
+/** Fix number `i` lies i/100 degrees north of the equator, so 3,000 of them stay on the earth. */
 export function fix(i: number, extra: Partial<LocationSnapshot> = {}): LocationSnapshot {
   return {
-    lat: i,
+    lat: i / 100,
     lng: -46.6,
     heading: 90,
     accuracy: 5,
@@ -36,7 +36,7 @@ export function fix(i: number, extra: Partial<LocationSnapshot> = {}): LocationS
 
 /** The stored form of fix number `i`, written independently of the queue's own encoder. */
 export function storedFix(i: number): Record<string, unknown> {
-  return { lat: i, lng: -46.6, heading: 90, acc: 5, ts: new Date(BASE_MS + i * 1000).toISOString() };
+  return { lat: i / 100, lng: -46.6, heading: 90, acc: 5, ts: new Date(BASE_MS + i * 1000).toISOString() };
 }
 
 export function range(from: number, to: number): number[] {
@@ -47,7 +47,8 @@ export function storedLocations(numbers: number[]): string {
   return JSON.stringify(numbers.map(storedFix));
 }
 
-export const numbers = (fixes: readonly LocationSnapshot[]) => fixes.map((f) => f.lat);
+/** The numbers of the fixes, as `fix` numbered them. */
+export const numbers = (fixes: readonly LocationSnapshot[]) => fixes.map((f) => Math.round(f.lat * 100));
 
 export async function boundLocationQueue(
   prefs: MemoryPreferencesStore,

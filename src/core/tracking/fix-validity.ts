@@ -11,3 +11,13 @@ export function refusedPartOf(fix: LocationSnapshot): "position" | "time" | unde
   if (!Number.isFinite(fix.time.getTime())) return "time";
   return undefined;
 }
+
+/**
+ * Wider than any location source reports (a fix placed by the country it is in is a few hundred
+ * kilometres): an accuracy beyond it, or not a finite number of metres, says nothing.
+ */
+export const MAX_PLAUSIBLE_ACCURACY_M = 1_000_000;
+
+export function isPlausibleAccuracy(accuracy: number): boolean {
+  return Number.isFinite(accuracy) && accuracy >= 0 && accuracy <= MAX_PLAUSIBLE_ACCURACY_M;
+}

@@ -90,25 +90,89 @@ describe("LocationQueue storage", () => {
   });
 
   it.each([
-    ["a ts that is not a date", [storedFix(1), { ...storedFix(2), ts: "ontem" }], [1]],
     ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }], [1]],
     ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)], [2]],
     ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }], []],
     ["an acc given as text", [{ ...storedFix(1), acc: "5" }], []],
     ["an element that is not an object", [storedFix(1), 7], [1]],
     ["a null element", [null], []],
-    ["a latitude too large for a number", "[LAT1E400]", []],
   ])(
     "moves the readable fixes of an earlier version's text with %s, leaving that one out",
     async (_case, elements, kept) => {
-      const text =
-        typeof elements === "string"
-          ? JSON.stringify([storedFix(1)]).replace('"lat":1', '"lat":1e400')
-          : JSON.stringify(elements);
-      const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+      const prefs = new MemoryPreferencesStore({ [LOCATIONS]: JSON.stringify(elements) });
       const queue = await boundLocationQueue(prefs);
 
       expect(numbers(await queue.pending())).toEqual(kept);
+      expect(prefs.values.has(LOCATIONS)).toBe(false);
+    },
+  );
+
+  // Written as JSON text, since JSON.stringify cannot write what 1e400 reads as (Infinity).
+  const oddFixes: [string, string, Partial<LocationSnapshot> | "refused"][] = [
+    ["a lat JSON reads as Infinity", '"lat":1e400', "refused"],
+    ["a lng JSON reads as -Infinity", '"lng":-1e400', "refused"],
+    ["a lat past the pole", '"lat":90.5', "refused"],
+    ["a lng past the antimeridian", '"lng":-180.01', "refused"],
+    ["a ts that is not a time", '"ts":"ontem"', "refused"],
+    ["a ts of a day no month has", '"ts":"2025-02-30T10:00:00.000Z"', "refused"],
+    ["a heading JSON reads as Infinity", '"heading":1e400', { heading: 0 }],
+    ["a heading past a full turn", '"heading":361', { heading: 0 }],
+    ["an acc JSON reads as Infinity", '"acc":1e400', { accuracy: undefined }],
+    ["a negative acc", '"acc":-1', { accuracy: undefined }],
+    ["an acc wider than any location source", '"acc":1000001', { accuracy: undefined }],
+    ["the widest plausible acc", '"acc":1000000', { accuracy: 1_000_000 }],
+  ];
+
+  /** Stored fix 2 with one member replaced by `member`, as JSON text. */
+  function oddStoredFix(member: string): string {
+    const key = member.slice(1, member.indexOf('"', 1));
+    return JSON.stringify(storedFix(2)).replace(new RegExp(`"${key}":[^,}]*`), member);
+  }
+
+  function expectReadOnItsTerms(pending: LocationSnapshot[], read: Partial<LocationSnapshot> | "refused") {
+    if (read === "refused") {
+      expect(numbers(pending)).toEqual([1, 3]);
+    } else {
+      const expected: Record<string, unknown> = { ...fix(2), ...read };
+      if (expected.accuracy === undefined) delete expected.accuracy;
+      expect(pending).toEqual([fix(1), expected, fix(3)]);
+    }
+  }
+
+  it.each(oddFixes)(
+    "reads a stored row with %s on its own terms, keeping the others",
+    async (_case, member, read) => {
+      const prefs = new MemoryPreferencesStore();
+      const logger = new RingBufferLogger();
+      const queue = await boundLocationQueue(prefs, "driver-a", logger);
+      await queue.enqueue(fix(1));
+      await phoneDatabase(prefs).write([
+        { op: "append", queue: "locations", account: "driver-a", text: oddStoredFix(member) },
+      ]);
+      await queue.enqueue(fix(3));
+
+      expectReadOnItsTerms(await queue.pending(), read);
+      const dropped = logger
+        .entries()
+        .filter((e) => e.message === "stored queue item that cannot be true; dropped");
+      expect(dropped).toHaveLength(read === "refused" ? 1 : 0);
+      // A refused row is removed, so it never stands at the head of the queue again.
+      expect(await phoneDatabase(prefs).count("locations", "driver-a")).toBe(read === "refused" ? 2 : 3);
+    },
+  );
+
+  it.each(oddFixes)(
+    "moves an earlier version's fix with %s on its own terms, keeping the others",
+    async (_case, member, read) => {
+      const text = `[${JSON.stringify(storedFix(1))},${oddStoredFix(member)},${JSON.stringify(storedFix(3))}]`;
+      const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+      const logger = new RingBufferLogger();
+      const queue = await boundLocationQueue(prefs, "driver-a", logger);
+
+      expectReadOnItsTerms(await queue.pending(), read);
+      expect(logger.entries().find((e) => e.message.startsWith("kept data moved"))?.fields.unreadable).toBe(
+        read === "refused" ? 1 : 0,
+      );
       expect(prefs.values.has(LOCATIONS)).toBe(false);
     },
   );

@@ -1,7 +1,9 @@
 import type { Logger, TripDatabase } from "../ports";
 import { isRefusedForGood } from "../api/send-failures";
 import { errorFields } from "../shared/error-fields";
+import { isPlausibleAccuracy } from "./fix-validity";
 import type { LocationSnapshot } from "./location-client";
+import { isOnEarth } from "../shared/geo";
 import { formatUtcTimestamp, parseIsoDateTime } from "../shared/iso-time";
 import { StoredQueue, type QueuedEntry } from "../shared/stored-queue";
 
@@ -42,7 +44,7 @@ interface FlushProgress {
 
 const usableHeading = (heading: number) => Number.isFinite(heading) && heading >= 0 && heading <= 360;
 const usableAccuracy = (accuracy: number | undefined) =>
-  accuracy === undefined || (Number.isFinite(accuracy) && accuracy >= 0);
+  accuracy === undefined || isPlausibleAccuracy(accuracy);
 
 /** Accepted position fixes waiting to be delivered, oldest first, at most `maxItems` of them. */
 export class LocationQueue extends StoredQueue<LocationSnapshot> {
@@ -177,7 +179,7 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
     return encodeStoredFix(fix);
   }
 
-  protected decode(element: unknown): LocationSnapshot {
+  protected decode(element: unknown): LocationSnapshot | undefined {
     return decodeStoredFix(element);
   }
 }
@@ -193,8 +195,13 @@ export function encodeStoredFix(fix: LocationSnapshot): StoredFix {
   };
 }
 
-/** A fix read back from its stored form; fails when the element is not one. */
-export function decodeStoredFix(element: unknown): LocationSnapshot {
+/**
+ * A fix read back from its stored form; fails when the element is not one. Undefined for one
+ * whose position is off the earth (a stored 1e400 reads as Infinity) or whose time is no time:
+ * the backend would refuse it for good. A heading or an accuracy that cannot be true reads as
+ * unknown, keeping the position, as `enqueue` stores it.
+ */
+export function decodeStoredFix(element: unknown): LocationSnapshot | undefined {
   if (typeof element !== "object" || element === null || Array.isArray(element)) {
     throw new TypeError("stored fix is not an object");
   }
@@ -202,10 +209,17 @@ export function decodeStoredFix(element: unknown): LocationSnapshot {
   if (typeof lat !== "number" || typeof lng !== "number") throw new TypeError("stored fix has no position");
   if (heading !== null && typeof heading !== "number") throw new TypeError("stored fix heading");
   if (acc !== null && typeof acc !== "number") throw new TypeError("stored fix accuracy");
-  const time = typeof ts === "string" ? parseIsoDateTime(ts) : undefined;
-  if (time === undefined) throw new TypeError("stored fix time");
-  const fix = { lat, lng, heading: heading ?? 0, time, mocked: false };
-  return acc === null ? fix : { ...fix, accuracy: acc };
+  if (typeof ts !== "string") throw new TypeError("stored fix time");
+  const time = parseIsoDateTime(ts);
+  if (time === undefined || !isOnEarth(lat, lng)) return undefined;
+  const fix = {
+    lat,
+    lng,
+    heading: heading !== null && usableHeading(heading) ? heading : 0,
+    time,
+    mocked: false,
+  };
+  return acc === null || !usableAccuracy(acc) ? fix : { ...fix, accuracy: acc };
 }
 
 /**

@@ -294,7 +294,7 @@ describe("position fixes", () => {
     expect(sentFixes(h)).toHaveLength(201);
     expect(h.controller.pendingLocationCount).toBe(0);
     expect(h.controller.lastSyncedAt).toEqual(new Date(start + 200_000));
-    expect(h.preferences.values.has("pending_locations_v1")).toBe(false);
+    expect(await h.database.count("locations", sessionA.userId)).toBe(0);
   });
 
   it("keeps the fixes that arrive while a flush waits for the backend", async () => {
@@ -349,7 +349,7 @@ describe("position fixes", () => {
     );
     expect(h.controller.integrity.mockLocationDetected).toBe(true);
     expect(h.controller.pendingLocationCount).toBe(0);
-    expect(h.preferences.values.has("pending_locations_v1")).toBe(false);
+    expect(await h.database.count("locations", sessionA.userId)).toBe(0);
   });
 
   it("never queues simulated fixes, even while a failed go-offline leaves the driver online", async () => {

@@ -1,6 +1,7 @@
 import { UnauthorizedException, type DriverBackend } from "../api/driver-api";
-import { DriverFacingError, ErrorMessages } from "../api/error-messages";
+import { CONNECTION_MESSAGE, DriverFacingError, ErrorMessages } from "../api/error-messages";
 import type { Logger, Subscription } from "../ports";
+import type { TrackingFields } from "./tracking-fields";
 import { START_MAX_FIX_AGE_MS } from "../rides/rides";
 import { SessionEndedError, type DriverState } from "../session/driver-state";
 import type { DriverSession } from "../session/models";
@@ -18,7 +19,6 @@ import {
   type LocationSnapshot,
 } from "./location-client";
 import type { LocationFlushResult, LocationQueue } from "./location-queue";
-import type { ConnectivityNetworkMonitor } from "./network-monitor";
 
 const NO_NETWORK_TO_GO_ONLINE = "Sem internet. Conecte-se para ficar online.";
 const AWAITING_APPROVAL = "Motorista aguardando aprovação do Admin Master.";
@@ -40,45 +40,41 @@ export interface OnlineTrackerServices {
   api: DriverBackend;
   sessionStore: SecureSessionStore;
   locationClient: DeviceLocationClient;
-  networkMonitor: ConnectivityNetworkMonitor;
   integrityChecker: DeviceIntegrityChecker;
   locationQueue: LocationQueue;
   logger: Logger;
 }
 
-/** What online tracking asks of the other jobs. */
+/** What online tracking asks of the work around it, and tells it. */
 export interface OnlineTrackerJobs {
-  bootstrap(): Promise<void>;
   expireSession(session: DriverSession): Promise<void>;
-  refreshRides(): Promise<void>;
-  /** The timer's refresh of the ride list, skipped while one is in flight. */
-  refreshRidesOnTick(): Promise<void>;
-  hasPendingAction(): boolean;
-  retryPendingRideAction(): Promise<void>;
-  /** Going offline drops the rides and the pending action. */
-  clearRides(): void;
-  /** An accepted fix, for the trip under way. */
-  recordFix(fix: LocationSnapshot): void;
-  flushTripEvents(): Promise<void>;
   /** The current ride waits to be started at its pickup. */
   rideReadyToStart(): boolean;
   /** The pause between two fixes the work under way calls for (`trackingFixIntervalMs`). */
   fixIntervalMs(): number;
+  /** An accepted fix, for the trip under way. */
+  fixAccepted(fix: LocationSnapshot): void;
+  /** Tracking began (true) or ended (false): the ride list follows it. */
+  trackingChanged(tracking: boolean): void;
+  /** The driver went offline on the backend. */
+  wentOffline(): void;
 }
 
+/** How often, while tracking, a parked driver's start fix is looked at. */
+const START_FIX_CHECK_INTERVAL_MS = 10_000;
+
 /**
- * Whether the driver is online, and what happens to each position: the position stream and
- * the ride refresh while online, every accepted fix queued on the phone and sent from there,
- * the device-integrity rule, and the network's comings and goings.
+ * Whether the driver is online, and what happens to each position: the position stream while
+ * online, every accepted fix queued on the phone and sent from there, the device-integrity
+ * rule, and whether the network is there. It alone writes the online state, the network's
+ * presence and the last position (`TrackingFields`).
  */
 export class OnlineTracker {
-  readonly ridesRefreshIntervalMs = 10_000;
   private _togglingOnline = false;
   private _integrity: DeviceIntegrityStatus = DeviceIntegrityStatus.none;
   private positionSubscription: Subscription | undefined;
   private streamIntervalMs: number | undefined;
-  private ridesRefreshTimer: ReturnType<typeof setInterval> | undefined;
-  private networkSubscription: Subscription | undefined;
+  private startFixTimer: ReturnType<typeof setInterval> | undefined;
   /** The queued fixes' sending: at most one flush per 5 s started by fixes or the retry timer. */
   private readonly positions: QueuedSender<LocationSnapshot, LocationSnapshot[], LocationFlushResult>;
   private refreshingStartFix = false;
@@ -87,6 +83,7 @@ export class OnlineTracker {
 
   constructor(
     private readonly state: DriverState,
+    private readonly fields: TrackingFields,
     private readonly services: OnlineTrackerServices,
     private readonly jobs: OnlineTrackerJobs,
   ) {
@@ -99,11 +96,12 @@ export class OnlineTracker {
           : services.api.updateLocations(session, batch),
       notSent: POSITIONS_NOT_SENT,
       state,
+      notices: state.notices,
       expireSession: (session) => jobs.expireSession(session),
       logger: services.logger,
       spacing: new FlushTiming(5_000),
       onFlushed: (result) => {
-        if (result.lastSyncedAt) state.lastSyncedAt = result.lastSyncedAt;
+        if (result.lastSyncedAt) fields.lastSyncedAt = result.lastSyncedAt;
       },
     });
   }
@@ -122,25 +120,30 @@ export class OnlineTracker {
     return this.positions.delayed;
   }
 
-  /** Reads connectivity and follows its changes for the whole run. */
-  async watchNetwork(): Promise<void> {
-    this.state.networkAvailable = await this.readConnectivity();
-    this.networkSubscription ??= this.services.networkMonitor.changes((connected) => {
-      detach(this.onNetworkChanged(connected), this.services.logger, "network change handling");
-    });
+  /** What the platform says of the network now; answers whether it has just come back. */
+  noteConnectivity(connected: boolean): boolean {
+    const regained = connected && !this.fields.networkAvailable;
+    this.fields.networkAvailable = connected;
+    // A message still telling the driver to check the internet (the login screen keeps it
+    // until a field is edited) is no longer true.
+    if (regained && this.state.notices.errorMessage === CONNECTION_MESSAGE) this.state.notices.clearError();
+    this.state.notify();
+    return regained;
   }
 
-  async goOnline(): Promise<void> {
+  /**
+   * Without a profile nothing is done (the restore that brings it comes first). Once online,
+   * `thenFetch` (the ride list) runs before the toggle ends, so the screens see the driver
+   * online with the list of that moment.
+   */
+  async goOnline(thenFetch: () => Promise<void>): Promise<void> {
     const state = this.state;
     if (!state.session) return;
     if (!state.networkAvailable) {
       state.emitError(NO_NETWORK_TO_GO_ONLINE);
       return;
     }
-    if (!state.profile) {
-      await this.jobs.bootstrap();
-      if (!state.profile) return;
-    }
+    if (!state.profile) return;
     await this.refreshDeviceIntegrity();
     // A simulated position found earlier is judged again by the fresh fix taken below.
     const issue = this._integrity.issues.find((found) => found.id !== "mockLocation");
@@ -156,7 +159,7 @@ export class OnlineTracker {
     if (!session) return;
 
     this._togglingOnline = true;
-    state.errorMessage = undefined;
+    state.notices.clearError();
     state.notify();
     try {
       // Asked before the first fix, so the location service's notice shows from its start.
@@ -166,8 +169,8 @@ export class OnlineTracker {
       await this.services.api.goOnline(session, fix);
       if (!state.isCurrent(session)) return;
       await this.markOnline(fix);
-      if (!noticeAllowed) state.infoMessage = BACKGROUND_NOTICE_REFUSED;
-      await this.jobs.refreshRides();
+      if (!noticeAllowed) state.notices.showInfo(BACKGROUND_NOTICE_REFUSED);
+      await thenFetch();
     } catch (error) {
       await this.reportFailure(error, session, GO_ONLINE_FAILED);
     } finally {
@@ -182,14 +185,14 @@ export class OnlineTracker {
     if (!session) return;
 
     this._togglingOnline = true;
-    state.errorMessage = undefined;
+    state.notices.clearError();
     state.notify();
     try {
       await this.services.api.goOffline(session);
       await this.services.sessionStore.setOnline(false);
       await this.stopTracking();
-      state.online = false;
-      this.jobs.clearRides();
+      this.fields.online = false;
+      this.jobs.wentOffline();
     } catch (error) {
       await this.reportFailure(error, session, GO_OFFLINE_FAILED);
     } finally {
@@ -213,21 +216,18 @@ export class OnlineTracker {
   async goOfflineOnIntegrityIssue(): Promise<void> {
     const issue = this._integrity.issues[0];
     if (!issue || !this.state.online || this._togglingOnline) return;
-    this.state.infoMessage = issue.message;
+    this.state.notices.showInfo(issue.message);
     await this.goOffline();
   }
 
+  /** Opens the position stream; the work around hears that tracking began (the ride list's timer follows it). */
   startTracking(): void {
     if (!this.positionSubscription) this.watchPositions(this.jobs.fixIntervalMs());
-    this.ridesRefreshTimer ??= setInterval(() => {
-      // A ride started or finished shows in the list; the stream's rate follows it.
-      detach(
-        this.jobs.refreshRidesOnTick().finally(() => this.followWork()),
-        this.services.logger,
-        "ride refresh",
-      );
+    if (this.startFixTimer !== undefined) return;
+    this.jobs.trackingChanged(true);
+    this.startFixTimer = setInterval(() => {
       detach(this.keepStartFixFresh(), this.services.logger, "start fix refresh");
-    }, this.ridesRefreshIntervalMs);
+    }, START_FIX_CHECK_INTERVAL_MS);
   }
 
   /**
@@ -257,8 +257,11 @@ export class OnlineTracker {
   }
 
   async stopTracking(): Promise<void> {
-    if (this.ridesRefreshTimer !== undefined) clearInterval(this.ridesRefreshTimer);
-    this.ridesRefreshTimer = undefined;
+    if (this.startFixTimer !== undefined) {
+      clearInterval(this.startFixTimer);
+      this.startFixTimer = undefined;
+      this.jobs.trackingChanged(false);
+    }
     const subscription = this.positionSubscription;
     this.positionSubscription = undefined;
     this.streamIntervalMs = undefined;
@@ -281,7 +284,7 @@ export class OnlineTracker {
         ...errorFields(error),
       });
       fix = state.lastFix;
-      if (!fix) state.infoMessage = error.message + NO_LOCATION_FOR_RIDE;
+      if (!fix) state.notices.showInfo(error.message + NO_LOCATION_FOR_RIDE);
     }
     // A sign-out during either wait must find the flag false and no stream opened after it.
     if (!state.isCurrent(session)) throw new SessionEndedError();
@@ -295,7 +298,7 @@ export class OnlineTracker {
           this.services.logger.info("going online for a ride action failed; positions followed anyway", {
             ...errorFields(error),
           });
-          state.lastFix = fix;
+          this.fields.lastFix = fix;
           this.startTracking();
         }
         throw error;
@@ -303,9 +306,41 @@ export class OnlineTracker {
     }
     if (!state.isCurrent(session)) throw new SessionEndedError();
     await this.services.sessionStore.setOnline(true);
-    state.online = true;
-    if (fix) state.lastFix = fix;
+    this.fields.online = true;
+    if (fix) this.fields.lastFix = fix;
     this.startTracking();
+  }
+
+  /** A position read for another purpose (a start check): the screen shows the car there. */
+  noteFix(fix: LocationSnapshot): void {
+    this.fields.lastFix = fix;
+  }
+
+  /**
+   * The online state a restore read. `status`, the backend's when it answered, says when it
+   * last took a position of the driver, and where: shown until the phone has a position.
+   */
+  showRestored(
+    online: boolean,
+    status?: { lastUpdated: Date | undefined; fix: LocationSnapshot | undefined },
+  ): void {
+    this.fields.online = online;
+    if (status === undefined) return;
+    this.fields.lastSyncedAt = status.lastUpdated;
+    this.fields.lastFix ??= status.fix;
+  }
+
+  /** A driver not approved: offline, with no position shown. */
+  showUnapproved(): void {
+    this.fields.online = false;
+    this.fields.lastFix = undefined;
+  }
+
+  /** The online state just restored, stored on the phone and tracked. */
+  async settleOnline(online: boolean): Promise<void> {
+    await this.services.sessionStore.setOnline(online);
+    if (online) this.startTracking();
+    else await this.stopTracking();
   }
 
   bindQueue(userId: string): Promise<void> {
@@ -324,6 +359,7 @@ export class OnlineTracker {
   forgetSession(): void {
     this.positions.stop();
     this._togglingOnline = false;
+    this.fields.forget();
   }
 
   flushLocations(): Promise<void> {
@@ -364,7 +400,7 @@ export class OnlineTracker {
       await this.jobs.expireSession(session);
       return;
     }
-    if (this.state.isCurrent(session)) this.state.errorMessage = ErrorMessages.fromError(error, fallback);
+    if (this.state.isCurrent(session)) this.state.notices.showError(ErrorMessages.fromError(error, fallback));
   }
 
   private async rejectMockedFix(fix: LocationSnapshot): Promise<void> {
@@ -380,11 +416,10 @@ export class OnlineTracker {
   }
 
   private async markOnline(fix: LocationSnapshot): Promise<void> {
-    const state = this.state;
     await this.services.sessionStore.setOnline(true);
-    state.online = true;
-    state.lastFix = fix;
-    state.lastSyncedAt = fix.time;
+    this.fields.online = true;
+    this.fields.lastFix = fix;
+    this.fields.lastSyncedAt = fix.time;
     // The backend has just been given this position: the first flush comes 5 s later at the earliest.
     this.positions.restartSpacing();
     this.startTracking();
@@ -413,40 +448,12 @@ export class OnlineTracker {
     }
 
     // The screen follows the car at once; storing and sending may wait behind a slow upload.
-    state.lastFix = fix;
-    this.jobs.recordFix(fix);
+    this.fields.lastFix = fix;
+    this.jobs.fixAccepted(fix);
     state.notify();
 
     await this.positions.enqueue(fix);
     // Parked, no next fix may come to carry this one within the spacing: the timer does.
     if (state.online) await this.positions.flushSoon();
-  }
-
-  private async onNetworkChanged(connected: boolean): Promise<void> {
-    const state = this.state;
-    const regained = connected && !state.networkAvailable;
-    state.networkAvailable = connected;
-    state.notify();
-    if (!regained || !state.session) return;
-    if (!state.profile) {
-      await this.jobs.bootstrap();
-      return;
-    }
-    await this.flushLocations();
-    // Shown from what the phone kept since a restore without the backend: restored afresh.
-    if (state.shiftFromPhone !== undefined) await this.jobs.bootstrap();
-    await this.jobs.flushTripEvents();
-    if (this.jobs.hasPendingAction() && !state.rideActionBusy) await this.jobs.retryPendingRideAction();
-    await this.jobs.refreshRides();
-  }
-
-  private async readConnectivity(): Promise<boolean> {
-    try {
-      return await this.services.networkMonitor.isConnected();
-    } catch (error) {
-      // Without an answer the app behaves as connected; a failed request then says otherwise.
-      this.services.logger.warn("connectivity unreadable; taken as connected", errorFields(error));
-      return true;
-    }
   }
 }

@@ -43,6 +43,64 @@ describe("TripEventQueue", () => {
     expect(prefs.values.has(EVENTS)).toBe(false);
   });
 
+  const oddEvents: [string, Record<string, unknown>][] = [
+    ["a stop_index of 1e300", { stop_index: 1e300 }],
+    ["a negative stop_index", { stop_index: -1 }],
+    ["a stop_index no ride reaches", { stop_index: 1000 }],
+    ["a recorded_at that is not a time", { recorded_at: "ontem" }],
+    ["a recorded_at in a month that does not exist", { recorded_at: "2025-13-01T10:00:00.000Z" }],
+  ];
+
+  it.each(oddEvents)("drops a stored row with %s on its own and sends the others", async (_case, odd) => {
+    const prefs = new MemoryPreferencesStore();
+    const logger = new RingBufferLogger();
+    const queue = await boundEventQueue(prefs, "driver-a", logger);
+    await queue.enqueue(event("A"));
+    await phoneDatabase(prefs).write([
+      {
+        op: "append",
+        queue: "trip_events",
+        account: "driver-a",
+        text: JSON.stringify({ ...event("B").toJson(), ...odd }),
+      },
+    ]);
+    await queue.enqueue(event("C"));
+    const sent: string[] = [];
+
+    expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toEqual({
+      remaining: 0,
+      sent: 2,
+    });
+    expect(sent).toEqual(["A", "C"]);
+    expect(logger.entries().map((e) => e.message)).toContain(
+      "stored queue item that cannot be true; dropped",
+    );
+    expect(await phoneDatabase(prefs).count("trip_events", "driver-a")).toBe(0);
+  });
+
+  it.each(oddEvents)("leaves out of the move an earlier version's event with %s", async (_case, odd) => {
+    const text = JSON.stringify([
+      event("A").toJson(),
+      { ...event("B").toJson(), ...odd },
+      event("C").toJson(),
+    ]);
+    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+    const logger = new RingBufferLogger();
+    const queue = await boundEventQueue(prefs, "driver-a", logger);
+
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "C"]);
+    expect(logger.entries().find((e) => e.message.startsWith("kept data moved"))?.fields.unreadable).toBe(1);
+  });
+
+  it.each([
+    ["the first stop", 0],
+    ["the last stop a ride can have", 999],
+  ])("keeps a stored event at %s", async (_case, stopIndex) => {
+    const text = JSON.stringify([{ ...event("A").toJson(), stop_index: stopIndex }]);
+    const queue = await boundEventQueue(new MemoryPreferencesStore({ [EVENTS]: text }));
+    expect((await queue.pending()).map((e) => e.stopIndex)).toEqual([stopIndex]);
+  });
+
   it("a flush sends nothing of an earlier version's text it cannot read", async () => {
     const text = JSON.stringify([{ ...event("A").toJson(), id: 7 }]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });

@@ -2,7 +2,7 @@ import { isRefusedForGood } from "../api/send-failures";
 import type { Logger, TripDatabase } from "../ports";
 import { errorFields } from "../shared/error-fields";
 import { StoredQueue } from "../shared/stored-queue";
-import { TripEvent } from "./trip-events";
+import { impossiblePartOf, TripEvent } from "./trip-events";
 
 /** Delivers one event; fails with the backend's `ApiException` when it is refused. */
 export type TripEventSender = (event: TripEvent) => Promise<void>;
@@ -70,7 +70,16 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
     return event.toJson();
   }
 
-  protected decode(element: unknown): TripEvent {
-    return TripEvent.fromJson(element);
+  protected decode(element: unknown): TripEvent | undefined {
+    return decodeStoredEvent(element);
   }
+}
+
+/**
+ * A trip event read back from its stored form; fails when the element is not one. Undefined
+ * for one the backend would refuse for good (`impossiblePartOf`).
+ */
+export function decodeStoredEvent(element: unknown): TripEvent | undefined {
+  const event = TripEvent.fromJson(element);
+  return impossiblePartOf(event) === undefined ? event : undefined;
 }

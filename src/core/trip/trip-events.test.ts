@@ -159,9 +159,13 @@ describe("TripEvent queue form", () => {
     );
   });
 
-  it("reads lat/lng leniently", () => {
-    const event = TripEvent.fromJson(storedEvent({ lat: "-23.5", lng: true }));
-    expect([event.lat, event.lng]).toEqual([-23.5, undefined]);
+  it.each<[string, Record<string, unknown>, [number | undefined, number | undefined]]>([
+    ["a lat as text and a lng of the wrong type", { lat: "-23.5", lng: true }, [-23.5, undefined]],
+    ["a lat past the pole", { lat: 90.5, lng: -46.6 }, [undefined, -46.6]],
+    ["a lng past the antimeridian", { lat: -23.5, lng: 181 }, [-23.5, undefined]],
+  ])("reads lat/lng leniently: %s", (_case, place, expected) => {
+    const event = TripEvent.fromJson(storedEvent(place));
+    expect([event.lat, event.lng]).toEqual(expected);
   });
 
   it.each([

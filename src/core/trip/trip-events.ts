@@ -1,6 +1,7 @@
-import { formatUtcTimestamp } from "../shared/iso-time";
+import { formatUtcTimestamp, parseIsoDateTime } from "../shared/iso-time";
+import { MAX_RIDE_STOPS } from "../rides/rides";
 import type { LocationSnapshot } from "../tracking/location-client";
-import { asDouble, isJsonObject, ownField, textForm } from "../shared/json-guards";
+import { asLatitude, asLongitude, isJsonObject, ownField, textForm } from "../shared/json-guards";
 
 export type TripEventType = "boarding" | "stop_departed" | "deviation";
 
@@ -130,8 +131,8 @@ export class TripEvent {
       reason,
       note,
       stopIndex: stopIndex === null ? undefined : (stopIndex as number),
-      lat: asDouble(ownField(json, "lat")),
-      lng: asDouble(ownField(json, "lng")),
+      lat: asLatitude(ownField(json, "lat")),
+      lng: asLongitude(ownField(json, "lng")),
       recordedAt,
       passengers,
     });
@@ -154,6 +155,19 @@ export class TripEvent {
 }
 
 type JsonMap = Readonly<Record<string, unknown>>;
+
+/**
+ * Which part of a read event cannot be true, or undefined when it can: a stop index no ride
+ * has, or a recorded time that is no time. The backend would refuse either for good.
+ */
+export function impossiblePartOf(event: TripEvent): "stop_index" | "recorded_at" | undefined {
+  const stop = event.stopIndex;
+  if (stop !== undefined && !(Number.isSafeInteger(stop) && stop >= 0 && stop < MAX_RIDE_STOPS))
+    return "stop_index";
+  if (parseIsoDateTime(event.recordedAt) === undefined) return "recorded_at";
+  return undefined;
+}
+
 
 function requireText(map: JsonMap, key: string): string {
   const value = ownField(map, key);

@@ -84,6 +84,7 @@ export class TripRecorder implements RideLifeFollower {
       deliver: (session, event) => api.reportTripEvent(session, event),
       notSent: TRIP_EVENT_NOT_SENT,
       state,
+      notices: state.notices,
       expireSession: (session) => jobs.expireSession(session),
       logger,
     });
@@ -315,7 +316,7 @@ export class TripRecorder implements RideLifeFollower {
           ...errorFields(error),
         });
         // A full storage is the driver's to free; anything else he can only try again.
-        this.state.errorMessage = ErrorMessages.storageFailure(error) ?? notStored;
+        this.state.notices.showError(ErrorMessages.storageFailure(error) ?? notStored);
         return false;
       }
       await onStored();
@@ -323,7 +324,7 @@ export class TripRecorder implements RideLifeFollower {
       await this.flushTripEvents();
       if (event.type === "deviation") {
         const kept = this.state.networkAvailable ? DEVIATION_KEPT_RETRYING : DEVIATION_KEPT;
-        this.state.infoMessage = this.events.count > 0 ? kept : DEVIATION_SENT;
+        this.state.notices.showInfo(this.events.count > 0 ? kept : DEVIATION_SENT);
       }
       return true;
     } finally {

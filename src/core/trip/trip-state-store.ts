@@ -3,7 +3,8 @@ import { errorFields } from "../shared/error-fields";
 import { parseIsoDateTime } from "../shared/iso-time";
 import { isJsonObject, ownField } from "../shared/json-guards";
 import { SerialQueue } from "../shared/serial-queue";
-import { ORIGIN_BOARDING_INDEX } from "../rides/rides";
+import { MAX_RIDE_KM } from "../rides/ride-end";
+import { MAX_RIDE_STOPS, ORIGIN_BOARDING_INDEX } from "../rides/rides";
 import type { DistanceMeasurement, MeasuredPoint } from "./trip-tracking";
 
 /** What the driver has done at a ride's places. */
@@ -118,10 +119,14 @@ function readRideEntry(entry: unknown): [string, RideMarks] | undefined {
   ];
 }
 
-/** The integers of a list from `lowest` up; anything else in it is left out. */
+/** The integers of a list from `lowest` up to the last stop a ride can have; anything else in it is left out. */
 function readPlaces(value: unknown, lowest: number): ReadonlySet<number> {
   if (!Array.isArray(value)) return new Set();
-  return new Set(value.filter((place): place is number => Number.isSafeInteger(place) && place >= lowest));
+  return new Set(
+    value.filter(
+      (place): place is number => Number.isSafeInteger(place) && place >= lowest && place < MAX_RIDE_STOPS,
+    ),
+  );
 }
 
 function readDistance(value: unknown): DistanceMeasurement | undefined {
@@ -130,7 +135,8 @@ function readDistance(value: unknown): DistanceMeasurement | undefined {
   const started = ownField(value, "started");
   const meters = ownField(value, "meters");
   if (typeof rideId !== "string" || rideId === "" || typeof started !== "boolean") return undefined;
-  if (typeof meters !== "number" || !Number.isFinite(meters) || meters < 0) return undefined;
+  // More than a day's driving is no ride's distance.
+  if (typeof meters !== "number" || !(meters >= 0 && meters <= MAX_RIDE_KM * 1000)) return undefined;
   const last = readPoint(value);
   return { rideId, started, meters, ...(last === undefined ? {} : { last }) };
 }

@@ -10,8 +10,11 @@ describe("WebHostChannel", () => {
     expect(await new WebHostChannel(key).invoke("mapsApiKey")).toBe(expected);
   });
 
-  it("answers nothing for the system screens the browser does not have", async () => {
+  it("answers nothing for the system screens the browser does not have, and says it has none", async () => {
     const host = new WebHostChannel("k");
+    expect(host.supports("mapsApiKey")).toBe(true);
+    for (const method of ["openDeveloperSettings", "ttsSettings", "installTtsData"] as const)
+      expect(host.supports(method)).toBe(false);
     expect(await host.invoke("openDeveloperSettings")).toBe(false);
     expect(await host.invoke("ttsSettings")).toBeNull();
     expect(await host.invoke("installTtsData")).toBeNull();

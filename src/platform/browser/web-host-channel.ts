@@ -8,6 +8,10 @@ import type { HostChannel, HostMethod } from "../../core/ports";
 export class WebHostChannel implements HostChannel {
   constructor(private readonly mapsApiKey: string | undefined) {}
 
+  supports(method: HostMethod): boolean {
+    return method === "mapsApiKey";
+  }
+
   invoke(method: HostMethod): Promise<unknown> {
     switch (method) {
       case "mapsApiKey":

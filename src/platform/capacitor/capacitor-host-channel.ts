@@ -66,6 +66,11 @@ export function registerVareloConfig(): HostPlugin {
 export class CapacitorHostChannel implements HostChannel {
   constructor(private readonly plugin: VareloConfigPlugin) {}
 
+  /** The app's own plugin answers every method (the Android shell's test checks it does). */
+  supports(): boolean {
+    return true;
+  }
+
   async invoke(method: HostMethod): Promise<unknown> {
     const result: unknown = await this.plugin[method]();
     return typeof result === "object" && result !== null

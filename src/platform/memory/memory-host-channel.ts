@@ -10,9 +10,15 @@ export type HostAnswer = unknown;
 export class MemoryHostChannel implements HostChannel {
   readonly calls: HostMethod[] = [];
   readonly answers = new Map<HostMethod, HostAnswer>();
+  /** Methods this host does nothing for, as a browser has no system screens; none at first. */
+  readonly unsupported = new Set<HostMethod>();
 
   constructor(answers: Partial<Record<HostMethod, HostAnswer>> = {}) {
     for (const [method, value] of Object.entries(answers)) this.answers.set(method as HostMethod, value);
+  }
+
+  supports(method: HostMethod): boolean {
+    return !this.unsupported.has(method);
   }
 
   invoke(method: HostMethod): Promise<unknown> {

@@ -51,17 +51,19 @@ describe("home screen texts", () => {
   });
 
   it.each([
-    [0, 0, false, "O que você fizer fica salvo no celular e é enviado quando a conexão voltar."],
-    [1, 0, true, "Guardado no celular: 1 posição e 1 ação de viagem. Enviaremos assim que a conexão voltar."],
+    [0, 0, 0, "O que você fizer fica salvo no celular e é enviado quando a conexão voltar."],
+    [1, 0, 1, "Guardado no celular: 1 posição e 1 ação de viagem. Enviaremos assim que a conexão voltar."],
     [
       3,
       1,
-      true,
+      1,
       "Guardado no celular: 3 posições e 1 ocorrência e 1 ação de viagem. Enviaremos assim que a conexão voltar.",
     ],
-    [0, 2, false, "Guardado no celular: 2 ocorrências. Enviaremos assim que a conexão voltar."],
-    [0, 0, true, "Guardado no celular: 1 ação de viagem. Enviaremos assim que a conexão voltar."],
-  ])("offline banner with %i positions, %i events, action %s", (positions, events, action, text) => {
+    [0, 2, 0, "Guardado no celular: 2 ocorrências. Enviaremos assim que a conexão voltar."],
+    [0, 0, 1, "Guardado no celular: 1 ação de viagem. Enviaremos assim que a conexão voltar."],
+    // A start kept for one ride and a finish for another: both wait, both are counted.
+    [0, 0, 2, "Guardado no celular: 2 ações de viagem. Enviaremos assim que a conexão voltar."],
+  ])("offline banner with %i positions, %i events, %i kept actions", (positions, events, action, text) => {
     expect(offlineBannerText(positions, events, action)).toBe(text);
   });
 
@@ -88,7 +90,12 @@ describe("home screen texts", () => {
   });
 
   it.each([
-    [true, false, "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online."],
+    [true, true, "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online."],
+    [
+      true,
+      false,
+      "Sem internet, as viagens novas não chegam. Sua localização fica guardada no celular até a conexão voltar.",
+    ],
     [false, true, "Fique online para receber as viagens atribuídas pela empresa."],
     [false, false, "Conecte-se à internet para ficar online."],
   ])("subtitle when online %s with network %s", (online, network, text) => {

@@ -25,9 +25,9 @@ function keptParts(positions: number, tripEvents: number): string[] {
 }
 
 /** What the phone holds while there is no connection, in the driver's words. */
-export function offlineBannerText(positions: number, tripEvents: number, unconfirmedAction: boolean): string {
+export function offlineBannerText(positions: number, tripEvents: number, unconfirmedActions: number): string {
   const parts = keptParts(positions, tripEvents);
-  if (unconfirmedAction) parts.push("1 ação de viagem");
+  if (unconfirmedActions > 0) parts.push(counted(unconfirmedActions, "ação de viagem", "ações de viagem"));
   if (parts.length === 0)
     return "O que você fizer fica salvo no celular e é enviado quando a conexão voltar.";
   return `Guardado no celular: ${parts.join(" e ")}. Enviaremos assim que a conexão voltar.`;
@@ -81,6 +81,9 @@ export function onlineStatusTitle(toggling: boolean, online: boolean): string {
 }
 
 export function onlineStatusSubtitle(online: boolean, networkAvailable: boolean): string {
+  // Online without a network the phone receives nothing: "ready" would contradict the banner above.
+  if (online && !networkAvailable)
+    return "Sem internet, as viagens novas não chegam. Sua localização fica guardada no celular até a conexão voltar.";
   if (online) return "Pronto para receber viagens. Mantenha o app aberto enquanto estiver online.";
   if (networkAvailable) return "Fique online para receber as viagens atribuídas pela empresa.";
   return "Conecte-se à internet para ficar online.";

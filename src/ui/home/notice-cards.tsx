@@ -12,15 +12,15 @@ import SaveIcon from "@mui/icons-material/Save";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { ReactNode } from "react";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
-import { colorScheme, stateColors } from "../theme";
 import { delayedSendingText, keptActionText, offlineBannerText, savedShiftText } from "./home-texts";
 
-const problemLook = { bgcolor: colorScheme.errorContainer, color: colorScheme.onErrorContainer };
+const problemLook = { bgcolor: "scheme.errorContainer", color: "scheme.onErrorContainer" };
+const waitingLook = { bgcolor: "states.waiting.background", color: "states.waiting.ink" };
 const problemButton = {
-  bgcolor: colorScheme.error,
-  color: colorScheme.onError,
-  "&:hover": { bgcolor: colorScheme.error },
-  "&.Mui-disabled": { bgcolor: colorScheme.error, color: colorScheme.onError, opacity: 0.5 },
+  bgcolor: "scheme.error",
+  color: "scheme.onError",
+  "&:hover": { bgcolor: "scheme.error" },
+  "&.Mui-disabled": { bgcolor: "scheme.error", color: "scheme.onError", opacity: 0.5 },
 } as const;
 
 function Banner({ look, children, live }: { look: object; children: ReactNode; live?: boolean }) {
@@ -46,20 +46,21 @@ function IconRow({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 export function OfflineBanner({
   queuedPositions,
   queuedTripEvents,
-  unconfirmedAction,
+  unconfirmedActions,
 }: {
   queuedPositions: number;
   queuedTripEvents: number;
-  unconfirmedAction: boolean;
+  /** Ride actions kept on the phone, one per ride at most. */
+  unconfirmedActions: number;
 }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+    <Banner look={waitingLook} live>
       <IconRow icon={<WifiOffIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Sem internet
         </Typography>
         <Typography variant="body2">
-          {offlineBannerText(queuedPositions, queuedTripEvents, unconfirmedAction)}
+          {offlineBannerText(queuedPositions, queuedTripEvents, unconfirmedActions)}
         </Typography>
       </IconRow>
     </Banner>
@@ -75,7 +76,7 @@ export function DelayedSendingBanner({
   queuedTripEvents: number;
 }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+    <Banner look={waitingLook} live>
       <IconRow icon={<CloudSyncIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Envio pendente
@@ -89,7 +90,7 @@ export function DelayedSendingBanner({
 /** What is shown was read from the phone after a restart without the backend; it refreshes by itself. */
 export function SavedShiftBanner({ savedAt, now }: { savedAt: Date | undefined; now: Date }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+    <Banner look={waitingLook} live>
       <IconRow icon={<SaveIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Dados salvos no celular
@@ -188,7 +189,7 @@ export function LocationOffCard({
 /** Online on a phone whose battery optimisation may stop the tracking in the background. */
 export function BatteryOptimizationCard({ onOpenSettings }: { onOpenSettings: () => void }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }}>
+    <Banner look={waitingLook}>
       <IconRow icon={<BatteryAlertIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Economia de bateria ativa
@@ -208,7 +209,7 @@ export function BatteryOptimizationCard({ onOpenSettings }: { onOpenSettings: ()
 /** Tracking was cut off (the app killed, the phone restarted) and has been taken up again. */
 export function TrackingGapCard({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (
-    <Banner look={{ bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink }} live>
+    <Banner look={waitingLook} live>
       <IconRow icon={<GpsOffIcon />}>
         <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }}>
           Rastreamento interrompido

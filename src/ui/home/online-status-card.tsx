@@ -5,7 +5,7 @@ import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
 import type { ReactNode } from "react";
 import type { LocationSnapshot } from "../../core/tracking/location-client";
-import { colorScheme, stateColors } from "../theme";
+import { useColors } from "../theme";
 import { gpsChip, onlineStatusSubtitle, onlineStatusTitle, sentChipText } from "./home-texts";
 
 /** What the status card reads from the controller. */
@@ -45,9 +45,9 @@ export function Chip({ icon, text }: { icon: ReactNode; text: string }) {
         px: 1.25,
         py: 0.5,
         borderRadius: 999,
-        bgcolor: "rgba(255, 255, 255, 0.7)",
-        color: stateColors.online.ink,
-        fontSize: 13,
+        bgcolor: "states.online.chip",
+        color: "states.online.ink",
+        fontSize: "0.8125rem",
         fontWeight: 600,
         "& svg": { fontSize: 16 },
       }}
@@ -60,15 +60,16 @@ export function Chip({ icon, text }: { icon: ReactNode; text: string }) {
 
 export function OnlineStatusCard({ controller }: { controller: OnlineStatusSource }) {
   const { online, togglingOnline, networkAvailable, lastFix, lastSyncedAt } = controller;
-  const ink = online ? stateColors.online.ink : colorScheme.onSurface;
+  const { scheme, states } = useColors();
+  const ink = online ? states.online.ink : scheme.onSurface;
   const gps = online ? gpsChip(lastFix) : undefined;
   return (
     <Box
       sx={{
         borderRadius: 6,
         p: 2.5,
-        bgcolor: online ? stateColors.online.background : colorScheme.surface,
-        border: `1px solid ${online ? "transparent" : colorScheme.outline}`,
+        bgcolor: online ? states.online.background : scheme.surface,
+        border: `1px solid ${online ? "transparent" : scheme.outline}`,
         color: ink,
         transition: "background-color 300ms ease, border-color 300ms ease, color 300ms ease",
         display: "flex",
@@ -77,7 +78,7 @@ export function OnlineStatusCard({ controller }: { controller: OnlineStatusSourc
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <StatusDot color={online ? stateColors.online.dot : stateColors.offline.dot} />
+        <StatusDot color={online ? states.online.dot : states.offline.dot} />
         <Typography component="p" variant="h6" aria-live="polite" sx={{ fontWeight: 800, color: "inherit" }}>
           {onlineStatusTitle(togglingOnline, online)}
         </Typography>

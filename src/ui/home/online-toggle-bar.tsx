@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import type { DeviceIntegrityStatus } from "../../core/tracking/device-integrity";
 import type { DriverProfile } from "../../core/session/models";
-import { colorScheme, stateColors } from "../theme";
+import { useMeasuredSize, type MeasuredSize } from "../widgets/measured-size";
 import { toggleLabel } from "./home-texts";
 
 /** What the toggle rule reads from the controller. */
@@ -28,51 +28,53 @@ export function toggleEnabled(c: ToggleSource): boolean {
   return true;
 }
 
-export const TOGGLE_BAR_HEIGHT_PX = 88;
-
 export function OnlineToggleBar({
   online,
   toggling,
   onPressed,
+  noticeSpace,
+  onSize,
 }: {
   online: boolean;
   toggling: boolean;
   onPressed: (() => void) | undefined;
+  /** Room kept above the button for a notice, so it takes space from the list, covering nothing. */
+  noticeSpace: number;
+  /** Told the bar's own size, without the notice's room. */
+  onSize: (size: MeasuredSize) => void;
 }) {
   const icon = toggling ? <CircularProgress size={18} color="inherit" /> : <PowerSettingsNewIcon />;
+  const measured = useMeasuredSize(onSize);
   return (
     <Box
       component="footer"
-      sx={{
-        bgcolor: colorScheme.surface,
-        boxShadow: "0 -4px 16px rgba(17, 17, 17, 0.08)",
-        px: 2,
-        pt: 1.5,
-        pb: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
-      }}
+      sx={{ bgcolor: "scheme.surface", boxShadow: "0 -4px 16px rgba(17, 17, 17, 0.08)" }}
     >
-      {online ? (
-        <Button
-          variant="outlined"
-          startIcon={icon}
-          disabled={!onPressed}
-          onClick={onPressed}
-          sx={{
-            minHeight: 56,
-            fontSize: 16,
-            fontWeight: 800,
-            color: stateColors.destructive,
-            borderColor: stateColors.destructive,
-            "&:hover": { borderColor: stateColors.destructive },
-          }}
-        >
-          {toggleLabel(toggling, online)}
-        </Button>
-      ) : (
-        <Button variant="contained" startIcon={icon} disabled={!onPressed} onClick={onPressed}>
-          {toggleLabel(toggling, online)}
-        </Button>
-      )}
+      <Box aria-hidden sx={{ height: noticeSpace }} />
+      <Box ref={measured} sx={{ px: 2, pt: 1.5, pb: "calc(env(safe-area-inset-bottom, 0px) + 12px)" }}>
+        {online ? (
+          <Button
+            variant="outlined"
+            startIcon={icon}
+            disabled={!onPressed}
+            onClick={onPressed}
+            sx={{
+              minHeight: 56,
+              fontSize: "1rem",
+              fontWeight: 800,
+              color: "states.destructive",
+              borderColor: "states.destructive",
+              "&:hover": { borderColor: "states.destructive" },
+            }}
+          >
+            {toggleLabel(toggling, online)}
+          </Button>
+        ) : (
+          <Button variant="contained" startIcon={icon} disabled={!onPressed} onClick={onPressed}>
+            {toggleLabel(toggling, online)}
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -2,12 +2,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import HourglassTopIcon from "@mui/icons-material/HourglassTop";
+import PendingOutlinedIcon from "@mui/icons-material/PendingOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
-import { colorScheme, stateColors } from "../theme";
 import { approvalWording } from "./home-texts";
 
 export function ProfileLoadFailedCard({
@@ -48,11 +47,11 @@ export function ApprovalPendingCard({
 }) {
   const wording = approvalWording(approvalStatus);
   const pillLook = wording.rejected
-    ? { bgcolor: colorScheme.errorContainer, color: colorScheme.onErrorContainer }
-    : { bgcolor: stateColors.waiting.background, color: stateColors.waiting.ink };
+    ? { bgcolor: "scheme.errorContainer", color: "scheme.onErrorContainer" }
+    : { bgcolor: "states.waiting.background", color: "states.waiting.ink" };
   return (
     <Card sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
-      <HourglassTopIcon sx={{ color: colorScheme.primary, fontSize: 36 }} />
+      <HourglassTopIcon sx={{ color: "scheme.primary", fontSize: 36 }} />
       <Typography component="h2" variant="h6" sx={{ fontWeight: 800 }}>
         Cadastro aguardando aprovação
       </Typography>
@@ -64,7 +63,7 @@ export function ApprovalPendingCard({
           borderRadius: 999,
           px: 1.5,
           py: 0.5,
-          fontSize: 13,
+          fontSize: "0.8125rem",
           fontWeight: 700,
         }}
       >
@@ -80,7 +79,8 @@ export function ApprovalPendingCard({
       >
         {checkedItems.map((item) => (
           <Box component="li" key={item} sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <CheckCircleOutlineIcon fontSize="small" sx={{ color: colorScheme.onSurfaceVariant }} />
+            {/* Still being looked at: a check mark here would read as already approved. */}
+            <PendingOutlinedIcon fontSize="small" sx={{ color: "scheme.onSurfaceVariant" }} />
             <Typography variant="body2">{item}</Typography>
           </Box>
         ))}

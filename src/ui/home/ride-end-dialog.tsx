@@ -11,7 +11,6 @@ import EventBusyIcon from "@mui/icons-material/EventBusy";
 import { rideEndTexts, type RideEnd } from "../../core/rides/ride-end";
 import { rideTimeLabel } from "../../core/rides/ride-labels";
 import type { RideOffer } from "../../core/rides/rides";
-import { colorScheme, stateColors } from "../theme";
 import type { OverlayHandle } from "../widgets/overlay-host";
 import type { ScreenContext } from "../widgets/screen-context";
 
@@ -35,7 +34,7 @@ function RideEndDialog({
   next,
   now,
 }: {
-  handle: OverlayHandle<void>;
+  handle: OverlayHandle<"next">;
   end: RideEnd;
   next: RideOffer | undefined;
   now: Date;
@@ -53,9 +52,9 @@ function RideEndDialog({
     >
       <DialogTitle id={`${id}-title`} sx={{ display: "flex", alignItems: "center", gap: 1, fontWeight: 800 }}>
         {finished ? (
-          <CheckCircleIcon aria-hidden sx={{ color: stateColors.arrived }} />
+          <CheckCircleIcon aria-hidden sx={{ color: "states.arrived" }} />
         ) : (
-          <EventBusyIcon aria-hidden sx={{ color: stateColors.destructive }} />
+          <EventBusyIcon aria-hidden sx={{ color: "states.destructive" }} />
         )}
         {texts.title}
       </DialogTitle>
@@ -68,13 +67,13 @@ function RideEndDialog({
           ))}
         </Stack>
         {next && (
-          <Typography variant="body2" sx={{ mt: 2, color: colorScheme.onSurfaceVariant }}>
+          <Typography variant="body2" sx={{ mt: 2, color: "scheme.onSurfaceVariant" }}>
             {nextRideLine(next, now)}
           </Typography>
         )}
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => handle.close()}>
+        <Button variant="contained" onClick={() => handle.close(next ? "next" : undefined)}>
           {next ? "Ver próxima viagem" : "Fechar"}
         </Button>
       </DialogActions>
@@ -84,9 +83,14 @@ function RideEndDialog({
 
 /**
  * Opens the notice of each new ride end once, over whatever screen is on top (the navigation
- * screen closes itself when its ride ends); closing it tells the controller.
+ * screen closes itself when its ride ends); closing it tells the controller, and "Ver próxima
+ * viagem" calls `showNext` as well.
  */
-export function useRideEndNotice(context: Pick<ScreenContext, "overlays">, source: RideEndSource): void {
+export function useRideEndNotice(
+  context: Pick<ScreenContext, "overlays">,
+  source: RideEndSource,
+  showNext: () => void,
+): void {
   const end = source.rideEnd;
   const next = source.currentRide;
   const shown = useRef<RideEnd | undefined>(undefined);
@@ -95,7 +99,10 @@ export function useRideEndNotice(context: Pick<ScreenContext, "overlays">, sourc
     shown.current = end;
     const now = new Date();
     void context.overlays
-      .showModal<void>((handle) => <RideEndDialog handle={handle} end={end} next={next} now={now} />)
-      .then(() => source.dismissRideEnd(end));
-  }, [end, next, context, source]);
+      .showModal<"next">((handle) => <RideEndDialog handle={handle} end={end} next={next} now={now} />)
+      .then((choice) => {
+        source.dismissRideEnd(end);
+        if (choice === "next") showNext();
+      });
+  }, [end, next, context, source, showNext]);
 }

@@ -11,9 +11,12 @@ import { OnlineStatusCard, type OnlineStatusSource } from "./online-status-card"
 import { PendingActionBanner } from "./notice-cards";
 import { openNavigation } from "./open-navigation";
 
-export function SectionTitle({ text }: { text: string }) {
+/** Marks the current ride's title, where the list is scrolled to show that ride. */
+export const CURRENT_RIDE_SECTION = "current-ride";
+
+export function SectionTitle({ text, section }: { text: string; section?: string }) {
   return (
-    <Typography component="h2" variant="h6" sx={{ fontWeight: 800, pt: 1 }}>
+    <Typography component="h2" variant="h6" data-section={section} sx={{ fontWeight: 800, pt: 1 }}>
       {text}
     </Typography>
   );
@@ -39,7 +42,7 @@ export function EmptyRides({ online }: { online: boolean }) {
 export interface RideSectionSource extends RideFlowController, OnlineStatusSource {
   readonly rides: readonly RideOffer[];
   readonly currentRide?: RideOffer | undefined;
-  readonly pendingAction: PendingRideAction | undefined;
+  readonly pendingActions: readonly PendingRideAction[];
   readonly arrival: DestinationArrival;
   rideLife(rideId: string): RideLife;
   retryPendingRideAction(): Promise<unknown>;
@@ -61,7 +64,8 @@ export function RideSection({
   // The backend lists the day's finished rides among the others; they are history, not next.
   const upcoming = others.filter((ride) => !ride.isFinished);
   const finished = others.filter((ride) => ride.isFinished);
-  const pending = controller.pendingAction;
+  // One banner per ride whose action waits; a retry sends all of them again.
+  const pending = controller.pendingActions;
   // The card of the ride whose action is out shows it; a trip event being sent shows on the current one.
   const sendingRide = controller.rides.find((ride) => isActionUnderWay(controller.rideLife(ride.id)))?.id;
   const showsSending = (ride: RideOffer, emphasized: boolean) =>
@@ -95,17 +99,18 @@ export function RideSection({
   return (
     <>
       <OnlineStatusCard controller={controller} />
-      {pending && (
+      {pending.map((kept) => (
         <PendingActionBanner
-          actionLabel={pending.action.label}
-          message={pending.message}
+          key={kept.rideId}
+          actionLabel={kept.action.label}
+          message={kept.message}
           networkAvailable={controller.networkAvailable}
           onRetry={busy ? undefined : () => void controller.retryPendingRideAction()}
         />
-      )}
+      ))}
       {current && (
         <>
-          <SectionTitle text="Viagem atual" />
+          <SectionTitle text="Viagem atual" section={CURRENT_RIDE_SECTION} />
           {card(current, true)}
         </>
       )}

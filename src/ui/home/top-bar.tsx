@@ -47,7 +47,7 @@ export function TopBar({
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, pt: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" variant="h5" noWrap sx={{ fontWeight: 800 }}>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 800, overflowWrap: "anywhere" }}>
           {greeting(firstName)}
         </Typography>
         <Typography variant="body2" color="text.secondary">

@@ -16,20 +16,16 @@ function CardText({ text }: { text: ManeuverText }) {
   if (text.kind === "maneuver") {
     return (
       <>
-        <Typography component="div" sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.1 }}>
+        <Typography component="div" sx={{ fontSize: "1.875rem", fontWeight: 800, lineHeight: 1.1 }}>
           {text.distance}
         </Typography>
         <Typography
           component="div"
           sx={{
-            fontSize: 17,
+            fontSize: "1.0625rem",
             fontWeight: 500,
             lineHeight: 1.25,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            overflowWrap: "anywhere",
           }}
         >
           {text.instruction}
@@ -39,11 +35,11 @@ function CardText({ text }: { text: ManeuverText }) {
   }
   return (
     <>
-      <Typography component="div" sx={{ fontSize: 19, fontWeight: 700, lineHeight: 1.25 }}>
+      <Typography component="div" sx={{ fontSize: "1.1875rem", fontWeight: 700, lineHeight: 1.25 }}>
         {text.title}
       </Typography>
       {text.detail !== undefined && (
-        <Typography component="div" sx={{ fontSize: 15, lineHeight: 1.3, opacity: 0.9 }}>
+        <Typography component="div" sx={{ fontSize: "0.9375rem", lineHeight: 1.3, opacity: 0.9 }}>
           {text.detail}
         </Typography>
       )}
@@ -111,7 +107,7 @@ export function LaterChip({ maneuver }: { maneuver: string | undefined }) {
         gap: 0.75,
       }}
     >
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
+      <Typography component="span" sx={{ fontSize: "0.875rem", fontWeight: 600 }}>
         Depois
       </Typography>
       <ManeuverIcon maneuver={maneuver} sx={{ fontSize: 20 }} />
@@ -133,7 +129,7 @@ export function RecalculatingPill() {
         py: 0.75,
       }}
     >
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
+      <Typography component="span" sx={{ fontSize: "0.875rem", fontWeight: 600 }}>
         Recalculando rota…
       </Typography>
     </Box>
@@ -160,7 +156,7 @@ export function GuidanceNotice({ text, offline }: { text: string; offline: boole
       }}
     >
       {offline ? <WifiOff sx={{ fontSize: 20 }} /> : <SyncProblem sx={{ fontSize: 20 }} />}
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3 }}>
+      <Typography component="span" sx={{ fontSize: "0.875rem", fontWeight: 600, lineHeight: 1.3 }}>
         {text}
       </Typography>
     </Box>

@@ -11,24 +11,20 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import type { RideStop } from "../../core/rides/rides";
 import type { SummaryText } from "./screen-texts";
 
-const SUMMARY_GREEN = "#1B7F3B";
-
 function Summary({ summary }: { summary: SummaryText }) {
   if (summary.kind === "title") {
     return (
-      <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
+      <Typography sx={{ fontSize: "1.0625rem", fontWeight: 700, overflowWrap: "anywhere" }}>
         {summary.title}
       </Typography>
     );
   }
   return (
     <>
-      <Typography noWrap sx={{ fontSize: 22, fontWeight: 800, color: SUMMARY_GREEN, lineHeight: 1.15 }}>
+      <Typography sx={{ fontSize: "1.375rem", fontWeight: 800, color: "states.remaining", lineHeight: 1.15 }}>
         {summary.duration}
       </Typography>
-      <Typography noWrap sx={{ fontSize: 15, color: "text.secondary" }}>
-        {summary.detail}
-      </Typography>
+      <Typography sx={{ fontSize: "0.9375rem", color: "text.secondary" }}>{summary.detail}</Typography>
     </>
   );
 }
@@ -51,18 +47,18 @@ function NextStop({ number, stop }: { number: number; stop: RideStop }) {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontSize: 14,
+          fontSize: "0.875rem",
           fontWeight: 700,
         }}
       >
         {number}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+        <Typography sx={{ fontSize: "0.9375rem", fontWeight: 600, overflowWrap: "anywhere" }}>
           Próxima parada: {stop.address}
         </Typography>
         {stop.passengers.length > 0 && (
-          <Typography noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary", overflowWrap: "anywhere" }}>
             Embarque: {stop.passengers.join(", ")}
           </Typography>
         )}
@@ -82,14 +78,26 @@ export interface NavigationPanelProps {
   onClose: () => void;
   onToggleVoice: () => void;
   onRetry: () => void;
+  /** The panel's element, measured by the screen to keep notices clear of it. */
+  measure?: ((element: HTMLElement | null) => void) | undefined;
 }
+
+/**
+ * A phone on its side (car mounts often hold it so): the panel takes the left side instead of
+ * the bottom, so the map keeps the full height beside it, with the car and the next maneuver.
+ */
+export const LANDSCAPE = "@media (orientation: landscape)";
+export const SIDE_PANEL_WIDTH = "min(24rem, 45%)";
 
 /** The bottom panel: leave, what remains, the voice switch, the next stop and the ride's action. */
 export function NavigationPanel(props: NavigationPanelProps) {
   const voiceLabel = props.voiceEnabled ? "Silenciar voz" : "Ativar voz";
+  const { measure } = props;
   return (
     <Paper
+      ref={measure}
       elevation={8}
+      data-testid="navigation-panel"
       sx={{
         position: "absolute",
         left: 0,
@@ -100,6 +108,15 @@ export function NavigationPanel(props: NavigationPanelProps) {
         px: 2,
         pt: 1.5,
         pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        [LANDSCAPE]: {
+          top: 0,
+          right: "auto",
+          width: SIDE_PANEL_WIDTH,
+          borderRadius: "0 24px 24px 0",
+          overflowY: "auto",
+          pt: "calc(env(safe-area-inset-top, 0px) + 12px)",
+          pl: "calc(env(safe-area-inset-left, 0px) + 16px)",
+        },
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>

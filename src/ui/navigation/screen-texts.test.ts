@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NavProgress } from "../../core/navigation/navigation-progress";
 import { northRoute } from "../../core/navigation/testing/guidance-fixtures";
+import { RideStop } from "../../core/rides/rides";
 import { maneuverGlyph } from "./maneuver-icon";
 import {
   guidanceNotice,
@@ -30,6 +31,9 @@ function progress(changes: Partial<NavProgress> = {}): NavProgress {
     ...changes,
   };
 }
+
+const stopWith = new RideStop({ address: "Rua B, 2", lat: 0, lng: 0, passengers: ["Ana", "Bia"] });
+const stopWithout = new RideStop({ address: "Rua C, 3", lat: 0, lng: 0, passengers: [] });
 
 const plan = { title: "Navegar até o embarque", lat: 0, lng: 0, stops: [], stopIndices: [] };
 
@@ -76,12 +80,37 @@ describe("maneuver card text", () => {
       { kind: "maneuver", distance: "80 m", instruction: "Vire à direita na Rua B" },
     ],
     [
-      "the last step",
+      "the last step to the pickup",
       source({ route, progress: progress({ stepIndex: 2 }) }),
+      { kind: "maneuver", distance: "80 m", instruction: "Siga até o embarque" },
+    ],
+    [
+      "the last step to the destination",
+      source({ route, progress: progress({ stepIndex: 2 }), toPickup: false }),
       { kind: "maneuver", distance: "80 m", instruction: "Siga até o destino" },
+    ],
+    [
+      "at a stop with passengers, before its roll call",
+      source({
+        route,
+        progress: progress({ distanceToManeuver: 0 }),
+        reachedStop: { number: 2, stop: stopWith },
+      }),
+      { kind: "message", title: "Você chegou à parada 2", detail: "Embarque: Ana, Bia" },
+    ],
+    [
+      "at a stop without passengers",
+      source({ route, progress: progress(), reachedStop: { number: 1, stop: stopWithout } }),
+      { kind: "message", title: "Você chegou à parada 1" },
     ],
   ])("%s", (_, input, expected) => {
     expect(maneuverText(input)).toEqual(expected);
+  });
+
+  it("shows the flag and no later maneuver while the car is at a stop", () => {
+    const atStop = source({ route, progress: progress(), reachedStop: { number: 1, stop: stopWithout } });
+    expect(maneuverCard(atStop).icon).toEqual({ kind: "flag" });
+    expect(laterStep(atStop)).toBeUndefined();
   });
 
   it("keeps the old route's guidance while a failed recalculation is kept quiet", () => {
@@ -142,6 +171,20 @@ describe("summary", () => {
       title: "Navegação",
     });
   });
+
+  it.each([
+    [true, "No embarque"],
+    [false, "No destino"],
+  ])(
+    "says where the car is once arrived, never a time or a distance left (to the pickup: %s)",
+    (pickup, title) => {
+      const arrived = progress({ arrived: true, remainingMeters: 0, remainingSeconds: 4 });
+      expect(summaryText(source({ route, progress: arrived, toPickup: pickup }), new Date())).toEqual({
+        kind: "title",
+        title,
+      });
+    },
+  );
 
   it.each([
     [59, new Date(2025, 2, 1, 12, 0, 0), "1 min", "700 m · chegada 12:00"],

@@ -6,7 +6,7 @@ import {
 } from "../../core/navigation/nav-route";
 import type { NavProgress } from "../../core/navigation/navigation-progress";
 import type { GeoPoint } from "../../core/shared/geo";
-import type { NavigationPlan } from "../../core/rides/rides";
+import type { NavigationPlan, RideStop } from "../../core/rides/rides";
 
 /** The guidance fields the screen's texts are drawn from. */
 export interface GuidanceTextSource {
@@ -19,6 +19,8 @@ export interface GuidanceTextSource {
   readonly offline: boolean;
   readonly plan: NavigationPlan | undefined;
   readonly toPickup: boolean;
+  /** A stop the car has reached and the driver has not dealt with yet, by the ride's number. */
+  readonly reachedStop?: { number: number; stop: RideStop } | undefined;
 }
 
 /** What the top card says: one of three layouts. */
@@ -58,11 +60,22 @@ export function maneuverText(source: GuidanceTextSource): ManeuverText {
   if (progress.arrived) {
     return { kind: "message", title: source.toPickup ? "Você chegou ao embarque" : "Você chegou ao destino" };
   }
+  // At a stop the way on waits for its roll call; "0 m" and the next leg's first step would
+  // send the driver off before it.
+  const reached = source.reachedStop;
+  if (reached !== undefined) {
+    const names = reached.stop.passengers;
+    return {
+      kind: "message",
+      title: `Você chegou à parada ${reached.number}`,
+      ...(names.length > 0 ? { detail: `Embarque: ${names.join(", ")}` } : {}),
+    };
+  }
   const next = nextStep(source);
   return {
     kind: "maneuver",
     distance: formatNavDistance(progress.distanceToManeuver),
-    instruction: next?.instruction ?? "Siga até o destino",
+    instruction: next?.instruction ?? (source.toPickup ? "Siga até o embarque" : "Siga até o destino"),
   };
 }
 
@@ -70,7 +83,7 @@ export function maneuverCard(source: GuidanceTextSource): ManeuverCardContent {
   const next = nextStep(source);
   const spinner = source.loading && source.route === undefined;
   const icon =
-    source.progress?.arrived === true || next === undefined
+    source.progress?.arrived === true || source.reachedStop !== undefined || next === undefined
       ? ({ kind: "flag" } as const)
       : ({ kind: "maneuver", maneuver: next.maneuver } as const);
   return { spinner, icon, text: maneuverText(source) };
@@ -78,7 +91,7 @@ export function maneuverCard(source: GuidanceTextSource): ManeuverCardContent {
 
 /** The "Depois" chip's step: the one after the next maneuver, while driving. */
 export function laterStep(source: GuidanceTextSource): NavStep | undefined {
-  if (source.progress === undefined || source.progress.arrived) return undefined;
+  if (source.progress === undefined || source.progress.arrived || source.reachedStop) return undefined;
   return stepAfter(source, 2);
 }
 
@@ -110,6 +123,8 @@ function clockText(date: Date): string {
 export function summaryText(source: GuidanceTextSource, now: Date): SummaryText {
   const progress = source.progress;
   if (progress === undefined) return { kind: "title", title: source.plan?.title ?? "Navegação" };
+  // Once there, a time and a distance left ("1 min · 0 m") would tell the driver to drive on.
+  if (progress.arrived) return { kind: "title", title: source.toPickup ? "No embarque" : "No destino" };
   const seconds = Number.isFinite(progress.remainingSeconds) ? Math.round(progress.remainingSeconds) : 0;
   const arrival = new Date(now.getTime() + seconds * 1000);
   return {

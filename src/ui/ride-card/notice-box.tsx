@@ -2,13 +2,12 @@ import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { stateColors } from "../theme";
 
 export type NoticeTone = "success" | "warning";
 
 const noticeColors: Record<NoticeTone, { background: string; ink: string }> = {
-  success: { background: stateColors.online.background, ink: stateColors.online.ink },
-  warning: stateColors.waiting,
+  success: { background: "states.online.background", ink: "states.online.ink" },
+  warning: { background: "states.waiting.background", ink: "states.waiting.ink" },
 };
 
 export function NoticeBox({ icon, text, tone }: { icon: ReactNode; text: string; tone: NoticeTone }) {

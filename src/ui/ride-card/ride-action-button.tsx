@@ -10,7 +10,7 @@ import GroupsIcon from "@mui/icons-material/Groups";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SpeedIcon from "@mui/icons-material/Speed";
 import type { InTripAction, RideOffer } from "../../core/rides/rides";
-import { colorScheme, stateColors } from "../theme";
+import { useColors } from "../theme";
 
 export interface RideActionButtonProps {
   ride: RideOffer;
@@ -44,14 +44,15 @@ export function rideActionLook(
 }
 
 function actionColors(
+  { scheme, states }: ReturnType<typeof useColors>,
   emphasized: boolean,
   arrived: boolean,
   inTripAction: InTripAction | undefined,
 ): { background: string; ink: string } {
-  if (inTripAction?.kind === "ReportDeviation") return stateColors.waiting;
-  if (arrived) return { background: stateColors.arrived, ink: "#FFFFFF" };
-  if (emphasized) return { background: colorScheme.primary, ink: colorScheme.onPrimary };
-  return { background: colorScheme.secondary, ink: colorScheme.onSecondary };
+  if (inTripAction?.kind === "ReportDeviation") return states.waiting;
+  if (arrived) return { background: states.arrived, ink: states.onArrived };
+  if (emphasized) return { background: scheme.primary, ink: scheme.onPrimary };
+  return { background: scheme.secondary, ink: scheme.onSecondary };
 }
 
 export function RideActionButton({
@@ -63,9 +64,10 @@ export function RideActionButton({
   inTripAction,
   onPressed,
 }: RideActionButtonProps) {
+  const palette = useColors();
   const look = rideActionLook(ride, inTripAction);
   if (!look) return null;
-  const colors = actionColors(emphasized, arrived, inTripAction);
+  const colors = actionColors(palette, emphasized, arrived, inTripAction);
   return (
     <Button
       variant="contained"
@@ -89,7 +91,7 @@ export function RideActionButton({
           <span>Enviando…</span>
         </Stack>
       ) : (
-        <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        <Box component="span" sx={{ overflowWrap: "anywhere" }}>
           {look.label}
         </Box>
       )}

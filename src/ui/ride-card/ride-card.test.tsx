@@ -113,6 +113,10 @@ describe("header and hint", () => {
       { rideId: "r1", arrived: true, distance: 42.4 },
       "Você chegou ao destino. Você está a cerca de 42 m do destino. Finalize a viagem abaixo.",
     ],
+    [
+      { rideId: "r1", arrived: true, distance: 0.4 },
+      "Você chegou ao destino. Chegada confirmada pelo GPS. Finalize a viagem abaixo.",
+    ],
   ])("on arrival (%j) asks to finish, with a green button", (arrival, hint) => {
     renderCard(makeRide("in_progress"), { arrived: true, arrival, inTripAction: InTripAction.finishTrip() });
     expect(screen.getByText("Chegou ao destino")).toBeTruthy();
@@ -217,9 +221,13 @@ describe("action and navigation buttons", () => {
     expect(background(screen.getByRole("button", { name: "Iniciar viagem" }))).toBe("#000000");
   });
 
-  it.each(["completed", "cancelled"])("offers neither action nor navigation on a %s ride", (status) => {
+  it.each([
+    ["completed", "Esta viagem foi finalizada."],
+    ["cancelled", "Esta viagem foi cancelada."],
+  ])("offers neither action nor navigation on a %s ride, and says how it ended", (status, hint) => {
     renderCard(makeRide(status));
     expect(screen.queryAllByRole("button")).toEqual([]);
+    expect(screen.getByText(hint)).toBeTruthy();
   });
 
   it("counts the stops still to pass on the navigation button", async () => {

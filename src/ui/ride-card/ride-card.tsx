@@ -28,7 +28,6 @@ import {
 } from "../../core/rides/rides";
 import type { DestinationArrival } from "../../core/trip/destination-arrival";
 import { handOffTarget } from "../../core/navigation/hand-off";
-import { colorScheme } from "../theme";
 import { HandOffButtons } from "../widgets/hand-off-buttons";
 import { NoticeBox } from "./notice-box";
 import { RideActionButton, rideActionLook } from "./ride-action-button";
@@ -84,10 +83,12 @@ function hint(
     return <NoticeBox tone="success" icon={<FlagIcon />} text={text} />;
   }
   if (arrived) {
+    // "a cerca de 0 m" says nothing the arrival does not: the GPS has put the car there.
+    const distance = arrival.distance === undefined ? undefined : formatMeters(arrival.distance);
     const where =
-      arrival.distance === undefined
+      distance === undefined || distance === "0 m"
         ? "Chegada confirmada pelo GPS."
-        : `Você está a cerca de ${formatMeters(arrival.distance)} do destino.`;
+        : `Você está a cerca de ${distance} do destino.`;
     return (
       <NoticeBox
         tone="success"
@@ -149,8 +150,9 @@ export function RideCard({
       data-ride-id={ride.id}
       sx={{
         p: 2,
-        bgcolor: colorScheme.surface,
-        border: emphasized ? `2px solid ${colorScheme.primary}` : `1px solid ${colorScheme.outline}`,
+        bgcolor: "scheme.surface",
+        border: emphasized ? "2px solid" : "1px solid",
+        borderColor: emphasized ? "scheme.primary" : "scheme.outline",
         boxShadow: emphasized ? "0 6px 20px rgba(61, 44, 0, 0.12)" : "none",
         // The current ride's button floats at the bottom of the list (below); clipping would pin it.
         overflow: emphasized ? "visible" : "hidden",
@@ -164,10 +166,10 @@ export function RideCard({
               borderRadius: 999,
               px: 1.25,
               py: 0.375,
-              fontSize: 13,
+              fontSize: "0.8125rem",
               fontWeight: 700,
-              bgcolor: highlighted ? colorScheme.primaryContainer : colorScheme.surfaceContainerHighest,
-              color: highlighted ? colorScheme.onPrimaryContainer : colorScheme.onSurfaceVariant,
+              bgcolor: highlighted ? "scheme.primaryContainer" : "scheme.surfaceContainerHighest",
+              color: highlighted ? "scheme.onPrimaryContainer" : "scheme.onSurfaceVariant",
             }}
           >
             {waiting ? "Agendada" : statusLabel(ride, arrived)}
@@ -189,12 +191,6 @@ export function RideCard({
         {windowNotice !== undefined && (
           <NoticeBox tone="warning" icon={<ScheduleIcon />} text={windowNotice} />
         )}
-        {plan && (
-          <Button variant="outlined" startIcon={<NavigationIcon />} onClick={onNavigate}>
-            {plan.stops.length > 0 ? `${plan.title} (${plan.stops.length})` : plan.title}
-          </Button>
-        )}
-        {plan && <HandOffButtons target={handOffTarget(plan, plan.stops[0])} />}
         <Box
           sx={
             emphasized && rideActionLook(ride, inTripAction) !== undefined
@@ -222,6 +218,14 @@ export function RideCard({
             onPressed={onAction}
           />
         </Box>
+        {/* After the action: floating at the bottom of the list, the button covers only what
+            comes before it in the card, never these. */}
+        {plan && (
+          <Button variant="outlined" startIcon={<NavigationIcon />} onClick={onNavigate}>
+            {plan.stops.length > 0 ? `${plan.title} (${plan.stops.length})` : plan.title}
+          </Button>
+        )}
+        {plan && <HandOffButtons target={handOffTarget(plan, plan.stops[0])} />}
       </Stack>
     </Card>
   );

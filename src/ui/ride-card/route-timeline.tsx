@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import FlagIcon from "@mui/icons-material/Flag";
 import type { RideOffer } from "../../core/rides/rides";
-import { colorScheme } from "../theme";
 
 function orDashes(text: string): string {
   return text.trim() === "" ? "--" : text;
@@ -30,9 +29,7 @@ function TimelineRow({
         <Box sx={{ height: 24, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {marker}
         </Box>
-        {connector && (
-          <Box sx={{ width: 2, flex: 1, minHeight: 12, bgcolor: colorScheme.outline, my: 0.5 }} />
-        )}
+        {connector && <Box sx={{ width: 2, flex: 1, minHeight: 12, bgcolor: "scheme.outline", my: 0.5 }} />}
       </Box>
       {/* One paragraph, so a screen reader reads the place's label, address and detail as one item. */}
       <Box component="p" sx={{ m: 0, minWidth: 0, pb: connector ? 1.5 : 0 }}>
@@ -47,11 +44,9 @@ function TimelineRow({
           sx={{
             typography: "body1",
             fontWeight: 600,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            // The whole address, however long and whatever the font size: it is where to go.
+            display: "block",
+            overflowWrap: "anywhere",
           }}
         >
           {main}
@@ -76,7 +71,7 @@ export function RouteTimeline({
   return (
     <Box component="ol" sx={{ m: 0, p: 0 }}>
       <TimelineRow
-        marker={<Box sx={{ width: 12, height: 12, borderRadius: "50%", bgcolor: colorScheme.primary }} />}
+        marker={<Box sx={{ width: 12, height: 12, borderRadius: "50%", bgcolor: "scheme.primary" }} />}
         connector
         label="Embarque"
         main={orDashes(ride.originAddress)}
@@ -98,9 +93,9 @@ export function RouteTimeline({
                   width: 22,
                   height: 22,
                   borderRadius: "50%",
-                  bgcolor: colorScheme.secondary,
-                  color: colorScheme.onSecondary,
-                  fontSize: 12,
+                  bgcolor: "scheme.secondary",
+                  color: "scheme.onSecondary",
+                  fontSize: "0.75rem",
                   fontWeight: 700,
                   display: "flex",
                   alignItems: "center",

@@ -9,7 +9,6 @@ import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import GroupsIcon from "@mui/icons-material/Groups";
 import { BoardingPassenger } from "../../core/trip/trip-events";
-import { colorScheme, stateColors } from "../theme";
 import { BottomSheet, SheetTitle } from "../widgets/bottom-sheet";
 import type { OverlayHandle } from "../widgets/overlay-host";
 import type { ScreenContext } from "../widgets/screen-context";
@@ -73,10 +72,11 @@ function BoardingSheet({
             <Box
               key={`${index}-${name}`}
               sx={{
-                bgcolor: colorScheme.surfaceContainerLowest,
+                bgcolor: "scheme.surfaceContainerLowest",
                 borderRadius: 4,
                 p: 1.5,
-                border: `2px solid ${isAbsent ? stateColors.destructive : colorScheme.outline}`,
+                border: "2px solid",
+                borderColor: isAbsent ? "states.destructive" : "scheme.outline",
               }}
             >
               <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
@@ -85,7 +85,6 @@ function BoardingSheet({
               <ToggleButtonGroup
                 exclusive
                 fullWidth
-                size="small"
                 aria-label={name}
                 value={isAbsent ? "absent" : "boarded"}
                 onChange={(_, value: string | null) => {
@@ -99,8 +98,8 @@ function BoardingSheet({
                   sx={{
                     gap: 1,
                     "&.Mui-selected, &.Mui-selected:hover": {
-                      bgcolor: colorScheme.primaryContainer,
-                      color: colorScheme.onPrimaryContainer,
+                      bgcolor: "scheme.primaryContainer",
+                      color: "scheme.onPrimaryContainer",
                     },
                   }}
                 >
@@ -112,8 +111,8 @@ function BoardingSheet({
                   sx={{
                     gap: 1,
                     "&.Mui-selected, &.Mui-selected:hover": {
-                      bgcolor: stateColors.destructive,
-                      color: "#FFFFFF",
+                      bgcolor: "states.destructiveFill",
+                      color: "states.onDestructiveFill",
                     },
                   }}
                 >
@@ -126,7 +125,7 @@ function BoardingSheet({
         })}
       </Stack>
       {notice && (
-        <Typography variant="body2" sx={{ color: stateColors.destructive, mb: 1.5 }}>
+        <Typography variant="body2" sx={{ color: "states.destructive", mb: 1.5 }}>
           {notice}
         </Typography>
       )}

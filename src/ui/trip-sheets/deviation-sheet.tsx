@@ -11,7 +11,6 @@ import Typography from "@mui/material/Typography";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import FlagIcon from "@mui/icons-material/Flag";
 import { DeviationReason } from "../../core/trip/trip-events";
-import { stateColors } from "../theme";
 import { BottomSheet, SheetTitle } from "../widgets/bottom-sheet";
 import { useKeyboardInset } from "../widgets/keyboard-inset";
 import type { OverlayHandle } from "../widgets/overlay-host";
@@ -61,15 +60,29 @@ function DeviationSheet({ handle }: { handle: OverlayHandle<DeviationResult> }) 
         }}
         sx={{ mb: 1.5 }}
       >
-        {DeviationReason.selectable.map((reason) => (
-          <FormControlLabel
-            key={reason.code}
-            value={reason.code}
-            control={<Radio size="small" />}
-            label={reason.label}
-            sx={{ my: -0.25 }}
-          />
-        ))}
+        {/* Rows a thumb hits at speed: the whole row answers, 56 px high with a gap between. */}
+        {DeviationReason.selectable.map((reason) => {
+          const selected = reason.code === selectedReason?.code;
+          return (
+            <FormControlLabel
+              key={reason.code}
+              value={reason.code}
+              control={<Radio />}
+              label={reason.label}
+              sx={{
+                mx: 0,
+                mb: 1,
+                minHeight: 56,
+                pr: 1.5,
+                borderRadius: 3,
+                border: "1px solid",
+                borderColor: selected ? "primary.main" : "divider",
+                bgcolor: selected ? "scheme.primaryContainer" : "transparent",
+                color: selected ? "scheme.onPrimaryContainer" : "text.primary",
+              }}
+            />
+          );
+        })}
       </RadioGroup>
       <TextField
         label={selectedReason?.requiresNote ? "Descreva o motivo (obrigatório)" : "Observação (opcional)"}
@@ -104,8 +117,8 @@ function DeviationSheet({ handle }: { handle: OverlayHandle<DeviationResult> }) 
         <Stack spacing={1.5}>
           <Box
             sx={{
-              bgcolor: stateColors.waiting.background,
-              color: stateColors.waiting.ink,
+              bgcolor: "states.waiting.background",
+              color: "states.waiting.ink",
               borderRadius: 3,
               p: 1.5,
             }}
@@ -123,9 +136,9 @@ function DeviationSheet({ handle }: { handle: OverlayHandle<DeviationResult> }) 
                 handle.close({ kind: "FinishedEarly", note: earlyEndNote(selectedReason, note) });
             }}
             sx={{
-              bgcolor: stateColors.destructive,
-              color: "#FFFFFF",
-              "&:hover": { bgcolor: stateColors.destructive },
+              bgcolor: "states.destructiveFill",
+              color: "states.onDestructiveFill",
+              "&:hover": { bgcolor: "states.destructiveFill" },
             }}
           >
             Confirmar finalização
@@ -138,7 +151,7 @@ function DeviationSheet({ handle }: { handle: OverlayHandle<DeviationResult> }) 
             disabled={!ready}
             startIcon={<FlagIcon />}
             onClick={() => setConfirmingEarlyEnd(true)}
-            sx={{ color: stateColors.destructive, borderColor: stateColors.destructive }}
+            sx={{ color: "states.destructive", borderColor: "states.destructive" }}
           >
             Finalizar a viagem aqui
           </Button>

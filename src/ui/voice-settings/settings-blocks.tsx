@@ -7,10 +7,10 @@ import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { alpha, type Theme } from "@mui/material/styles";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import { colorScheme } from "../theme";
 
 /** A settings group: an optional header over children stretched to the full width. */
 export function SettingsCard({ title, children }: { title?: string; children: ReactNode }) {
@@ -19,7 +19,7 @@ export function SettingsCard({ title, children }: { title?: string; children: Re
       component="section"
       elevation={0}
       sx={{
-        bgcolor: colorScheme.surface,
+        bgcolor: "scheme.surface",
         borderRadius: 3,
         p: 2,
         display: "flex",
@@ -81,6 +81,32 @@ export function SwitchRow({
   );
 }
 
+/**
+ * The toolkit's 20 px thumb is too small to grab in a moving car: the thumb is 48 px of
+ * transparent tap area around a 24 px dot, and the rail's padding leaves room for it.
+ */
+const thumbForAFinger = {
+  py: 3,
+  "@media (pointer: coarse)": { py: 3 },
+  "& .MuiSlider-thumb": {
+    width: 48,
+    height: 48,
+    bgcolor: "transparent",
+    boxShadow: "none",
+    "&::before": {
+      width: 24,
+      height: 24,
+      bgcolor: "currentColor",
+      boxShadow: 2,
+    },
+    "&::after": { display: "none" },
+    "&:hover, &.Mui-focusVisible, &.Mui-active": { boxShadow: "none" },
+    "&:hover::before, &.Mui-focusVisible::before, &.Mui-active::before": {
+      boxShadow: (theme: Theme) => `0 0 0 8px ${alpha(theme.palette.primary.main, 0.24)}`,
+    },
+  },
+} as const;
+
 export function LabeledSlider({
   label,
   valueText,
@@ -112,8 +138,8 @@ export function LabeledSlider({
         <Typography
           variant="body2"
           sx={{
-            bgcolor: colorScheme.primaryContainer,
-            color: colorScheme.onPrimaryContainer,
+            bgcolor: "scheme.primaryContainer",
+            color: "scheme.onPrimaryContainer",
             fontWeight: 700,
             borderRadius: 999,
             px: 1,
@@ -131,6 +157,7 @@ export function LabeledSlider({
         disabled={!enabled}
         aria-label={label}
         getAriaValueText={() => valueText}
+        sx={thumbForAFinger}
         onChange={(_, next) => onChange(next)}
         onChangeCommitted={onChangeEnd ? (_, next) => onChangeEnd(next) : undefined}
       />
@@ -156,12 +183,21 @@ export function VoiceOption({
         role="radio"
         aria-checked={selected}
         onClick={onSelect}
-        sx={{ flex: 1, justifyContent: "flex-start", gap: 1.5, py: 1, borderRadius: 2, textAlign: "left" }}
+        sx={{
+          flex: 1,
+          alignSelf: "stretch",
+          minHeight: 48,
+          justifyContent: "flex-start",
+          gap: 1.5,
+          py: 1,
+          borderRadius: 2,
+          textAlign: "left",
+        }}
       >
         {selected ? (
-          <RadioButtonCheckedIcon sx={{ color: colorScheme.primary }} />
+          <RadioButtonCheckedIcon sx={{ color: "scheme.primary" }} />
         ) : (
-          <RadioButtonUncheckedIcon sx={{ color: colorScheme.onSurfaceVariant }} />
+          <RadioButtonUncheckedIcon sx={{ color: "scheme.onSurfaceVariant" }} />
         )}
         <Typography variant="body1">{label}</Typography>
       </ButtonBase>

@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
-import { colorScheme } from "../theme";
 import type { OverlayHandle } from "./overlay-host";
 
 /** A modal sheet from the bottom edge, closed by a swipe down, the back action or its owner. */
@@ -34,7 +33,7 @@ export function BottomSheet({
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             maxHeight: "92dvh",
-            bgcolor: colorScheme.surface,
+            bgcolor: "scheme.surface",
             px: "max(20px, env(safe-area-inset-left))",
             pt: 1.5,
             pb: `calc(env(safe-area-inset-bottom, 0px) + 20px + ${bottomInset}px)`,
@@ -48,7 +47,7 @@ export function BottomSheet({
           width: 40,
           height: 4,
           borderRadius: 2,
-          bgcolor: colorScheme.outline,
+          bgcolor: "scheme.outline",
           mx: "auto",
           mb: 2,
           flexShrink: 0,

@@ -66,7 +66,9 @@ export function HandOffButtons({ target }: { target: LatLng }) {
   };
 
   return (
-    <Stack direction="row" spacing={1} data-testid="hand-off">
+    // Side by side while both labels fit whole; one under the other on a narrow screen or with
+    // a larger font, never a label cut short.
+    <Stack direction="row" spacing={1} useFlexGap data-testid="hand-off" sx={{ flexWrap: "wrap" }}>
       {items.map(({ label, offer }) =>
         offer.kind === "link" ? (
           <Button
@@ -98,4 +100,4 @@ export function HandOffButtons({ target }: { target: LatLng }) {
   );
 }
 
-const handOffStyle = { flex: 1, minWidth: 0, minHeight: 48, fontSize: 14, lineHeight: 1.2 } as const;
+const handOffStyle = { flex: "1 1 11rem", minHeight: 48, fontSize: "0.875rem", lineHeight: 1.2 } as const;

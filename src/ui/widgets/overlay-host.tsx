@@ -11,6 +11,7 @@ import {
 import Box from "@mui/material/Box";
 import { DeferredPart, useDeferredPart } from "./deferred-part";
 import { useAppLifecycle, useOptionalLogger } from "./device-context";
+import { useNoticePlacement } from "./notice-host";
 import type { PageMotionProps } from "./page-slide";
 import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
 import "./overlay-host.css";
@@ -152,6 +153,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   );
   // A page waits the moment its slide takes to arrive.
   const Motion = motion.part ?? (motion.failed ? StillPage : undefined);
+
+  // Over an open dialog or sheet, whose buttons sit low, notices show at the top.
+  const modalOpen = entries.some((e) => e.kind === "modal" && e.open);
+  useNoticePlacement(modalOpen ? { bottom: 0, left: 0, edge: "top" } : undefined);
 
   const openPages = entries.filter((e) => e.kind === "page" && e.open);
   const topPageId = openPages.at(-1)?.id;

@@ -5,7 +5,6 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { colorScheme } from "../theme";
 
 // Drawn edge to edge: the title must stay below the status bar.
 const SAFE_TOP = "calc(env(safe-area-inset-top, 0px))";
@@ -29,7 +28,7 @@ export function PushedPageFrame({
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: colorScheme.surface, color: colorScheme.onSurface, pt: SAFE_TOP }}
+        sx={{ bgcolor: "scheme.surface", color: "scheme.onSurface", pt: SAFE_TOP }}
       >
         <Toolbar>
           <IconButton edge="start" aria-label="Voltar" onClick={onBack}>
