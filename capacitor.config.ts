@@ -15,6 +15,12 @@ const config: CapacitorConfig = {
     // or the screen is off. The older channel (evaluated script) keeps delivering.
     useLegacyBridge: true,
   },
+  plugins: {
+    // The trip database is not encrypted (see SqliteTripDatabase). With encryption on, the
+    // plugin makes a keystore key when it loads, and a keystore that fails there disables the
+    // whole plugin.
+    CapacitorSQLite: { androidIsEncryption: false },
+  },
 };
 
 export default config;

@@ -15,6 +15,8 @@ export default defineConfig({
           include: [
             "src/core/**/*.test.ts",
             "src/platform/memory/**/*.test.ts",
+            // What every implementation of a port must do, each run against it.
+            "src/platform/*.test.ts",
             "src/platform/capacitor/**/*.test.ts",
             "src/platform/shared/**/*.test.ts",
             "src/config.test.ts",

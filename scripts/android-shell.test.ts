@@ -86,12 +86,18 @@ describe("AndroidManifest.xml", () => {
     const receivers = elements(plugin, "receiver").map((receiver) => androidAttr(receiver, "name"));
     const notifications = parseXml(`${NOTIFICATIONS_PLUGIN}/AndroidManifest.xml`);
     const restore = elements(notifications, "receiver")
-      .filter((receiver) => elements(receiver, "action").some((a) => androidAttr(a, "name")?.endsWith("BOOT_COMPLETED")))
+      .filter((receiver) =>
+        elements(receiver, "action").some((a) => androidAttr(a, "name")?.endsWith("BOOT_COMPLETED")),
+      )
       .map((receiver) => androidAttr(receiver, "name"));
     expect(restore).toEqual(["com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver"]);
-    const dropped = elements(application, "receiver").filter(removed).map((receiver) => androidAttr(receiver, "name"));
+    const dropped = elements(application, "receiver")
+      .filter(removed)
+      .map((receiver) => androidAttr(receiver, "name"));
     expect(dropped.slice().sort()).toEqual([...receivers, ...restore].sort());
-    const droppedPermissions = elements(manifest, "uses-permission").filter(removed).map((p) => androidAttr(p, "name"));
+    const droppedPermissions = elements(manifest, "uses-permission")
+      .filter(removed)
+      .map((p) => androidAttr(p, "name"));
     expect(droppedPermissions.slice().sort()).toEqual([
       "android.permission.RECEIVE_BOOT_COMPLETED",
       "android.permission.SCHEDULE_EXACT_ALARM",
@@ -106,7 +112,9 @@ describe("AndroidManifest.xml", () => {
     expect(icon).toBe(`drawable/${SMALL_ICON}`);
     // The plugin reads the name under that key, in the form folder/name.
     const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
-    expect(service).toContain('getAppString("capacitor_background_geolocation_notification_icon", "mipmap/ic_launcher"');
+    expect(service).toContain(
+      'getAppString("capacitor_background_geolocation_notification_icon", "mipmap/ic_launcher"',
+    );
     const vector = parseXml(`${appDir}/res/drawable/${SMALL_ICON}.xml`);
     expect(elements(vector, "vector")).toHaveLength(1);
     const fills = elements(vector, "path").map((p) => androidAttr(p, "fillColor"));
@@ -116,7 +124,9 @@ describe("AndroidManifest.xml", () => {
     expect(elements(vector, "gradient")).toEqual([]);
     // The local-notifications plugin looks the name up among the app's drawables.
     const notification = read(`${NOTIFICATIONS_KOTLIN}/LocalNotification.kt`);
-    expect(notification).toContain('smallIcon?.let { resId = AssetUtil.getResourceID(context, it, "drawable") }');
+    expect(notification).toContain(
+      'smallIcon?.let { resId = AssetUtil.getResourceID(context, it, "drawable") }',
+    );
   });
 
   it("keeps the preferences and the secure store out of backups and device transfers", () => {
@@ -157,10 +167,14 @@ describe("AndroidManifest.xml", () => {
   it("makes the navigation apps of the hand-off visible through their URL schemes on Android 11+", () => {
     const viewSchemes = elements(manifest, "queries")
       .flatMap((q) => elements(q, "intent"))
-      .filter((i) => elements(i, "action").some((a) => androidAttr(a, "name") === "android.intent.action.VIEW"))
+      .filter((i) =>
+        elements(i, "action").some((a) => androidAttr(a, "name") === "android.intent.action.VIEW"),
+      )
       .flatMap((i) => elements(i, "data"))
       .map((d) => androidAttr(d, "scheme"));
-    const offered = navigationHandOffs({ lat: -23.5, lng: -46.6 }).map((h) => new URL(h.link.appUrl).protocol.slice(0, -1));
+    const offered = navigationHandOffs({ lat: -23.5, lng: -46.6 }).map((h) =>
+      new URL(h.link.appUrl).protocol.slice(0, -1),
+    );
     expect(offered).toEqual(["waze", "google.navigation"]);
     expect(viewSchemes.slice().sort()).toEqual(offered.slice().sort());
   });
@@ -175,7 +189,9 @@ describe("AndroidManifest.xml", () => {
     const build = read("android/app/build.gradle");
     expect(build).toMatch(/VARELO_MAPS_API_KEY: mapsKey/);
     // The directions key falls back to the maps key.
-    expect(build).toMatch(/VARELO_DIRECTIONS_API_KEY: buildSetting\('VARELO_DIRECTIONS_API_KEY'\) \?: mapsKey/);
+    expect(build).toMatch(
+      /VARELO_DIRECTIONS_API_KEY: buildSetting\('VARELO_DIRECTIONS_API_KEY'\) \?: mapsKey/,
+    );
     const host = read(`${javaDir}/VareloConfigPlugin.java`);
     expect(host).toContain('"br.com.condavi.varelo.DIRECTIONS_API_KEY"');
   });
@@ -333,7 +349,9 @@ describe("host plugin", () => {
     expect(plugin).toContain("registerDefaultNetworkCallback");
     expect(plugin).not.toContain("NET_CAPABILITY_VALIDATED");
     // The network plugin it stands in for counts only validated networks and stops on pause.
-    const network = read("node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/Network.java");
+    const network = read(
+      "node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/Network.java",
+    );
     expect(network).toContain("NET_CAPABILITY_VALIDATED");
     const networkPlugin = read(
       "node_modules/@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/NetworkPlugin.java",
@@ -387,7 +405,9 @@ describe("host plugin", () => {
     ["openNotificationSettings", "Settings.ACTION_APP_NOTIFICATION_SETTINGS"],
     ["openLocationSettings", "Settings.ACTION_LOCATION_SOURCE_SETTINGS"],
   ])("%s opens %s", (name, action) => {
-    expect(`${method(name)}\n${plugin.slice(plugin.indexOf("private Intent appDetails()"))}`).toContain(action);
+    expect(`${method(name)}\n${plugin.slice(plugin.indexOf("private Intent appDetails()"))}`).toContain(
+      action,
+    );
   });
 
   it("survives a phone without one of the settings screens", () => {
@@ -404,7 +424,10 @@ describe("host plugin", () => {
 
 describe("native sources the phone adapters rely on", () => {
   const background = read(`${BACKGROUND_JAVA}/BackgroundGeolocation.java`);
-  const formatLocation = /private static JSObject formatLocation\(Location location\) \{([\s\S]*?)\n {4}\}/.exec(background)?.[1] ?? "";
+  const formatLocation =
+    /private static JSObject formatLocation\(Location location\) \{([\s\S]*?)\n {4}\}/.exec(
+      background,
+    )?.[1] ?? "";
 
   it("the background-location plugin marks a simulated fix from the platform", () => {
     expect(formatLocation).toContain('obj.put("simulated", LocationCompat.isMock(location));');
@@ -425,16 +448,15 @@ describe("native sources the phone adapters rely on", () => {
     "distanceFilter",
     "minIntervalMs",
     "networkFallback",
-  ])(
-    "the background-location plugin reads the start option %s",
-    (option) => {
-      expect(background).toContain(`"${option}"`);
-    },
-  );
+  ])("the background-location plugin reads the start option %s", (option) => {
+    expect(background).toContain(`"${option}"`);
+  });
 
   it("the background-location plugin's service asks for fixes at the interval given, and runs in the foreground", () => {
     const service = read(`${BACKGROUND_JAVA}/BackgroundGeolocationService.java`);
-    expect(service).toMatch(/requestLocationUpdates\(LocationManager\.GPS_PROVIDER, locationIntervalMs\(\), currentDistanceFilter/);
+    expect(service).toMatch(
+      /requestLocationUpdates\(LocationManager\.GPS_PROVIDER, locationIntervalMs\(\), currentDistanceFilter/,
+    );
     expect(service).toContain("ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION");
     expect(service).toContain("STOP_FOREGROUND_REMOVE");
     expect(background).toContain('alias = "notification"');
@@ -455,27 +477,39 @@ describe("native sources the phone adapters rely on", () => {
     const webViewClient = read(
       "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebViewClient.java",
     );
-    expect(webViewClient).toMatch(/onPageStarted\([^)]*\) \{\s*super\.onPageStarted\([^)]*\);\s*bridge\.reset\(\);/);
+    expect(webViewClient).toMatch(
+      /onPageStarted\([^)]*\) \{\s*super\.onPageStarted\([^)]*\);\s*bridge\.reset\(\);/,
+    );
   });
 
   it("the background-location plugin stops its watcher when the activity ends, so Back must not end it while online", () => {
     expect(background).toMatch(
       /protected void handleOnDestroy\(\) \{[\s\S]*?if \(serviceConnectionFuture != null && !LocationStore\.isEnabled\(getContext\(\)\)\) \{\s*serviceConnectionFuture\.thenAccept\(BackgroundGeolocationService\.LocalBinder::stop\);/,
     );
-    const app = read("node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java");
-    expect(app).toMatch(/public void exitApp\(PluginCall call\) \{[\s\S]*?getBridge\(\)\.getActivity\(\)\.finish\(\);/);
-    expect(app).toMatch(/public void minimizeApp\(PluginCall call\) \{\s*getActivity\(\)\.moveTaskToBack\(true\);/);
+    const app = read(
+      "node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java",
+    );
+    expect(app).toMatch(
+      /public void exitApp\(PluginCall call\) \{[\s\S]*?getBridge\(\)\.getActivity\(\)\.finish\(\);/,
+    );
+    expect(app).toMatch(
+      /public void minimizeApp\(PluginCall call\) \{\s*getActivity\(\)\.moveTaskToBack\(true\);/,
+    );
   });
 
   it("the local-notifications plugin shows an unscheduled notification at once, and asks for the exact alarm unless told not to", () => {
     const notification = read(`${NOTIFICATIONS_KOTLIN}/LocalNotification.kt`);
-    expect(notification).toContain('n.isExactNotification = jsonObject.getBoolean("isExactNotification", true) ?: true');
+    expect(notification).toContain(
+      'n.isExactNotification = jsonObject.getBoolean("isExactNotification", true) ?: true',
+    );
     const plugin = read(`${NOTIFICATIONS_KOTLIN}/LocalNotificationsPlugin.kt`);
     // Every schedule call with an exact notification sends the driver to the alarm settings first.
     expect(plugin).toContain("notifications.any { it.isExactNotification }");
     expect(plugin).toContain("ACTION_REQUEST_SCHEDULE_EXACT_ALARM");
     const manager = read(`${NOTIFICATIONS_KOTLIN}/LocalNotificationManager.kt`);
-    expect(manager).toMatch(/localNotification\.id\?\.let \{ notificationManager\.notify\(it, buildNotification\) \}/);
+    expect(manager).toMatch(
+      /localNotification\.id\?\.let \{ notificationManager\.notify\(it, buildNotification\) \}/,
+    );
     // A tap hands back the notification's own JSON, where the ride is kept under "extra".
     expect(manager).toContain("intent.putExtra(NOTIFICATION_OBJ_INTENT_KEY, localNotification.source)");
     expect(manager).toContain('dataJson.put("notification", request)');
@@ -511,8 +545,65 @@ describe("native sources the phone adapters rely on", () => {
     expect(handler).toContain('call.getInt("connectTimeout")');
     expect(handler).toContain('call.getInt("readTimeout")');
     expect(handler).toContain("contentType.contains(MimeType.APPLICATION_JSON.getValue())");
-    const http = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/CapacitorHttp.java");
+    const http = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/CapacitorHttp.java",
+    );
     expect(http).toContain("call.reject(e.getLocalizedMessage(), e.getClass().getSimpleName(), e);");
+  });
+});
+
+describe("the SQLite plugin under the trip database", () => {
+  const dir =
+    "node_modules/@capacitor-community/sqlite/android/src/main/java/com/getcapacitor/community/database/sqlite";
+  const database = read(`${dir}/SQLite/Database.java`);
+  const plugin = read(`${dir}/CapacitorSQLitePlugin.java`);
+  const config = read(`${dir}/SQLite/SqliteConfig.java`);
+
+  it("runs an executeSet in one transaction, rolled back when a statement fails", () => {
+    const executeSet = database.slice(
+      database.indexOf("public JSObject executeSet("),
+      database.indexOf("public JSObject multipleRowsStatement("),
+    );
+    expect(executeSet).toMatch(/if \(transaction\) beginTransaction\(\);/);
+    expect(executeSet).toMatch(/if \(transaction\) commitTransaction\(\);/);
+    expect(executeSet).toMatch(
+      /finally \{\s*if \(_db != null && transaction && _db\.inTransaction\(\)\) rollbackTransaction\(\);/,
+    );
+    // The transaction is taken unless the call says otherwise.
+    expect(plugin).toContain('Boolean transaction = call.getBoolean("transaction", true);');
+  });
+
+  it("answers queries as rows of named columns, integers as longs, and rejects with the message", () => {
+    expect(database).toContain("row.put(colName, c.getLong(index));");
+    expect(database).toContain("row.put(colName, JSONObject.NULL);");
+    const handler = read(`${dir}/RetHandler.java`);
+    expect(handler).toMatch(/ret\.put\("values", res\);/);
+    expect(handler).toMatch(/ret\.put\("changes", res\);/);
+    expect(plugin).toContain('String msg = "ExecuteSet: " + e.getMessage();');
+  });
+
+  it("refuses a second connection of one name, which a reload of the page meets", () => {
+    expect(read(`${dir}/CapacitorSQLite.java`)).toContain(
+      'String msg = "Connection " + dbName + " already exists";',
+    );
+  });
+
+  it("rewrites a DELETE only for tables with last_modified and sql_deleted columns, which the trip database has none of", () => {
+    const source = read("src/platform/capacitor/sqlite-trip-database.ts");
+    expect(database).toMatch(/if \(!isLast \|\| !isDel\) \{\s*return sqlStmt;/);
+    const statements = source.slice(
+      source.indexOf("const MIGRATIONS"),
+      source.indexOf("export const SQLITE_SCHEMA_VERSION"),
+    );
+    expect(statements).toContain("CREATE TABLE queued");
+    expect(statements).not.toMatch(/last_modified|sql_deleted/);
+  });
+
+  it("opens without encryption, so no keystore key is made when the plugin loads", () => {
+    // Encryption is on unless the app's config turns it off.
+    expect(config).toContain("private boolean isEncryption = true;");
+    expect(plugin).toContain('pConfig.has("androidIsEncryption")');
+    expect(capacitorConfig.plugins?.CapacitorSQLite).toEqual({ androidIsEncryption: false });
   });
 });
 
@@ -527,10 +618,16 @@ describe("capacitor.config.ts", () => {
     expect(capacitorConfig.android?.useLegacyBridge).toBe(true);
     // The bridge reads the key under this name; with it off, answers go through the web message
     // listener, the channel that stops for a page in the background.
-    const config = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapConfig.java");
+    const config = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapConfig.java",
+    );
     expect(config).toContain('"android.useLegacyBridge"');
-    const handler = read("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/MessageHandler.java");
-    expect(handler).toMatch(/if \(bridge\.getConfig\(\)\.isUsingLegacyBridge\(\)\) \{\s*legacySendResponseMessage\(data\);/);
+    const handler = read(
+      "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/MessageHandler.java",
+    );
+    expect(handler).toMatch(
+      /if \(bridge\.getConfig\(\)\.isUsingLegacyBridge\(\)\) \{\s*legacySendResponseMessage\(data\);/,
+    );
   });
 
   it("serves the app from the APK under https, never from a URL", () => {

@@ -93,6 +93,7 @@ async function start(root: Root, logger: RingBufferLogger): Promise<void> {
     networkMonitor,
     integrityChecker,
     preferences: platform.preferences,
+    tripDatabase: platform.tripDatabase,
     logger,
     navigation: navigationPresence,
     // Neither the login screen nor the splash needs them.

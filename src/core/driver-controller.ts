@@ -3,7 +3,7 @@ import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
 import { DriverJobsLoader, type DriverJobsSource } from "./driver-jobs-loader";
 import type { NavigationPresence } from "./navigation/navigation-presence";
-import type { Logger, PreferencesStore } from "./ports";
+import type { Logger, PreferencesStore, TripDatabase } from "./ports";
 import type { PendingRideAction, RideOffer } from "./rides/rides";
 import type { CheckedStart, RideLife } from "./rides/ride-life";
 import type { RideEnd } from "./rides/ride-end";
@@ -29,7 +29,9 @@ export interface DriverControllerServices {
   locationClient: DeviceLocationClient;
   networkMonitor: ConnectivityNetworkMonitor;
   integrityChecker: DeviceIntegrityChecker;
-  /** What the controller's offline queues are stored in. */
+  /** Where the offline queues, the trip state and the kept ride actions are stored. */
+  tripDatabase: TripDatabase;
+  /** Small settings; where earlier versions kept the queues, moved into `tripDatabase` on first use. */
   preferences: PreferencesStore;
   /** Where every job says what it dropped, retried or ignored. */
   logger: Logger;
@@ -231,6 +233,11 @@ export class DriverController extends Observable {
   /** The last error the driver was shown or a send met, in the driver's words, and when. */
   get lastFailure(): RecordedFailure | undefined {
     return this.state.lastFailure;
+  }
+
+  /** The last read or write of the phone's stored data that failed, in the driver's words. */
+  get lastStorageFailure(): RecordedFailure | undefined {
+    return this.state.lastStorageFailure;
   }
 
   /** When the oldest fix and the oldest trip event still queued were recorded. */

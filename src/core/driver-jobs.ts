@@ -1,4 +1,5 @@
 import type { DriverControllerServices } from "./driver-controller";
+import { ErrorMessages } from "./api/error-messages";
 import { NetworkReturn } from "./network-return";
 import { detach } from "./shared/background-work";
 import { errorFields } from "./shared/error-fields";
@@ -11,7 +12,7 @@ import type { DriverState } from "./session/driver-state";
 import type { KeptShiftStore } from "./session/kept-shift-store";
 import type { DriverSession } from "./session/models";
 import type { RestoredShift, SessionKeeperJobs } from "./session/session-keeper";
-import { PrefsQueueStore } from "./shared/stored-queue";
+import { OpenedTripDatabase } from "./storage/opened-trip-database";
 import { trackingFixIntervalMs } from "./tracking/fix-rate";
 import { LocationQueue } from "./tracking/location-queue";
 import { OnlineTracker } from "./tracking/online-tracker";
@@ -21,6 +22,9 @@ import { DeviationReason } from "./trip/trip-events";
 import { TripRecorder } from "./trip/trip-recorder";
 import { RideMeasurements } from "./trip/ride-measurements";
 import { TripStateStore } from "./trip/trip-state-store";
+
+/** What support reads of a failed read or write of the phone's data that is neither full nor missing storage. */
+const STORAGE_FAILED = "Não foi possível gravar ou ler os dados guardados no celular.";
 
 /** How often the ride list is fetched while the driver is tracked. */
 export const RIDES_REFRESH_INTERVAL_MS = 10_000;
@@ -65,8 +69,15 @@ export class DriverJobs implements Omit<SessionKeeperJobs, "whenReady"> {
   ) {
     const logger = services.logger;
     const expireSession = (ended: DriverSession) => session.expireSession(ended);
-    const locationQueue = new LocationQueue(new PrefsQueueStore(services.preferences), logger, 3000);
-    const tripEventQueue = new TripEventQueue(new PrefsQueueStore(services.preferences), logger);
+    const database = new OpenedTripDatabase(services.tripDatabase, services.preferences, logger, (error) => {
+      state.notices.noteStorageFailure({
+        message: ErrorMessages.storageFailure(error) ?? STORAGE_FAILED,
+        at: new Date(),
+      });
+      state.notify();
+    });
+    const locationQueue = new LocationQueue(database, logger, 3000);
+    const tripEventQueue = new TripEventQueue(database, logger);
     // Written by the desk alone; the recorder reads them and measures each ride by its life.
     const lives = new RideLives(logger, {
       followLife: (rideId, from, to) => recorder.followLife(rideId, from, to),
@@ -77,7 +88,7 @@ export class DriverJobs implements Omit<SessionKeeperJobs, "whenReady"> {
       tripEventQueue,
       services.measurements ?? new RideMeasurements(),
       lives,
-      new TripStateStore(services.preferences, logger),
+      new TripStateStore(database, logger),
       logger,
       { expireSession },
     );
@@ -117,7 +128,7 @@ export class DriverJobs implements Omit<SessionKeeperJobs, "whenReady"> {
       services.locationClient,
       recorder,
       lives,
-      new KeptRideActionStore(services.preferences, logger),
+      new KeptRideActionStore(database, logger),
       logger,
       {
         ensureOnlineForRide: (current) => tracker.ensureOnlineForRide(current),
@@ -177,7 +188,7 @@ export class DriverJobs implements Omit<SessionKeeperJobs, "whenReady"> {
       await this.tracker.countQueuedFixes();
       await this.recorder.countQueuedEvents();
     } catch (error) {
-      // Unreadable preferences: nothing queued is touched.
+      // An unreadable store: nothing queued is touched.
       this.services.logger.warn("queued counts unreadable; last counts kept", errorFields(error));
     }
   }

@@ -25,6 +25,77 @@ export interface PreferencesStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every stored key. */
+  keys(): Promise<string[]>;
+}
+
+/** The phone's storage is full: nothing more can be written until space is freed. */
+export class StorageFullError extends Error {
+  constructor(message = "storage full") {
+    super(message);
+    this.name = "StorageFullError";
+  }
+}
+
+/**
+ * The platform gives no storage the app can write to: a browser without IndexedDB or that
+ * refuses it (some private modes), a phone's database that will not open.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(
+    message = "storage unavailable",
+    readonly where: "browser" | "phone" = "phone",
+  ) {
+    super(message);
+    this.name = "StorageUnavailableError";
+  }
+}
+
+/** The queues whose items wait on the phone, one row per item. */
+export type QueueName = "locations" | "trip_events";
+
+/** What is kept whole, one text per account: the trip state of the rides under way, the ride actions not yet confirmed. */
+export type KeptTextName = "trip_state" | "ride_actions";
+
+/** One queued item: its id, growing in the order items were appended and never reused, and its text. */
+export interface QueuedRow {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** One change of a `TripDatabase.write`. */
+export type TripDatabaseWrite =
+  | { readonly op: "append"; readonly queue: QueueName; readonly account: string; readonly text: string }
+  | { readonly op: "remove"; readonly queue: QueueName; readonly ids: readonly number[] }
+  /** The rows recorded before accounts were tracked (account "") become `account`'s. */
+  | { readonly op: "adopt"; readonly queue: QueueName; readonly account: string }
+  /** Undefined removes the text. */
+  | {
+      readonly op: "text";
+      readonly name: KeptTextName;
+      readonly account: string;
+      readonly text: string | undefined;
+    }
+  /** Undefined removes the setting. */
+  | { readonly op: "setting"; readonly key: string; readonly value: string | undefined };
+
+/**
+ * The database of what must not be lost: the position and trip-event queues, one row per item,
+ * and the texts kept per account. Each `write` is one transaction: when it resolves every change
+ * is committed, when it fails none is. Failures are `StorageFullError` when the storage is full
+ * and `StorageUnavailableError` when there is no database; others pass as the platform gave them.
+ */
+export interface TripDatabase {
+  /** Creates or upgrades the tables; every other call needs it to have resolved once. */
+  open(): Promise<void>;
+  write(changes: readonly TripDatabaseWrite[]): Promise<void>;
+  /** The queue's rows of `account`, oldest first, at most `limit` of them. */
+  rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]>;
+  /** The ids of the queue's rows of `account`, oldest first. */
+  ids(queue: QueueName, account: string): Promise<number[]>;
+  count(queue: QueueName, account: string): Promise<number>;
+  text(name: KeptTextName, account: string): Promise<string | undefined>;
+  setting(key: string): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { Preferences } from "@capacitor/preferences";
 import { BrowserAppLauncher } from "./browser/browser-app-launcher";
 import { FetchHttpTransport } from "./browser/fetch-http-transport";
 import { IndexedDbKeySource } from "./browser/indexeddb-key-source";
+import { IndexedDbTripDatabase } from "./browser/indexeddb-trip-database";
 import { WebAppLifecycle } from "./browser/web-app-lifecycle";
 import { WebEncryptedStore } from "./browser/web-encrypted-store";
 import { WebHostChannel } from "./browser/web-host-channel";
@@ -40,12 +41,14 @@ function browserPlatform(options: PlatformOptions): Platform {
     native: false,
     http: new FetchHttpTransport(),
     encryptedStore: new WebEncryptedStore(
-      new IndexedDbKeySource(indexedDB, crypto.subtle),
+      new IndexedDbKeySource(typeof indexedDB === "undefined" ? undefined : indexedDB, crypto.subtle),
       localStorage,
       crypto,
       logger,
     ),
     preferences: new PluginPreferencesStore(Preferences),
+    // Some private modes have no IndexedDB at all: the database then says so on first use.
+    tripDatabase: new IndexedDbTripDatabase(typeof indexedDB === "undefined" ? undefined : indexedDB),
     location: options.location ?? new DeferredLocationService(late),
     connectivity: new NetworkConnectivityMonitor(Network, logger),
     safetyProbe: null,

@@ -1,5 +1,6 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { CapacitorSQLite } from "@capacitor-community/sqlite";
 import { App } from "@capacitor/app";
 import { AppLauncher as AppLauncherPlugin } from "@capacitor/app-launcher";
 import { CapacitorHttp } from "@capacitor/core";
@@ -15,6 +16,7 @@ import { CapacitorHostChannel, registerVareloConfig } from "./capacitor/capacito
 import { CapacitorNotifier } from "./capacitor/capacitor-notifier";
 import { HostConnectivityMonitor } from "./capacitor/host-connectivity-monitor";
 import { NativeHttpTransport } from "./capacitor/native-http-transport";
+import { SqliteTripDatabase } from "./capacitor/sqlite-trip-database";
 import { prefetch, type Platform, type PlatformOptions } from "./platform";
 import {
   DeferredClipboard,
@@ -44,6 +46,7 @@ export function phonePlatform(options: PlatformOptions): Platform {
     http: new NativeHttpTransport(CapacitorHttp, logger),
     encryptedStore: new CapacitorEncryptedStore(SecureStorage, logger),
     preferences: new PluginPreferencesStore(Preferences),
+    tripDatabase: new SqliteTripDatabase(CapacitorSQLite, logger),
     location: options.location ?? new DeferredLocationService(late),
     connectivity: new HostConnectivityMonitor(host, new NetworkConnectivityMonitor(Network, logger), logger),
     safetyProbe: new PluginDeviceSafetyProbe(host),

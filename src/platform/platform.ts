@@ -13,6 +13,7 @@ import type {
   Notifier,
   PreferencesStore,
   TextToSpeechEngine,
+  TripDatabase,
   WakeLock,
 } from "../core/ports";
 import { errorFields } from "../core/shared/error-fields";
@@ -25,6 +26,8 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly encryptedStore: EncryptedKeyValueStore;
   readonly preferences: PreferencesStore;
+  /** The queues, the trip state and the kept ride actions: SQLite on the phone, IndexedDB in the browser. */
+  readonly tripDatabase: TripDatabase;
   readonly location: LocationService;
   readonly connectivity: ConnectivityMonitor;
   /** Null where no probe exists; the integrity checker then finds no issue of its kind. */

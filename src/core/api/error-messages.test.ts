@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiException, UnauthorizedException } from "./driver-api";
 import { DriverFacingError, ErrorMessages } from "./error-messages";
 import { LocationUnavailableException } from "../tracking/location-client";
+import { StorageFullError, StorageUnavailableError } from "../ports";
 
 const FALLBACK = "Não foi possível colocar o motorista online.";
 const CONNECTION = "Erro de conexão. Verifique sua internet.";
@@ -154,5 +155,31 @@ describe("fromError", () => {
     expect(ErrorMessages.fromError(error, FALLBACK)).toBe(
       "Não conseguimos obter sua localização. Vá para um local aberto e tente de novo.",
     );
+  });
+});
+
+describe("storage failures", () => {
+  const full = "O armazenamento do celular está cheio. Libere espaço para continuar registrando a viagem.";
+  it.each([
+    ["the database's full storage", new StorageFullError("database or disk is full"), full],
+    ["the browser's full quota", new DOMException("quota", "QuotaExceededError"), full],
+    [
+      "a browser without storage",
+      new StorageUnavailableError("IndexedDB missing", "browser"),
+      "Este navegador não deixa o aplicativo guardar dados. Saia da navegação privada ou use outro navegador.",
+    ],
+    [
+      "a phone's database that will not open",
+      new StorageUnavailableError("not opened"),
+      "Não foi possível abrir os dados guardados no celular. Feche o aplicativo e abra de novo.",
+    ],
+  ])("words %s as such, whatever the fallback", (_case, error, message) => {
+    expect(ErrorMessages.fromError(error, FALLBACK)).toBe(message);
+    expect(ErrorMessages.storageFailure(error)).toBe(message);
+  });
+
+  it("says nothing of storage for any other failure", () => {
+    expect(ErrorMessages.storageFailure(new Error("disk full"))).toBeUndefined();
+    expect(ErrorMessages.storageFailure(new ApiException(-1, "timeout"))).toBeUndefined();
   });
 });

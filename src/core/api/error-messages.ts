@@ -1,5 +1,13 @@
 import { ApiException } from "./driver-api";
+import { StorageFullError, StorageUnavailableError } from "../ports";
 import { LocationUnavailableException } from "../tracking/location-client";
+
+export const STORAGE_FULL_MESSAGE =
+  "O armazenamento do celular está cheio. Libere espaço para continuar registrando a viagem.";
+export const BROWSER_STORAGE_MESSAGE =
+  "Este navegador não deixa o aplicativo guardar dados. Saia da navegação privada ou use outro navegador.";
+export const PHONE_STORAGE_MESSAGE =
+  "Não foi possível abrir os dados guardados no celular. Feche o aplicativo e abra de novo.";
 
 /** What a request that could not reach the backend says; stale once the network is back. */
 export const CONNECTION_MESSAGE = "Erro de conexão. Verifique sua internet.";
@@ -47,6 +55,8 @@ export class ErrorMessages {
   private constructor() {}
 
   static fromError(error: unknown, fallback: string): string {
+    const storage = ErrorMessages.storageFailure(error);
+    if (storage !== undefined) return storage;
     if (error instanceof LocationUnavailableException) return error.message;
     if (error instanceof ApiException || error instanceof DriverFacingError) {
       return ErrorMessages.humanize(error.message, fallback);
@@ -55,6 +65,24 @@ export class ErrorMessages {
     // usually in English: only the wordings we know are translated, anything else falls back.
     const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
     return ErrorMessages._knownMessage(text) ?? fallback;
+  }
+
+  /**
+   * The sentence for a failure of the phone's storage (full, or not there at all), which the
+   * driver can do something about; undefined for any other failure.
+   */
+  static storageFailure(error: unknown): string | undefined {
+    // The browser's own name for a full quota, from localStorage as from IndexedDB.
+    if (
+      error instanceof StorageFullError ||
+      (error instanceof Error && error.name === "QuotaExceededError")
+    ) {
+      return STORAGE_FULL_MESSAGE;
+    }
+    if (error instanceof StorageUnavailableError) {
+      return error.where === "browser" ? BROWSER_STORAGE_MESSAGE : PHONE_STORAGE_MESSAGE;
+    }
+    return undefined;
   }
 
   static humanize(text: string, fallback: string): string {

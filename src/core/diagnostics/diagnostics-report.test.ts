@@ -116,6 +116,29 @@ describe("sections", () => {
       "Última falha em",
       "01/03/2025 09:29:30 (agora)",
     ],
+    [
+      "a failure of the phone's stored data",
+      {
+        lastStorageFailure: {
+          message:
+            "O armazenamento do celular está cheio. Libere espaço para continuar registrando a viagem.",
+          at: local(9, 29, 30),
+        },
+      },
+      "Falha nos dados do celular",
+      "O armazenamento do celular está cheio. Libere espaço para continuar registrando a viagem.",
+    ],
+    [
+      "the time of a failure of the phone's stored data",
+      {
+        lastStorageFailure: {
+          message: "Não foi possível gravar ou ler os dados guardados no celular.",
+          at: local(9, 29, 30),
+        },
+      },
+      "Falha nos dados em",
+      "01/03/2025 09:29:30 (agora)",
+    ],
     ["no position on the server", {}, "Última posição no servidor", "nenhuma"],
     ["no fix", {}, "Última posição", "nenhuma"],
     [

@@ -79,6 +79,7 @@ export function diagnosticsSections(snapshot: DiagnosticsSnapshot): DiagnosticsS
   const { location, integrity } = snapshot;
   const fix = snapshot.lastFix;
   const failure = snapshot.lastFailure;
+  const storage = snapshot.lastStorageFailure;
   const gap = snapshot.trackingGap;
   return [
     {
@@ -161,6 +162,12 @@ export function diagnosticsSections(snapshot: DiagnosticsSnapshot): DiagnosticsS
               { label: "Última falha em", value: momentText(failure.at, now) },
             ]
           : [{ label: "Última falha", value: "nenhuma desde que o app abriu" }]),
+        ...(storage
+          ? [
+              { label: "Falha nos dados do celular", value: storage.message },
+              { label: "Falha nos dados em", value: momentText(storage.at, now) },
+            ]
+          : []),
       ],
     },
   ];

@@ -124,7 +124,7 @@ describe("collectDiagnostics", () => {
       checkPermission: () => Promise.reject(new Error("bridge gone")),
       checkPrecision: () => Promise.reject(new Error("bridge gone")),
     });
-    h.preferences.faults.fail("get", new Error("disk unreadable"));
+    h.database.faults.fail("read", new Error("disk unreadable"));
     const logger = new RingBufferLogger();
 
     const snapshot = await snapshotOf(h, logger, broken);

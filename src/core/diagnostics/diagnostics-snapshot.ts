@@ -77,6 +77,8 @@ export interface DiagnosticsSnapshot {
   /** When the backend last took something from the queues. */
   readonly lastSentAt?: Date;
   readonly lastFailure?: RecordedFailure;
+  /** The last read or write of the phone's stored data that failed. */
+  readonly lastStorageFailure?: RecordedFailure;
   /** Tracking stopped without the driver going offline (found at this run's start). */
   readonly trackingGap?: TrackingGap;
   /** Newest first. */
@@ -93,6 +95,7 @@ export interface DiagnosticsSource {
   readonly lastSyncedAt: Date | undefined;
   readonly lastSentAt: Date | undefined;
   readonly lastFailure: RecordedFailure | undefined;
+  readonly lastStorageFailure: RecordedFailure | undefined;
   readonly pendingLocationCount: number;
   readonly pendingTripEventCount: number;
   oldestQueued(): Promise<{ position?: Date; tripEvent?: Date }>;
@@ -152,6 +155,7 @@ export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<Dia
     ...(controller.lastSyncedAt ? { lastSyncedAt: controller.lastSyncedAt } : {}),
     ...(controller.lastSentAt ? { lastSentAt: controller.lastSentAt } : {}),
     ...(failure ? { lastFailure: { message: scrub(failure.message), at: failure.at } } : {}),
+    ...(controller.lastStorageFailure ? { lastStorageFailure: controller.lastStorageFailure } : {}),
     ...(inputs.trackingGap ? { trackingGap: inputs.trackingGap } : {}),
     log: inputs.history.entries(DIAGNOSTICS_LOG_ENTRIES).map((entry) => scrubbedEntry(entry, scrub)),
   };

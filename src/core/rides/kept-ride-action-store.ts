@@ -1,11 +1,10 @@
-import type { Logger, PreferencesStore } from "../ports";
+import type { Logger, TripDatabase } from "../ports";
 import { errorFields } from "../shared/error-fields";
 import { asLatitude, asLongitude, asNum, asString, isJsonObject, ownField } from "../shared/json-guards";
+import { joinQueueTexts } from "../shared/queue-accounts";
 import { isPlausibleAccuracy } from "../tracking/fix-validity";
 import { MAX_RIDE_KM } from "./ride-end";
-import { QueueAccountBinding } from "../shared/queue-accounts";
 import { SerialQueue } from "../shared/serial-queue";
-import { PrefsQueueStore } from "../shared/stored-queue";
 import {
   PendingRideAction,
   RideAction,
@@ -14,9 +13,6 @@ import {
   type StartEvidence,
 } from "./rides";
 
-const KEPT_ACTION_KEY = "pending_ride_action_v1";
-const KEPT_ACTION_OWNER_KEY = "pending_ride_action_owner_v1";
-
 const ACTION_FALLBACK: Readonly<Record<RideActionName, string>> = {
   accept: "Não foi possível iniciar a viagem agendada.",
   start: "Não foi possível iniciar a viagem.",
@@ -24,32 +20,38 @@ const ACTION_FALLBACK: Readonly<Record<RideActionName, string>> = {
 };
 
 /**
- * The ride actions the backend has not confirmed yet, kept in the preferences store so that a
+ * The ride actions the backend has not confirmed yet, kept in the trip database so that a
  * restart of the app (Android may end it at any time) loses neither them nor the finish's
- * measured distance. Stored as a JSON list of at most one action per ride, bound to the account
- * that recorded it the way the offline queues are: another account signing in on the phone sets
- * it aside, and it comes back when its own account signs in again.
+ * measured distance. Stored as a JSON list of at most one action per ride, one text per
+ * account: another account signing in on the phone does not see it, and it comes back when its
+ * own account signs in again.
  */
 export class KeptRideActionStore {
-  private readonly store: PrefsQueueStore;
-  private readonly binding: QueueAccountBinding;
   private readonly turns = new SerialQueue();
   private account: string | undefined;
 
   constructor(
-    prefs: PreferencesStore,
+    private readonly db: TripDatabase,
     private readonly logger: Logger,
-  ) {
-    this.store = new PrefsQueueStore(prefs);
-    this.binding = new QueueAccountBinding(this.store, KEPT_ACTION_KEY, KEPT_ACTION_OWNER_KEY, logger);
-  }
+  ) {}
 
-  /** From now on reads and writes are `userId`'s; an empty id leaves the store unbound. */
+  /**
+   * From now on reads and writes are `userId`'s; an empty id leaves the store unbound. Actions
+   * kept before accounts were tracked go to the first account that binds.
+   */
   bindAccount(userId: string): Promise<void> {
     return this.turns.run(async () => {
       this.account = undefined;
       if (userId === "") return;
-      await this.binding.bind(userId);
+      const unowned = await this.db.text("ride_actions", "");
+      if (unowned !== undefined) {
+        const own = await this.db.text("ride_actions", userId);
+        // One transaction: the text is never in both places, nor in neither.
+        await this.db.write([
+          { op: "text", name: "ride_actions", account: userId, text: joinQueueTexts(unowned, own) },
+          { op: "text", name: "ride_actions", account: "", text: undefined },
+        ]);
+      }
       this.account = userId;
     });
   }
@@ -63,7 +65,7 @@ export class KeptRideActionStore {
   load(): Promise<PendingRideAction[]> {
     return this.turns.run(async () => {
       if (this.account === undefined) return [];
-      const text = await this.store.read(KEPT_ACTION_KEY);
+      const text = await this.db.text("ride_actions", this.account);
       if (!text) return [];
       const actions = decodeKeptActions(text);
       if (actions.length === 0) {
@@ -76,12 +78,17 @@ export class KeptRideActionStore {
   /** Replaces the kept actions (none removes the entry). A failed write is logged, never thrown. */
   save(actions: readonly PendingRideAction[]): Promise<void> {
     return this.turns.run(async () => {
-      if (this.account === undefined) return;
+      const account = this.account;
+      if (account === undefined) return;
       try {
-        await this.store.write(
-          KEPT_ACTION_KEY,
-          actions.length > 0 ? JSON.stringify(actions.map(encodeKeptAction)) : undefined,
-        );
+        await this.db.write([
+          {
+            op: "text",
+            name: "ride_actions",
+            account,
+            text: actions.length > 0 ? JSON.stringify(actions.map(encodeKeptAction)) : undefined,
+          },
+        ]);
       } catch (error) {
         this.logger.warn("kept ride action not stored; a restart would lose it", {
           actions: actions.map((action) => action.action.name).join(",") || "none",

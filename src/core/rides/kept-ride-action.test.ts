@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../api/driver-api";
 import type { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
+import type { MemoryTripDatabase } from "../../platform/memory/memory-trip-database";
 import type { DriverSession } from "../session/models";
 import {
   controllerHarness,
@@ -20,7 +21,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const KEPT_KEY = "pending_ride_action_v1";
+/** The kept ride actions of the driver in the phone's database. */
+const keptText = (h: { database: MemoryTripDatabase }) =>
+  h.database.keptText("ride_actions", sessionA.userId);
 const NO_NETWORK = new ApiException(-1, "Erro de rede: no route");
 
 /** The app started again over the preferences of an earlier run, the ride in `status`. */
@@ -77,7 +80,7 @@ describe("a ride action kept across a restart", () => {
     expect(h.backend.callsTo("finishTrip")).toHaveLength(1);
     expect(h.backend.firstCallTo("finishTrip")[2]).toEqual(kept);
     expect(h.controller.pendingAction).toBeUndefined();
-    expect(h.preferences.values.has(KEPT_KEY)).toBe(false);
+    expect(keptText(h)).toBeUndefined();
   });
 
   it("waits for the network when the app restarts offline, then sends the finish once", async () => {
@@ -122,7 +125,7 @@ describe("a ride action kept across a restart", () => {
 
       expect(h.backend.callsTo("finishTrip")).toEqual([]);
       expect(h.controller.pendingAction).toBeUndefined();
-      expect(h.preferences.values.has(KEPT_KEY)).toBe(false);
+      expect(keptText(h)).toBeUndefined();
     },
   );
 
@@ -164,7 +167,7 @@ describe("a ride action kept across a restart", () => {
       for (let m = 100; m <= 300; m += 100) before.location.emit(fixNorth(m));
       await settle();
       const evidence = before.backend.firstCallTo("startTrip")[2];
-      expect(before.preferences.values.get(KEPT_KEY)).toContain('"outcome":"unknown"');
+      expect(keptText(before)).toContain('"outcome":"unknown"');
 
       vi.clearAllTimers();
       const h = await restart(before.preferences, listed);
@@ -194,7 +197,10 @@ describe("a ride action kept across a restart", () => {
 
   it("starts normally over a stored text it cannot read, and says so in the log", async () => {
     const before = controllerHarness();
-    before.preferences.values.set(KEPT_KEY, '{"ride_id": "r1", "action": ');
+    await before.database.open();
+    await before.database.write([
+      { op: "text", name: "ride_actions", account: sessionA.userId, text: '{"ride_id": "r1", "action": ' },
+    ]);
 
     const h = await restart(before.preferences, "in_progress");
 

@@ -350,7 +350,7 @@ describe("a kept finish is sent again by its own timer while the network stays u
     const { h, status } = await driverWith({ r1: "in_progress" });
     h.backend.answerOnce("finishTrip", UNAVAILABLE(), UNAVAILABLE(), UNAVAILABLE());
     await throughRetries(h.controller.finishTrip("r1"));
-    expect(h.preferences.values.get("pending_ride_action_v1")).toContain('"action":"finish"');
+    expect(h.database.keptText("ride_actions", sessionA.userId)).toContain('"action":"finish"');
     outcome(h, status);
 
     // The longest first pause is 5 s; the try runs its own attempts 1 s and 2 s apart.
@@ -359,7 +359,7 @@ describe("a kept finish is sent again by its own timer while the network stays u
     const finishes = h.backend.callsTo("finishTrip").length;
     expect(finishes).toBeGreaterThan(3);
 
-    const stored = h.preferences.values.get("pending_ride_action_v1");
+    const stored = h.database.keptText("ride_actions", sessionA.userId);
     expect(h.controller.rideLife("r1").kind).toBe(expected.life);
     if (expected.kept === false) {
       expect(stored).toBeUndefined();
@@ -404,6 +404,6 @@ describe("a kept finish is sent again by its own timer while the network stays u
 
     expect(h.backend.callsTo("finishTrip")).toHaveLength(calls);
     expect(vi.getTimerCount()).toBe(0);
-    expect(h.preferences.values.get("pending_ride_action_v1")).toContain('"action":"finish"');
+    expect(h.database.keptText("ride_actions", sessionA.userId)).toContain('"action":"finish"');
   });
 });

@@ -108,6 +108,9 @@ export class DriverState {
   get lastSentAt(): Date | undefined {
     return this.notices.lastSentAt;
   }
+  get lastStorageFailure(): RecordedFailure | undefined {
+    return this.notices.lastStorageFailure;
+  }
 
   /** Shows `message` as the error and tells the screens. */
   emitError(message: string): void {

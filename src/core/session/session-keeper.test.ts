@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vi } from "vitest";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
+import { StorageUnavailableError } from "../ports";
 import { DriverProfile, DriverSession, DriverStatus } from "./models";
 import type { MemoryDeviceSafetyProbe } from "../../platform/memory/memory-device-safety-probe";
 import { approvedDriver } from "../testing/scripted-backend";
@@ -279,6 +280,20 @@ describe("signing in", () => {
     expect(h.controller.errorMessage).toBe(message);
     expect(h.controller.signingIn).toBe(false);
     expect(h.controller.session).toBeUndefined();
+  });
+
+  it("says a browser that keeps no data is the cause, not the password", async () => {
+    const h = controllerHarness();
+    h.backend.answer("signIn", { session: sessionA, profile: approvedDriver });
+    h.encrypted.faults.fail("write", new StorageUnavailableError("IndexedDB missing", "browser"));
+
+    await h.controller.login("ana@example.com", "right");
+
+    expect(h.controller.errorMessage).toBe(
+      "Este navegador não deixa o aplicativo guardar dados. Saia da navegação privada ou use outro navegador.",
+    );
+    expect(h.controller.session).toBeUndefined();
+    expect(h.controller.signingIn).toBe(false);
   });
 
   it.each([

@@ -19,6 +19,7 @@ export class DriverNotices implements SendNotices {
   // Kept for the life of the process, across sessions.
   private _lastFailure: RecordedFailure | undefined;
   private _lastSentAt: Date | undefined;
+  private _lastStorageFailure: RecordedFailure | undefined;
 
   get errorMessage(): string | undefined {
     return this.shownError;
@@ -33,6 +34,11 @@ export class DriverNotices implements SendNotices {
   /** When the backend last took something a sender sent: a position batch, a trip event. */
   get lastSentAt(): Date | undefined {
     return this._lastSentAt;
+  }
+
+  /** The last read or write of the phone's stored data that failed, for support. */
+  get lastStorageFailure(): RecordedFailure | undefined {
+    return this._lastStorageFailure;
   }
 
   /** Every error shown is also the last failure. */
@@ -65,5 +71,9 @@ export class DriverNotices implements SendNotices {
 
   noteSendFailure(failure: RecordedFailure): void {
     this._lastFailure = failure;
+  }
+
+  noteStorageFailure(failure: RecordedFailure): void {
+    this._lastStorageFailure = failure;
   }
 }

@@ -33,6 +33,8 @@ class MemoryStore implements SendingStore<string, string[]> {
   items: string[] = [];
   flushes = 0;
   failNext: Error | undefined;
+  /** How long each coming flush takes to read its first batch, as a slow phone store does; then none. */
+  readDelaysMs: number[] = [];
   private readonly turns = new SerialQueue();
 
   constructor(private readonly batchSize = 1) {}
@@ -54,6 +56,8 @@ class MemoryStore implements SendingStore<string, string[]> {
       const failure = this.failNext;
       this.failNext = undefined;
       if (failure) throw failure;
+      const readDelayMs = this.readDelaysMs.shift() ?? 0;
+      if (readDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, readDelayMs));
       while (this.items.length > 0) {
         const batch = this.items.slice(0, this.batchSize);
         try {
@@ -414,6 +418,26 @@ describe("the spacing of flushes started by new items", () => {
       expect(vi.getTimerCount()).toBe(0);
     },
   );
+
+  it("counts the interval from the request, not from the flush that read the store slowly", async () => {
+    const { store, backend, queued } = sender({ spacingMs: 5_000 });
+    store.readDelaysMs = [4_000];
+    await queued.enqueue("a");
+    const first = queued.flushSoon();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await first;
+    expect(backend.sent()).toEqual([["a"]]);
+
+    // 5 s after the first flush claimed its turn, but 1 s after its request went out.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await queued.enqueue("b");
+    await queued.flushSoon();
+    expect(backend.sent()).toEqual([["a"]]);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(backend.sent()).toEqual([["a"], ["b"]]);
+    expect(backend.calls[1]!.at - backend.calls[0]!.at).toBeGreaterThanOrEqual(5_000);
+  });
 
   it("lets a flush asked directly through, and waits a full interval after a restart", async () => {
     const { backend, queued } = sender({ spacingMs: 5_000 });

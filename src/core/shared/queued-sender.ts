@@ -227,6 +227,9 @@ export class QueuedSender<Item, Batch, Report extends SentReport = SentReport> {
     try {
       report = await store.flush(async (batch) => {
         if (!state.isCurrent(session)) throw new SessionEndedError();
+        // The interval counts from the request itself: reading the batch from the store takes
+        // time after the flush claimed its turn.
+        this.options.spacing?.restart();
         try {
           await this.options.deliver(session, batch);
         } catch (error) {

@@ -6,7 +6,7 @@ import type { LocationSnapshot } from "../tracking/location-client";
 import { LocationQueue } from "../tracking/location-queue";
 import { TripEventQueue } from "../trip/trip-event-queue";
 import type { TripEvent } from "../trip/trip-events";
-import { PrefsQueueStore } from "./stored-queue";
+import { openedDatabase, phoneDatabase } from "../testing/phone-database";
 import {
   EVENTS,
   LOCATIONS,
@@ -16,6 +16,7 @@ import {
   fix,
   numbers,
   pause,
+  queuedText,
   range,
   seededRandom,
   storedLocations,
@@ -25,7 +26,7 @@ describe("queues under interleaved operations", () => {
   it.each([1, 2, 3, 42, 2025])("loses, repeats and reorders no fix (seed %i)", async (seed) => {
     const random = seededRandom(seed);
     const prefs = new MemoryPreferencesStore();
-    prefs.faults.slowDown(() => Math.floor(random() * 3));
+    phoneDatabase(prefs).faults.slowDown(() => Math.floor(random() * 3));
     const queue = await boundLocationQueue(prefs);
     const delivered: number[] = [];
     const send = async (batch: LocationSnapshot[]) => {
@@ -45,13 +46,13 @@ describe("queues under interleaved operations", () => {
     while ((await queue.flush(send)).remaining > 0);
 
     expect(delivered).toEqual(range(0, 60));
-    expect(prefs.values.has(LOCATIONS)).toBe(false);
+    expect(queuedText(prefs)).toBeUndefined();
   });
 
   it.each([7, 99, 1234])("loses, repeats and reorders no trip event (seed %i)", async (seed) => {
     const random = seededRandom(seed);
     const prefs = new MemoryPreferencesStore();
-    prefs.faults.slowDown(() => Math.floor(random() * 3));
+    phoneDatabase(prefs).faults.slowDown(() => Math.floor(random() * 3));
     const queue = await boundEventQueue(prefs);
     const delivered: string[] = [];
     const send = async (e: TripEvent) => {
@@ -96,8 +97,8 @@ describe("queues under interleaved operations", () => {
 describe("queues and accounts", () => {
   it("never sends one driver's items under another driver's session, and gives them back", async () => {
     const prefs = new MemoryPreferencesStore();
-    const locations = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
-    const events = new TripEventQueue(new PrefsQueueStore(prefs), new RingBufferLogger());
+    const locations = new LocationQueue(openedDatabase(prefs), new RingBufferLogger(), 3000);
+    const events = new TripEventQueue(openedDatabase(prefs), new RingBufferLogger());
     await locations.bindAccount("driver-a");
     await events.bindAccount("driver-a");
     await locations.enqueue(fix(1));
@@ -124,32 +125,37 @@ describe("queues and accounts", () => {
     expect((await events.pending()).map((e) => e.id)).toEqual(["A1"]);
   });
 
-  it("parks the previous owner's texts unchanged under a key carrying its id", async () => {
-    const text = storedLocations([1, 2]);
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text, pending_locations_owner_v1: "driver-a" });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
+  it("keeps the previous owner's items under its account when another binds", async () => {
+    const prefs = new MemoryPreferencesStore({
+      [LOCATIONS]: storedLocations([1, 2]),
+      pending_locations_owner_v1: "driver-a",
+    });
+    const queue = new LocationQueue(openedDatabase(prefs), new RingBufferLogger(), 3000);
 
     await queue.bindAccount("driver-b");
 
-    expect(prefs.values.get(`${LOCATIONS}:driver-a`)).toBe(text);
-    expect(prefs.values.has(LOCATIONS)).toBe(false);
-    expect(prefs.values.get("pending_locations_owner_v1")).toBe("driver-b");
+    expect(queuedText(prefs, "locations", "driver-a")).toBe(storedLocations([1, 2]));
+    expect(queuedText(prefs, "locations", "driver-b")).toBeUndefined();
+    expect(await phoneDatabase(prefs).setting("owner:locations")).toBe("driver-b");
+    expect(prefs.values.size).toBe(0);
   });
 
-  it("moves nothing when the same account binds again", async () => {
-    const initial = { [LOCATIONS]: storedLocations([1]), pending_locations_owner_v1: "driver-a" };
-    const prefs = new MemoryPreferencesStore(initial);
-    await boundLocationQueue(prefs, "driver-a");
-    expect(Object.fromEntries(prefs.values)).toEqual(initial);
+  it("reads the last bound account's items while unbound, as a restart finds them", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const first = await boundLocationQueue(prefs, "driver-b");
+    await first.enqueue(fix(4));
+    const restarted = new LocationQueue(openedDatabase(prefs), new RingBufferLogger(), 3000);
+    expect(numbers(await restarted.pending())).toEqual([4]);
   });
 
   it("gives items stored before accounts were tracked to the first account that binds", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1, 2]) });
     const queue = await boundLocationQueue(prefs, "driver-a");
+    expect(phoneDatabase(prefs).accounts("locations")).toEqual(["driver-a"]);
     const sent: number[] = [];
     await queue.flush((batch) => Promise.resolve(void sent.push(...numbers(batch))));
     expect(sent).toEqual([1, 2]);
-    expect(prefs.values.get("pending_locations_owner_v1")).toBe("driver-a");
+    expect(await phoneDatabase(prefs).setting("owner:locations")).toBe("driver-a");
   });
 
   it("sends nothing before an account binds", async () => {
@@ -157,8 +163,8 @@ describe("queues and accounts", () => {
       [LOCATIONS]: storedLocations([1, 2]),
       [EVENTS]: JSON.stringify([event("A").toJson()]),
     });
-    const locations = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
-    const events = new TripEventQueue(new PrefsQueueStore(prefs), new RingBufferLogger());
+    const locations = new LocationQueue(openedDatabase(prefs), new RingBufferLogger(), 3000);
+    const events = new TripEventQueue(openedDatabase(prefs), new RingBufferLogger());
     let calls = 0;
 
     expect(await locations.flush(() => Promise.resolve(void (calls += 1)))).toEqual({
@@ -170,13 +176,13 @@ describe("queues and accounts", () => {
     expect(await locations.pending()).toHaveLength(2);
   });
 
-  it("sends nothing after a bind that failed part-way, and loses nothing", async () => {
+  it("sends nothing after a bind that failed, and loses nothing", async () => {
     const prefs = new MemoryPreferencesStore({
       [LOCATIONS]: storedLocations([1]),
       pending_locations_owner_v1: "driver-a",
     });
     const queue = await boundLocationQueue(prefs, "driver-a");
-    prefs.faults.fail("remove", new Error("io"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("io"), 1);
 
     await expect(queue.bindAccount("driver-b")).rejects.toThrow("io");
     let calls = 0;
@@ -187,30 +193,27 @@ describe("queues and accounts", () => {
     expect(numbers(await queue.pending())).toEqual([1]);
   });
 
-  it("does not copy restored items twice when removing the parked text failed", async () => {
-    const prefs = new MemoryPreferencesStore({
-      pending_locations_owner_v1: "driver-a",
-      [`${LOCATIONS}:driver-b`]: storedLocations([5, 6]),
-    });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 3000);
-    prefs.faults.fail("remove", new Error("io"), 1);
-
-    await expect(queue.bindAccount("driver-b")).rejects.toThrow("io");
-    await queue.bindAccount("driver-b");
-
-    expect(numbers(await queue.pending())).toEqual([5, 6]);
-    expect(prefs.values.has(`${LOCATIONS}:driver-b`)).toBe(false);
-  });
-
-  it("finishes an interrupted switch: parked items come back ahead of newer ones", async () => {
+  it("brings an earlier version's parked items back ahead of newer ones, and once only", async () => {
     const prefs = new MemoryPreferencesStore({
       pending_locations_owner_v1: "driver-b",
       [`${LOCATIONS}:driver-b`]: storedLocations([1, 2]),
       [LOCATIONS]: storedLocations([3]),
+      [`${LOCATIONS}:driver-c`]: storedLocations([7]),
     });
     const queue = await boundLocationQueue(prefs, "driver-b");
     expect(numbers(await queue.pending())).toEqual([1, 2, 3]);
-    expect(prefs.values.has(`${LOCATIONS}:driver-b`)).toBe(false);
+    expect(queuedText(prefs, "locations", "driver-c")).toBe(storedLocations([7]));
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it("does not move twice the parked items an interrupted switch already copied into the live text", async () => {
+    const prefs = new MemoryPreferencesStore({
+      pending_locations_owner_v1: "driver-b",
+      [`${LOCATIONS}:driver-b`]: storedLocations([1, 2]),
+      [LOCATIONS]: storedLocations([1, 2, 3]),
+    });
+    const queue = await boundLocationQueue(prefs, "driver-b");
+    expect(numbers(await queue.pending())).toEqual([1, 2, 3]);
   });
 });
 
@@ -219,7 +222,7 @@ describe("what the stored queues log", () => {
     ["not JSON", "[{"],
     ["not a list", '{"lat":1}'],
     ["an unreadable element", '[{"lat":"north"}]'],
-  ])("says when a stored text that is %s is read as empty", async (_case, text) => {
+  ])("says when an earlier version's text that is %s could not be moved", async (_case, text) => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
     const logger = new RingBufferLogger();
     const queue = await boundLocationQueue(prefs, "driver-a", logger);
@@ -227,27 +230,23 @@ describe("what the stored queues log", () => {
     expect(await queue.pending()).toEqual([]);
     expect(logger.entries()).toMatchObject([
       {
-        level: "warn",
-        message: "stored queue unreadable; read as empty",
-        fields: { key: LOCATIONS, length: text.length },
+        level: "info",
+        message: "kept data moved from the preferences into the database",
+        fields: { keys: 1, rows: 0, unreadable: 1 },
       },
     ]);
   });
 
-  it("says which parked text it could not join when accounts switch", async () => {
+  it("says when a parked text of an earlier version could not be read", async () => {
     const prefs = new MemoryPreferencesStore({
       [LOCATIONS]: storedLocations([1]),
       pending_locations_owner_v1: "driver-a",
       [`${LOCATIONS}:driver-a`]: "[{",
     });
     const logger = new RingBufferLogger();
-    await boundLocationQueue(prefs, "driver-a", logger);
+    const queue = await boundLocationQueue(prefs, "driver-a", logger);
 
-    expect(logger.entries()).toMatchObject([
-      {
-        level: "warn",
-        fields: { key: LOCATIONS, dropped: "older" },
-      },
-    ]);
+    expect(numbers(await queue.pending())).toEqual([1]);
+    expect(logger.entries()).toMatchObject([{ fields: { keys: 3, rows: 1, unreadable: 1 } }]);
   });
 });

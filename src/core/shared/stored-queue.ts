@@ -1,79 +1,66 @@
-import type { Logger, PreferencesStore } from "../ports";
+import type { Logger, QueueName, TripDatabase } from "../ports";
 import { errorFields } from "./error-fields";
-import { QueueAccountBinding } from "./queue-accounts";
 import { SerialQueue } from "./serial-queue";
 
-/** One text per key in the preferences store; an absent text means no key. */
-export class PrefsQueueStore {
-  constructor(private readonly prefs: PreferencesStore) {}
-
-  async read(key: string): Promise<string | undefined> {
-    return (await this.prefs.get(key)) ?? undefined;
-  }
-
-  async write(key: string, text: string | undefined): Promise<void> {
-    if (text === undefined) await this.prefs.remove(key);
-    else await this.prefs.set(key, text);
-  }
+/** The setting naming the account a queue was last bound to. */
+export function queueOwnerSetting(queue: QueueName): string {
+  return `owner:${queue}`;
 }
 
-/** The decoded items of one exact stored text, as the queue last read or wrote it. */
-interface DecodedCopy<T> {
-  readonly text: string | undefined;
-  readonly items: readonly T[];
-  /** The text is a JSON array of `items` to which one more element can be added as text. */
-  readonly appendable: boolean;
+/** One stored item with the id of its row. */
+export interface QueuedEntry<T> {
+  readonly id: number;
+  readonly item: T;
 }
 
 /**
- * What both queues share: one stored JSON array, every operation in turn, bound to the account
- * that recorded its items. The queue keeps a decoded copy of the text it last read or wrote and
- * trusts it only while the stored text is exactly that text: anything else (another writer, a
- * switch of accounts, a write that failed) is read and decoded again.
+ * What both queues share: one database row per item, every operation in turn, each item bound
+ * to the account that recorded it. An item counts as queued once its row is committed, and
+ * goes only when the rows of what was delivered or dropped are removed by id.
  */
 export abstract class StoredQueue<T> {
   private readonly turns = new SerialQueue();
-  private readonly binding: QueueAccountBinding;
   private account: string | undefined;
-  private copy: DecodedCopy<T> | undefined;
+  private knownCount = 0;
 
   protected constructor(
-    protected readonly store: PrefsQueueStore,
-    protected readonly key: string,
-    ownerKey: string,
+    protected readonly db: TripDatabase,
+    protected readonly queue: QueueName,
     protected readonly logger: Logger,
-  ) {
-    this.binding = new QueueAccountBinding(store, key, ownerKey, logger);
-  }
+  ) {}
 
   /**
    * From now on the queue holds and sends the items of `userId` only: items recorded under
-   * another account are set aside for it and come back when it binds again. Until an account
-   * binds, flushes send nothing. An empty id leaves the queue unbound.
+   * another account stay with it and come back when it binds again; items recorded before
+   * accounts were tracked go to the first account that binds. Until an account binds, flushes
+   * send nothing. An empty id leaves the queue unbound.
    */
   bindAccount(userId: string): Promise<void> {
     return this.inTurn(async () => {
-      // Unbound until the move has completed: a bind that fails part-way must not leave the
-      // queue sending under the previous account.
+      // Unbound until the bind has committed: one that fails must not leave the queue sending
+      // under the previous account.
       this.account = undefined;
       if (userId === "") return;
-      await this.binding.bind(userId);
+      await this.db.write([
+        { op: "adopt", queue: this.queue, account: userId },
+        { op: "setting", key: queueOwnerSetting(this.queue), value: userId },
+      ]);
       this.account = userId;
     });
   }
 
   pending(): Promise<T[]> {
-    return this.inTurn(() => this.load());
+    return this.inTurn(async () => (await this.entries()).map((entry) => entry.item));
   }
 
   /** How many items are stored. */
   count(): Promise<number> {
-    return this.inTurn(async () => (await this.load()).length);
+    return this.inTurn(() => this.countStored());
   }
 
   /** The item queued first, or undefined when the queue is empty. */
   oldest(): Promise<T | undefined> {
-    return this.inTurn(async () => (await this.load())[0]);
+    return this.inTurn(async () => (await this.entries(1))[0]?.item);
   }
 
   /**
@@ -81,106 +68,98 @@ export abstract class StoredQueue<T> {
    * 0 before the first. For deciding whether a retry is still due, never for what is sent.
    */
   get lastKnownCount(): number {
-    return this.copy?.items.length ?? 0;
+    return this.knownCount;
   }
 
   protected get isBound(): boolean {
     return this.account !== undefined;
   }
 
-  /**
-   * Every read-modify-write of the stored text goes through here. Without it an item added while
-   * a flush waits for the backend would be overwritten by the flush's write-back.
-   */
+  /** Every operation goes through here, so that a flush's removals and an enqueue never interleave. */
   protected inTurn<R>(operation: () => Promise<R>): Promise<R> {
     return this.turns.run(operation);
   }
 
   /**
-   * One stored element as an item. Throws for an element not in the stored form (the whole text
-   * is then unreadable); answers undefined for one in that form holding what cannot be true (a
-   * position off the earth, a time that is no time), which is dropped on its own.
+   * One stored element as an item. Throws for an element not in the stored form; answers
+   * undefined for one in that form holding what cannot be true (a position off the earth, a
+   * time that is no time). Either way its row is logged and dropped.
    */
   protected abstract decode(element: unknown): T | undefined;
   protected abstract encode(item: T): unknown;
 
   /**
-   * The stored items, a list the caller may change; an element not in the stored form makes the
-   * whole queue read as empty, one that cannot be true is left out.
+   * Whose items are read: the bound account's; unbound, those of the account bound last (as a
+   * restart finds them), or else those recorded before accounts were tracked.
    */
-  protected async load(): Promise<T[]> {
-    const text = await this.store.read(this.key);
-    const copy = this.copy;
-    if (copy !== undefined && copy.text === text) return [...copy.items];
-    const { items, refused } = this.decodeText(text);
-    this.copy = {
-      text,
-      items,
-      // A text still holding refused elements is written whole, without them, at the next write.
-      appendable: text !== undefined && items.length > 0 && refused === 0 && text.endsWith("]"),
-    };
-    return [...items];
-  }
-
-  protected async persist(items: readonly T[]): Promise<void> {
-    const text = items.length === 0 ? undefined : JSON.stringify(items.map((item) => this.encode(item)));
-    // A copy: the caller may go on changing its list.
-    await this.write(text, [...items]);
+  protected async reader(): Promise<string> {
+    return this.account ?? (await this.db.setting(queueOwnerSetting(this.queue))) ?? "";
   }
 
   /**
-   * Stores `items` followed by `item`, where `items` is what `load` gave in this same turn and
-   * is unchanged. The stored text is extended by the new element's text instead of encoding
-   * every item again.
+   * The stored items, oldest first, at most `limit` of them. A row that cannot be read, or holds
+   * what cannot be true, is logged and removed: kept, it would stand at the head of the queue
+   * for ever. The rows behind the removed ones fill the limit, so a flush reading one item at a
+   * time goes on past them.
    */
-  protected async persistAppended(items: readonly T[], item: T): Promise<void> {
-    const copy = this.copy;
-    const element = JSON.stringify(this.encode(item));
-    const all = [...items, item];
-    if (items.length === 0) {
-      await this.write(`[${element}]`, all);
-    } else if (copy?.appendable === true && copy.items.length === items.length && copy.text !== undefined) {
-      await this.write(`${copy.text.slice(0, -1)},${element}]`, all);
-    } else {
-      await this.persist(all);
+  protected async entries(limit?: number): Promise<QueuedEntry<T>[]> {
+    const account = await this.reader();
+    for (;;) {
+      const rows = await this.db.rows(this.queue, account, limit);
+      const entries: QueuedEntry<T>[] = [];
+      const dropped: number[] = [];
+      for (const row of rows) {
+        const item = this.readRow(row.id, row.text);
+        if (item === undefined) dropped.push(row.id);
+        else entries.push({ id: row.id, item });
+      }
+      if (dropped.length > 0) await this.removeIds(dropped);
+      // Each pass removes a row, so this ends.
+      if (dropped.length > 0 && limit !== undefined && rows.length === limit) continue;
+      if (limit === undefined) this.knownCount = entries.length;
+      return entries;
     }
   }
 
-  /** `items` becomes the decoded copy of `text`: nobody may change it afterwards. */
-  private async write(text: string | undefined, items: readonly T[]): Promise<void> {
-    // Whether a failed write reached the store is unknown: the next operation reads it again.
-    this.copy = undefined;
-    await this.store.write(this.key, text);
-    this.copy = { text, items, appendable: text !== undefined };
-  }
-
-  private decodeText(text: string | undefined): { items: T[]; refused: number } {
-    if (!text) return { items: [], refused: 0 };
+  /** The item of one row; undefined, and logged, for one to drop. */
+  private readRow(id: number, text: string): T | undefined {
+    let item: T | undefined;
     try {
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) throw new TypeError("stored queue is not a list");
-      const items: T[] = [];
-      for (const element of value as unknown[]) {
-        const item = this.decode(element);
-        if (item !== undefined) items.push(item);
-      }
-      const refused = value.length - items.length;
-      if (refused > 0) {
-        this.logger.warn("stored queue items that cannot be true; dropped", {
-          key: this.key,
-          refused,
-          kept: items.length,
-        });
-      }
-      return { items, refused };
+      item = this.decode(JSON.parse(text));
     } catch (error) {
-      // The next write replaces the text: what it held is lost, and support must be able to see that.
-      this.logger.warn("stored queue unreadable; read as empty", {
-        key: this.key,
+      this.logger.warn("stored queue item unreadable; dropped", {
+        queue: this.queue,
+        id,
         length: text.length,
         ...errorFields(error),
       });
-      return { items: [], refused: 0 };
+      return undefined;
     }
+    if (item === undefined) {
+      // Sent, the backend would refuse it for good.
+      this.logger.warn("stored queue item that cannot be true; dropped", { queue: this.queue, id });
+    }
+    return item;
+  }
+
+  /** Appends one item in its own transaction; answers how many items are stored then. */
+  protected async append(item: T): Promise<number> {
+    const account = await this.reader();
+    await this.db.write([
+      { op: "append", queue: this.queue, account, text: JSON.stringify(this.encode(item)) },
+    ]);
+    this.knownCount += 1;
+    return this.countStored();
+  }
+
+  protected async removeIds(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.write([{ op: "remove", queue: this.queue, ids }]);
+    this.knownCount = Math.max(0, this.knownCount - ids.length);
+  }
+
+  protected async countStored(): Promise<number> {
+    this.knownCount = await this.db.count(this.queue, await this.reader());
+    return this.knownCount;
   }
 }

@@ -16,8 +16,8 @@ import { ConnectivityNetworkMonitor } from "../tracking/network-monitor";
 import type { PlatformPosition } from "../ports";
 import { SecureSessionStore } from "../session/session-store";
 import { RideOffer, type RideOfferInit } from "../rides/rides";
-import { PrefsQueueStore } from "../shared/stored-queue";
 import { LocationQueue } from "../tracking/location-queue";
+import { openedDatabase, phoneDatabase } from "./phone-database";
 import { RideMeasurements } from "../trip/ride-measurements";
 import { ScriptedBackend } from "./scripted-backend";
 
@@ -84,7 +84,10 @@ export interface HarnessOptions {
     encrypted: MemoryEncryptedStore;
     preferences: MemoryPreferencesStore;
   };
-  /** The preferences of an earlier run, for a restart of the app over the same stores. */
+  /**
+   * The preferences of an earlier run, for a restart of the app over the same stores; the trip
+   * database that went with them comes along.
+   */
   preferences?: MemoryPreferencesStore;
   /** How the module of a signed-in driver's jobs is fetched; by default it is in hand from the start. */
   loadJobs?: () => Promise<typeof DriverJobs>;
@@ -100,6 +103,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
       ...(options.storedOnline !== undefined ? { driver_online_v1: String(options.storedOnline) } : {}),
     });
   const preferences = options.restartOf?.preferences ?? options.preferences ?? new MemoryPreferencesStore();
+  const database = phoneDatabase(preferences);
   const location = new MemoryLocationService();
   const connectivity = new MemoryConnectivityMonitor(options.connected === false ? ["none"] : ["wifi"]);
   const probe = new MemoryDeviceSafetyProbe();
@@ -114,6 +118,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     networkMonitor: new ConnectivityNetworkMonitor(connectivity),
     integrityChecker: new DeviceIntegrityChecker(probe, host, logger),
     preferences,
+    tripDatabase: database,
     logger,
     jobs: options.loadJobs ? { load: options.loadJobs } : { module: DriverJobs },
     measurements,
@@ -138,8 +143,10 @@ export function controllerHarness(options: HarnessOptions = {}) {
     measurements,
     /** Whether a navigation screen is open, as the screen would say. */
     navigation,
-    /** The stored location queue, as a second handle on the same preferences sees it. */
-    locationQueue: new LocationQueue(new PrefsQueueStore(preferences), logger, 3000),
+    /** The phone's trip database: the queues, the trip state and the kept ride actions. */
+    database,
+    /** The stored location queue, as a second handle on the same database sees it. */
+    locationQueue: new LocationQueue(openedDatabase(preferences, logger), logger, 3000),
     get notifications() {
       return notifications;
     },

@@ -2,16 +2,25 @@ import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { LocationQueue } from "../tracking/location-queue";
 import type { LocationSnapshot } from "../tracking/location-client";
-import { PrefsQueueStore } from "../shared/stored-queue";
+import type { QueueName } from "../ports";
+import { openedDatabase, phoneDatabase } from "./phone-database";
 import { TripEventQueue } from "../trip/trip-event-queue";
 import { TripEvent } from "../trip/trip-events";
 
-/** Stored keys of the two queues. */
+/** Where earlier versions kept the two queues in the preferences (moved to the database on first use). */
 export const LOCATIONS = "pending_locations_v1";
 export const EVENTS = "pending_trip_events_v1";
+
+/** The queue's rows of `account` in the phone's database, as one JSON array (undefined: none). */
+export function queuedText(
+  prefs: MemoryPreferencesStore,
+  queue: QueueName = "locations",
+  account = "driver-a",
+): string | undefined {
+  return phoneDatabase(prefs).queuedText(queue, account);
+}
 export const BASE_MS = Date.UTC(2025, 2, 1, 13, 0, 0);
 
-/** Fix number `i`: its latitude is its number, so lists of fixes read as lists of numbers. */
 /** Fix number `i` lies i/100 degrees north of the equator, so 3,000 of them stay on the earth. */
 export function fix(i: number, extra: Partial<LocationSnapshot> = {}): LocationSnapshot {
   return {
@@ -38,6 +47,7 @@ export function storedLocations(numbers: number[]): string {
   return JSON.stringify(numbers.map(storedFix));
 }
 
+/** The numbers of the fixes, as `fix` numbered them. */
 export const numbers = (fixes: readonly LocationSnapshot[]) => fixes.map((f) => Math.round(f.lat * 100));
 
 export async function boundLocationQueue(
@@ -45,7 +55,7 @@ export async function boundLocationQueue(
   account = "driver-a",
   logger = new RingBufferLogger(),
 ) {
-  const queue = new LocationQueue(new PrefsQueueStore(prefs), logger, 3000);
+  const queue = new LocationQueue(openedDatabase(prefs, logger), logger, 3000);
   await queue.bindAccount(account);
   return queue;
 }
@@ -55,7 +65,7 @@ export async function boundEventQueue(
   account = "driver-a",
   logger = new RingBufferLogger(),
 ) {
-  const queue = new TripEventQueue(new PrefsQueueStore(prefs), logger);
+  const queue = new TripEventQueue(openedDatabase(prefs, logger), logger);
   await queue.bindAccount(account);
   return queue;
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
-import { PrefsQueueStore } from "../shared/stored-queue";
 import type { LocationSnapshot } from "./location-client";
 import { LocationQueue, thinned } from "./location-queue";
 import {
@@ -12,10 +11,12 @@ import {
   fix,
   numbers,
   pause,
+  queuedText,
   range,
   storedFix,
   storedLocations,
 } from "../testing/queue-fixtures";
+import { openedDatabase, phoneDatabase } from "../testing/phone-database";
 
 describe("thinned", () => {
   it("keeps every second fix of the older half and the whole newer half", () => {
@@ -58,11 +59,11 @@ describe("LocationQueue storage", () => {
       mocked: false,
     });
 
-    expect(prefs.values.get(LOCATIONS)).toBe(
+    expect(queuedText(prefs)).toBe(
       `[{"lat":-23.5,"lng":-46.6,"heading":0,"acc":null,"ts":"${local.toISOString()}"},` +
         '{"lat":1.25,"lng":2,"heading":181.5,"acc":7.5,"ts":"2025-03-01T13:00:00.000Z"}]',
     );
-    expect(prefs.values.get(LOCATIONS)).toMatch(/"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/);
+    expect(queuedText(prefs)).toMatch(/"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/);
   });
 
   it("reads fixes back in order, without accuracy when acc is null and heading 0 when null", async () => {
@@ -89,23 +90,25 @@ describe("LocationQueue storage", () => {
   });
 
   it.each([
-    ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }]],
-    ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)]],
-    ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }]],
-    ["an acc given as text", [{ ...storedFix(1), acc: "5" }]],
-    ["an element that is not an object", [storedFix(1), 7]],
-    ["a null element", [null]],
-  ])("reads the whole queue as empty for %s, and writes nothing", async (_case, elements) => {
-    const text = JSON.stringify(elements);
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
-    const queue = await boundLocationQueue(prefs);
+    ["a numeric ts", [storedFix(1), { ...storedFix(2), ts: BASE_MS }], [1]],
+    ["a lat given as text", [{ ...storedFix(1), lat: "-23.5" }, storedFix(2)], [2]],
+    ["a missing lng", [{ lat: 1, heading: 0, acc: null, ts: storedFix(1).ts }], []],
+    ["an acc given as text", [{ ...storedFix(1), acc: "5" }], []],
+    ["an element that is not an object", [storedFix(1), 7], [1]],
+    ["a null element", [null], []],
+  ])(
+    "moves the readable fixes of an earlier version's text with %s, leaving that one out",
+    async (_case, elements, kept) => {
+      const prefs = new MemoryPreferencesStore({ [LOCATIONS]: JSON.stringify(elements) });
+      const queue = await boundLocationQueue(prefs);
 
-    expect(await queue.pending()).toEqual([]);
-    expect(prefs.values.get(LOCATIONS)).toBe(text);
-  });
+      expect(numbers(await queue.pending())).toEqual(kept);
+      expect(prefs.values.has(LOCATIONS)).toBe(false);
+    },
+  );
 
   // Written as JSON text, since JSON.stringify cannot write what 1e400 reads as (Infinity).
-  it.each<[string, string, Partial<LocationSnapshot> | "refused"]>([
+  const oddFixes: [string, string, Partial<LocationSnapshot> | "refused"][] = [
     ["a lat JSON reads as Infinity", '"lat":1e400', "refused"],
     ["a lng JSON reads as -Infinity", '"lng":-1e400', "refused"],
     ["a lat past the pole", '"lat":90.5', "refused"],
@@ -118,30 +121,61 @@ describe("LocationQueue storage", () => {
     ["a negative acc", '"acc":-1', { accuracy: undefined }],
     ["an acc wider than any location source", '"acc":1000001', { accuracy: undefined }],
     ["the widest plausible acc", '"acc":1000000', { accuracy: 1_000_000 }],
-  ])("reads a stored fix with %s on its own terms, keeping the others", async (_case, member, read) => {
-    const key = member.slice(1, member.indexOf('"', 1));
-    const odd = JSON.stringify(storedFix(2)).replace(new RegExp(`"${key}":[^,}]*`), member);
-    const text = `[${JSON.stringify(storedFix(1))},${odd},${JSON.stringify(storedFix(3))}]`;
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
-    const logger = new RingBufferLogger();
-    const queue = await boundLocationQueue(prefs, "driver-a", logger);
+  ];
 
-    const pending = await queue.pending();
+  /** Stored fix 2 with one member replaced by `member`, as JSON text. */
+  function oddStoredFix(member: string): string {
+    const key = member.slice(1, member.indexOf('"', 1));
+    return JSON.stringify(storedFix(2)).replace(new RegExp(`"${key}":[^,}]*`), member);
+  }
+
+  function expectReadOnItsTerms(pending: LocationSnapshot[], read: Partial<LocationSnapshot> | "refused") {
     if (read === "refused") {
       expect(numbers(pending)).toEqual([1, 3]);
-      expect(logger.entries().map((e) => [e.message, e.fields.refused])).toContainEqual([
-        "stored queue items that cannot be true; dropped",
-        1,
-      ]);
-      // The next write leaves the refused fix out.
-      await queue.enqueue(fix(4));
-      expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1, 3, 4]));
     } else {
       const expected: Record<string, unknown> = { ...fix(2), ...read };
       if (expected.accuracy === undefined) delete expected.accuracy;
       expect(pending).toEqual([fix(1), expected, fix(3)]);
     }
-  });
+  }
+
+  it.each(oddFixes)(
+    "reads a stored row with %s on its own terms, keeping the others",
+    async (_case, member, read) => {
+      const prefs = new MemoryPreferencesStore();
+      const logger = new RingBufferLogger();
+      const queue = await boundLocationQueue(prefs, "driver-a", logger);
+      await queue.enqueue(fix(1));
+      await phoneDatabase(prefs).write([
+        { op: "append", queue: "locations", account: "driver-a", text: oddStoredFix(member) },
+      ]);
+      await queue.enqueue(fix(3));
+
+      expectReadOnItsTerms(await queue.pending(), read);
+      const dropped = logger
+        .entries()
+        .filter((e) => e.message === "stored queue item that cannot be true; dropped");
+      expect(dropped).toHaveLength(read === "refused" ? 1 : 0);
+      // A refused row is removed, so it never stands at the head of the queue again.
+      expect(await phoneDatabase(prefs).count("locations", "driver-a")).toBe(read === "refused" ? 2 : 3);
+    },
+  );
+
+  it.each(oddFixes)(
+    "moves an earlier version's fix with %s on its own terms, keeping the others",
+    async (_case, member, read) => {
+      const text = `[${JSON.stringify(storedFix(1))},${oddStoredFix(member)},${JSON.stringify(storedFix(3))}]`;
+      const prefs = new MemoryPreferencesStore({ [LOCATIONS]: text });
+      const logger = new RingBufferLogger();
+      const queue = await boundLocationQueue(prefs, "driver-a", logger);
+
+      expectReadOnItsTerms(await queue.pending(), read);
+      expect(logger.entries().find((e) => e.message.startsWith("kept data moved"))?.fields.unreadable).toBe(
+        read === "refused" ? 1 : 0,
+      );
+      expect(prefs.values.has(LOCATIONS)).toBe(false);
+    },
+  );
 
   it.each([
     ["not JSON", "[{"],
@@ -152,11 +186,21 @@ describe("LocationQueue storage", () => {
     expect(await (await boundLocationQueue(prefs)).pending()).toEqual([]);
   });
 
-  it("overwrites an unreadable queue with the next enqueue", async () => {
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: "[{" });
-    const queue = await boundLocationQueue(prefs);
+  it("drops a stored row it cannot read, keeping the others and saying so", async () => {
+    const prefs = new MemoryPreferencesStore();
+    const logger = new RingBufferLogger();
+    const queue = await boundLocationQueue(prefs, "driver-a", logger);
     await queue.enqueue(fix(1));
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1]));
+    await phoneDatabase(prefs).write([
+      { op: "append", queue: "locations", account: "driver-a", text: '{"lat":"north"}' },
+    ]);
+    await queue.enqueue(fix(3));
+
+    expect(numbers(await queue.pending())).toEqual([1, 3]);
+    expect(queuedText(prefs)).toBe(storedLocations([1, 3]));
+    expect(logger.entries().filter((entry) => entry.level === "warn")).toMatchObject([
+      { message: "stored queue item unreadable; dropped", fields: { queue: "locations", length: 15 } },
+    ]);
   });
 
   it("thins 3000 stored fixes plus one to 2251, ending with the new fix", async () => {
@@ -172,7 +216,7 @@ describe("LocationQueue storage", () => {
 
   it("uses the capacity it was created with", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), 4);
+    const queue = new LocationQueue(openedDatabase(prefs), new RingBufferLogger(), 4);
     await queue.enqueue(fix(4));
     expect(numbers(await queue.pending())).toEqual([0, 2, 3, 4]);
   });
@@ -193,13 +237,13 @@ describe("LocationQueue storage", () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundLocationQueue(prefs);
     await queue.enqueue(fix(1, { heading: Number.NaN, accuracy: Number.NaN }));
-    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), heading: 0, acc: null }]);
+    expect(JSON.parse(queuedText(prefs)!)).toEqual([{ ...storedFix(1), heading: 0, acc: null }]);
   });
 
-  it("passes a failure of the preferences store to the caller and goes on afterwards", async () => {
+  it("passes a failure of the database to the caller and goes on afterwards", async () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundLocationQueue(prefs);
-    prefs.faults.fail("set", new Error("disk full"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("disk full"), 1);
 
     await expect(queue.enqueue(fix(1))).rejects.toThrow("disk full");
     await queue.enqueue(fix(2));
@@ -222,7 +266,7 @@ describe("LocationQueue.flush", () => {
     expect(batches.map((b) => b.length)).toEqual([200, 200, 50]);
     expect(batches[0]).toEqual(range(1, 201));
     expect(result).toEqual({ lastSyncedAt: fix(400).time, remaining: 50, sent: 400 });
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations(range(401, 451)));
+    expect(queuedText(prefs)).toBe(storedLocations(range(401, 451)));
   });
 
   it("removes the key once the last batch is delivered", async () => {
@@ -232,7 +276,7 @@ describe("LocationQueue.flush", () => {
     const result = await queue.flush(async () => {});
 
     expect(result).toEqual({ lastSyncedAt: fix(200).time, remaining: 0, sent: 201 });
-    expect(prefs.values.has(LOCATIONS)).toBe(false);
+    expect(queuedText(prefs)).toBeUndefined();
   });
 
   it("calls nothing for an empty queue", async () => {
@@ -268,11 +312,12 @@ describe("LocationQueue.flush", () => {
     expect(numbers(await queue.pending())).toEqual([...range(200, 250), 1000]);
   });
 
-  it("passes a failure to write back a delivered batch to the caller", async () => {
+  it("passes a failure to remove a delivered batch to the caller, which is sent again", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1, 2]) });
     const queue = await boundLocationQueue(prefs);
-    prefs.faults.fail("remove", new Error("io"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("io"), 1);
     await expect(queue.flush(async () => {})).rejects.toThrow("io");
+    expect(numbers(await queue.pending())).toEqual([1, 2]);
   });
 });
 
@@ -287,41 +332,44 @@ describe("LocationQueue counts and its copy of the stored text", () => {
     expect(await queue.count()).toBe(2251);
   });
 
-  it("sees a stored text changed behind its back, and appends to what is stored now", async () => {
+  it("counts rows another handle on the database added, and appends behind them", async () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundLocationQueue(prefs);
+    const other = await boundLocationQueue(prefs);
     await queue.enqueue(fix(1));
-    await queue.enqueue(fix(2));
+    await other.enqueue(fix(2));
 
-    prefs.values.set(LOCATIONS, storedLocations([5, 6, 7]));
-    expect(numbers(await queue.pending())).toEqual([5, 6, 7]);
-    // Same length, other content.
-    prefs.values.set(LOCATIONS, storedLocations([8, 9, 10]));
-    expect(await queue.enqueue(fix(11))).toBe(4);
-
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([8, 9, 10, 11]));
+    expect(await queue.enqueue(fix(3))).toBe(3);
+    expect(queuedText(prefs)).toBe(storedLocations([1, 2, 3]));
   });
 
-  it("appends to a text another writer laid out differently and still stores valid JSON", async () => {
-    const spaced = `[\n  ${JSON.stringify(storedFix(1))} ,\n  ${JSON.stringify(storedFix(2))}\n]\n`;
-    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: spaced });
-    const queue = await boundLocationQueue(prefs);
-
-    await queue.enqueue(fix(3));
-
-    expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([1, 2, 3].map(storedFix));
-  });
-
-  it("reads the store again after a write that failed, whether or not it reached the store", async () => {
+  it("counts what is stored after a write that failed, and appends after it", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations([1]) });
     const queue = await boundLocationQueue(prefs);
     await queue.pending();
-    prefs.faults.fail("set", new Error("disk full"), 1);
+    phoneDatabase(prefs).faults.fail("write", new Error("disk full"), 1);
     await expect(queue.enqueue(fix(2))).rejects.toThrow("disk full");
 
-    prefs.values.set(LOCATIONS, storedLocations([1, 2]));
-    expect(await queue.enqueue(fix(3))).toBe(3);
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([1, 2, 3]));
+    expect(await queue.enqueue(fix(3))).toBe(2);
+    expect(queuedText(prefs)).toBe(storedLocations([1, 3]));
+  });
+
+  it("writes one row per fix, not the whole queue again", async () => {
+    const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 100)) });
+    const queue = await boundLocationQueue(prefs);
+    await queue.pending();
+    const db = phoneDatabase(prefs);
+    const written: number[] = [];
+    const write = db.write.bind(db);
+    db.write = (changes) => {
+      written.push(changes.reduce((sum, change) => sum + JSON.stringify(change).length, 0));
+      return write(changes);
+    };
+
+    await queue.enqueue(fix(100));
+
+    expect(written).toHaveLength(1);
+    expect(written[0]).toBeLessThan(200);
   });
 
   it.each([
@@ -336,7 +384,7 @@ describe("LocationQueue counts and its copy of the stored text", () => {
 
       await queue.enqueue(fix(1, bad));
 
-      expect(JSON.parse(prefs.values.get(LOCATIONS)!)).toEqual([{ ...storedFix(1), ...stored }]);
+      expect(JSON.parse(queuedText(prefs)!)).toEqual([{ ...storedFix(1), ...stored }]);
       expect(logger.entries().map((entry) => entry.message)).toEqual([
         "fix heading or accuracy out of range; stored as unknown",
       ]);
@@ -368,7 +416,7 @@ describe("LocationQueue.flush and fixes the backend refuses for good", () => {
 
     expect(backend.delivered).toEqual(range(0, 250).filter((n) => n !== 3 && n !== 210));
     expect(result).toEqual({ lastSyncedAt: fix(249).time, remaining: 0, sent: 248 });
-    expect(prefs.values.has(LOCATIONS)).toBe(false);
+    expect(queuedText(prefs)).toBeUndefined();
     const drops = logger.entries().filter((entry) => entry.message.includes("dropped"));
     expect(drops.map((entry) => entry.fields)).toEqual([
       expect.objectContaining({ ts: fix(210).time.toISOString(), status: 422 }),
@@ -420,7 +468,7 @@ describe("LocationQueue.flush and fixes the backend refuses for good", () => {
 
     expect(sent).toEqual([0, 1, 2, 3]);
     expect(result).toEqual({ lastSyncedAt: fix(3).time, remaining: 4, sent: 4 });
-    expect(prefs.values.get(LOCATIONS)).toBe(storedLocations([4, 5, 6, 7]));
+    expect(queuedText(prefs)).toBe(storedLocations([4, 5, 6, 7]));
   });
 
   it("spends a bounded number of requests per flush on a backend that refuses everything", async () => {
@@ -444,13 +492,14 @@ describe("what the location queue logs", () => {
   it("says how many fixes thinning dropped, and that a fix it could not store was refused", async () => {
     const prefs = new MemoryPreferencesStore({ [LOCATIONS]: storedLocations(range(0, 4)) });
     const logger = new RingBufferLogger();
-    const queue = new LocationQueue(new PrefsQueueStore(prefs), logger, 4);
+    const queue = new LocationQueue(openedDatabase(prefs, logger), logger, 4);
     await queue.bindAccount("driver-a");
 
     await queue.enqueue(fix(4));
     await queue.enqueue(fix(5, { lat: Number.NaN }));
 
-    expect(logger.entries().map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
+    const queueEntries = logger.entries().filter((entry) => !entry.message.startsWith("kept data moved"));
+    expect(queueEntries.map(({ level, message, fields }) => ({ level, message, ...fields }))).toEqual([
       { level: "warn", message: "fix without a finite position or time; not queued" },
       { level: "info", message: "location queue over capacity; older fixes thinned", dropped: 1, kept: 4 },
     ]);

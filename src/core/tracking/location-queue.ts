@@ -1,14 +1,11 @@
-import type { Logger } from "../ports";
+import type { Logger, TripDatabase } from "../ports";
 import { isRefusedForGood } from "../api/send-failures";
 import { errorFields } from "../shared/error-fields";
 import { isPlausibleAccuracy } from "./fix-validity";
 import type { LocationSnapshot } from "./location-client";
 import { isOnEarth } from "../shared/geo";
 import { formatUtcTimestamp, parseIsoDateTime } from "../shared/iso-time";
-import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
-
-const LOCATIONS_KEY = "pending_locations_v1";
-const LOCATIONS_OWNER_KEY = "pending_locations_owner_v1";
+import { StoredQueue, type QueuedEntry } from "../shared/stored-queue";
 
 /** Largest number of fixes handed to one `send` of a location flush. */
 export const LOCATION_BATCH_SIZE = 200;
@@ -36,9 +33,10 @@ interface StoredFix {
 /** Requests a flush may spend splitting refused batches; the rest waits for the next flush. */
 const SPLIT_SENDS_PER_FLUSH = 64;
 
-/** What a flush has done so far; the list is what is still stored. */
+/** What a flush has done so far. */
 interface FlushProgress {
-  readonly list: LocationSnapshot[];
+  /** Fixes still stored. */
+  queued: number;
   sent: number;
   lastSyncedAt?: Date;
   splitSends: number;
@@ -51,25 +49,24 @@ const usableAccuracy = (accuracy: number | undefined) =>
 /** Accepted position fixes waiting to be delivered, oldest first, at most `maxItems` of them. */
 export class LocationQueue extends StoredQueue<LocationSnapshot> {
   constructor(
-    store: PrefsQueueStore,
+    db: TripDatabase,
     logger: Logger,
     readonly maxItems = 3000,
   ) {
-    super(store, LOCATIONS_KEY, LOCATIONS_OWNER_KEY, logger);
+    super(db, "locations", logger);
   }
 
   /**
    * Appends one fix, thins the queue to its capacity and answers how many fixes are stored.
-   * A fix without a finite position or a valid time is not stored: written as JSON it would
-   * make the whole stored queue unreadable. A heading or accuracy the backend would refuse is
+   * A fix without a finite position or a valid time is not stored: written as JSON it could
+   * not be read back. A heading or accuracy the backend would refuse is
    * stored as unknown, keeping the position.
    */
   enqueue(fix: LocationSnapshot): Promise<number> {
     return this.inTurn(async () => {
-      const list = await this.load();
       if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng) || !Number.isFinite(fix.time.getTime())) {
         this.logger.warn("fix without a finite position or time; not queued");
-        return list.length;
+        return this.countStored();
       }
       if (!usableHeading(fix.heading) || !usableAccuracy(fix.accuracy)) {
         this.logger.info("fix heading or accuracy out of range; stored as unknown", {
@@ -77,20 +74,21 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
           accuracy: fix.accuracy ?? null,
         });
       }
-      if (list.length < this.maxItems) {
-        await this.persistAppended(list, fix);
-        return list.length + 1;
-      }
-      list.push(fix);
-      const kept = thinned(list, this.maxItems);
-      if (kept.length < list.length) {
+      const count = await this.append(fix);
+      if (count <= this.maxItems) return count;
+      // Over capacity: the fix is stored already, so a failure from here on loses nothing and
+      // the next enqueue thins again.
+      const ids = await this.db.ids(this.queue, await this.reader());
+      const kept = new Set(thinned(ids, this.maxItems));
+      const dropped = ids.filter((id) => !kept.has(id));
+      if (dropped.length > 0) {
         this.logger.info("location queue over capacity; older fixes thinned", {
-          dropped: list.length - kept.length,
-          kept: kept.length,
+          dropped: dropped.length,
+          kept: kept.size,
         });
+        await this.removeIds(dropped);
       }
-      await this.persist(kept);
-      return kept.length;
+      return kept.size;
     });
   }
 
@@ -104,32 +102,32 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
    */
   flush(send: LocationSender): Promise<LocationFlushResult> {
     return this.inTurn(async () => {
-      const list = await this.load();
-      if (!this.isBound) return { remaining: list.length, sent: 0 };
-      const progress: FlushProgress = { list, sent: 0, splitSends: 0 };
-      while (list.length > 0) {
-        if (!(await this.deliver(list.slice(0, LOCATION_BATCH_SIZE), send, progress))) break;
+      const queued = await this.countStored();
+      if (!this.isBound) return { remaining: queued, sent: 0 };
+      const progress: FlushProgress = { queued, sent: 0, splitSends: 0 };
+      for (;;) {
+        const batch = await this.entries(LOCATION_BATCH_SIZE);
+        if (batch.length === 0 || !(await this.deliver(batch, send, progress))) break;
       }
+      const remaining = await this.countStored();
       const { lastSyncedAt, sent } = progress;
-      return lastSyncedAt === undefined
-        ? { remaining: list.length, sent }
-        : { lastSyncedAt, remaining: list.length, sent };
+      return lastSyncedAt === undefined ? { remaining, sent } : { lastSyncedAt, remaining, sent };
     });
   }
 
-  /** Sends `batch`, the head of the list; false when the flush must stop here. */
+  /** Sends `batch`, the head of the queue; false when the flush must stop here. */
   private async deliver(
-    batch: LocationSnapshot[],
+    batch: QueuedEntry<LocationSnapshot>[],
     send: LocationSender,
     progress: FlushProgress,
   ): Promise<boolean> {
     try {
-      await send(batch);
+      await send(batch.map((entry) => entry.item));
     } catch (error) {
       if (!isRefusedForGood(error)) {
         this.logger.info("location batch not delivered; kept for the next flush", {
           batch: batch.length,
-          queued: progress.list.length,
+          queued: progress.queued,
           ...errorFields(error),
         });
         return false;
@@ -137,16 +135,16 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
       if (batch.length === 1) {
         // Refused on its own: it would stay at the head, and thinning always keeps the oldest fix.
         this.logger.warn("location fix refused by the backend; dropped", {
-          ts: formatUtcTimestamp(batch[0]!.time),
+          ts: formatUtcTimestamp(batch[0]!.item.time),
           ...errorFields(error),
         });
-        await this.removeHead(progress, 1);
+        await this.removeDelivered(progress, batch);
         return true;
       }
       if (progress.splitSends >= SPLIT_SENDS_PER_FLUSH) {
         this.logger.info("location batch refused; the rest is split by the next flush", {
           batch: batch.length,
-          queued: progress.list.length,
+          queued: progress.queued,
           ...errorFields(error),
         });
         return false;
@@ -162,52 +160,66 @@ export class LocationQueue extends StoredQueue<LocationSnapshot> {
         (await this.deliver(batch.slice(half), send, progress))
       );
     }
-    progress.lastSyncedAt = batch[batch.length - 1]!.time;
+    progress.lastSyncedAt = batch[batch.length - 1]!.item.time;
     progress.sent += batch.length;
-    await this.removeHead(progress, batch.length);
+    await this.removeDelivered(progress, batch);
     return true;
   }
 
-  private async removeHead(progress: FlushProgress, count: number): Promise<void> {
-    progress.list.splice(0, count);
-    await this.persist(progress.list);
+  /** Delivered or dropped: removed at once, so it is never sent again even if a later batch fails. */
+  private async removeDelivered(
+    progress: FlushProgress,
+    batch: QueuedEntry<LocationSnapshot>[],
+  ): Promise<void> {
+    await this.removeIds(batch.map((entry) => entry.id));
+    progress.queued -= batch.length;
   }
 
   protected encode(fix: LocationSnapshot): StoredFix {
-    return {
-      lat: fix.lat,
-      lng: fix.lng,
-      heading: usableHeading(fix.heading) ? fix.heading : 0,
-      acc: fix.accuracy !== undefined && usableAccuracy(fix.accuracy) ? fix.accuracy : null,
-      ts: formatUtcTimestamp(fix.time),
-    };
+    return encodeStoredFix(fix);
   }
 
-  /**
-   * A stored fix; undefined for one whose position is off the earth (a stored 1e400 reads as
-   * Infinity) or whose time is no time: the backend would refuse it for good. A heading or an
-   * accuracy that cannot be true reads as unknown, keeping the position, as `enqueue` stores it.
-   */
   protected decode(element: unknown): LocationSnapshot | undefined {
-    if (typeof element !== "object" || element === null || Array.isArray(element)) {
-      throw new TypeError("stored fix is not an object");
-    }
-    const { lat, lng, heading, acc, ts } = element as Record<string, unknown>;
-    if (typeof lat !== "number" || typeof lng !== "number") throw new TypeError("stored fix has no position");
-    if (heading !== null && typeof heading !== "number") throw new TypeError("stored fix heading");
-    if (acc !== null && typeof acc !== "number") throw new TypeError("stored fix accuracy");
-    if (typeof ts !== "string") throw new TypeError("stored fix time");
-    const time = parseIsoDateTime(ts);
-    if (time === undefined || !isOnEarth(lat, lng)) return undefined;
-    const fix = {
-      lat,
-      lng,
-      heading: heading !== null && usableHeading(heading) ? heading : 0,
-      time,
-      mocked: false,
-    };
-    return acc === null || !usableAccuracy(acc) ? fix : { ...fix, accuracy: acc };
+    return decodeStoredFix(element);
   }
+}
+
+/** A fix in its stored form. */
+export function encodeStoredFix(fix: LocationSnapshot): StoredFix {
+  return {
+    lat: fix.lat,
+    lng: fix.lng,
+    heading: usableHeading(fix.heading) ? fix.heading : 0,
+    acc: fix.accuracy !== undefined && usableAccuracy(fix.accuracy) ? fix.accuracy : null,
+    ts: formatUtcTimestamp(fix.time),
+  };
+}
+
+/**
+ * A fix read back from its stored form; fails when the element is not one. Undefined for one
+ * whose position is off the earth (a stored 1e400 reads as Infinity) or whose time is no time:
+ * the backend would refuse it for good. A heading or an accuracy that cannot be true reads as
+ * unknown, keeping the position, as `enqueue` stores it.
+ */
+export function decodeStoredFix(element: unknown): LocationSnapshot | undefined {
+  if (typeof element !== "object" || element === null || Array.isArray(element)) {
+    throw new TypeError("stored fix is not an object");
+  }
+  const { lat, lng, heading, acc, ts } = element as Record<string, unknown>;
+  if (typeof lat !== "number" || typeof lng !== "number") throw new TypeError("stored fix has no position");
+  if (heading !== null && typeof heading !== "number") throw new TypeError("stored fix heading");
+  if (acc !== null && typeof acc !== "number") throw new TypeError("stored fix accuracy");
+  if (typeof ts !== "string") throw new TypeError("stored fix time");
+  const time = parseIsoDateTime(ts);
+  if (time === undefined || !isOnEarth(lat, lng)) return undefined;
+  const fix = {
+    lat,
+    lng,
+    heading: heading !== null && usableHeading(heading) ? heading : 0,
+    time,
+    mocked: false,
+  };
+  return acc === null || !usableAccuracy(acc) ? fix : { ...fix, accuracy: acc };
 }
 
 /**

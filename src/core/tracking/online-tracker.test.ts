@@ -294,7 +294,7 @@ describe("position fixes", () => {
     expect(sentFixes(h)).toHaveLength(201);
     expect(h.controller.pendingLocationCount).toBe(0);
     expect(h.controller.lastSyncedAt).toEqual(new Date(start + 200_000));
-    expect(h.preferences.values.has("pending_locations_v1")).toBe(false);
+    expect(await h.database.count("locations", sessionA.userId)).toBe(0);
   });
 
   it("keeps the fixes that arrive while a flush waits for the backend", async () => {
@@ -349,7 +349,7 @@ describe("position fixes", () => {
     );
     expect(h.controller.integrity.mockLocationDetected).toBe(true);
     expect(h.controller.pendingLocationCount).toBe(0);
-    expect(h.preferences.values.has("pending_locations_v1")).toBe(false);
+    expect(await h.database.count("locations", sessionA.userId)).toBe(0);
   });
 
   it("never queues simulated fixes, even while a failed go-offline leaves the driver online", async () => {
@@ -485,7 +485,7 @@ describe("what tracking logs", () => {
 
   it("logs a fix the phone's store failed to queue, and a flush the store failed, keeping what is queued", async () => {
     const h = await onlineDriver();
-    h.preferences.faults.fail("set", new Error("disk full"), 1);
+    h.database.faults.fail("write", new Error("disk full"), 1);
     h.location.emit(fixNorth(0));
     await settle();
     expect(logged(h, "fix handling failed")).toMatchObject([
@@ -494,10 +494,10 @@ describe("what tracking logs", () => {
 
     h.setConnected(false);
     await settle();
-    h.preferences.faults.fail("get", new Error("storage locked"));
+    h.database.faults.fail("read", new Error("storage locked"));
     h.setConnected(true);
     await settle();
-    h.preferences.faults.reset();
+    h.database.faults.reset();
 
     expect(logged(h, "location flush failed")).toMatchObject([
       {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { RingBufferLogger } from "../../platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store";
 import { ApiException, UnauthorizedException } from "../api/driver-api";
-import { EVENTS, boundEventQueue, event } from "../testing/queue-fixtures";
+import { EVENTS, boundEventQueue, event, queuedText } from "../testing/queue-fixtures";
+import { phoneDatabase } from "../testing/phone-database";
 
 describe("TripEventQueue", () => {
   it("stores events in their queue form, in recording order", async () => {
@@ -11,45 +12,59 @@ describe("TripEventQueue", () => {
     await queue.enqueue(event("A"));
     await queue.enqueue(event("B"));
 
-    expect(JSON.parse(prefs.values.get(EVENTS)!)).toEqual([event("A").toJson(), event("B").toJson()]);
+    expect(JSON.parse(queuedText(prefs, "trip_events")!)).toEqual([event("A").toJson(), event("B").toJson()]);
     expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B"]);
   });
 
-  it("answers the stored count from each enqueue and sees a stored text changed behind its back", async () => {
+  it("answers the stored count from each enqueue, rows another handle removed included", async () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundEventQueue(prefs);
     expect(await queue.enqueue(event("A"))).toBe(1);
     expect(await queue.enqueue(event("B"))).toBe(2);
 
-    prefs.values.set(EVENTS, JSON.stringify([event("X").toJson()]));
+    const db = phoneDatabase(prefs);
+    await db.write([
+      { op: "remove", queue: "trip_events", ids: (await db.ids("trip_events", "driver-a")).slice(0, 1) },
+    ]);
     expect(await queue.enqueue(event("C"))).toBe(2);
 
-    expect(JSON.parse(prefs.values.get(EVENTS)!)).toEqual([event("X").toJson(), event("C").toJson()]);
+    expect(JSON.parse(queuedText(prefs, "trip_events")!)).toEqual([event("B").toJson(), event("C").toJson()]);
   });
 
-  it("reads the whole queue as empty when one stored event is unreadable", async () => {
-    const text = JSON.stringify([event("A").toJson(), { ...event("B").toJson(), stop_index: 2.5 }]);
+  it("moves the readable events of an earlier version's text, in order, leaving an unreadable one out", async () => {
+    const text = JSON.stringify([
+      event("A").toJson(),
+      { ...event("B").toJson(), stop_index: 2.5 },
+      event("C").toJson(),
+    ]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
     const queue = await boundEventQueue(prefs);
-    expect(await queue.pending()).toEqual([]);
-    expect(prefs.values.get(EVENTS)).toBe(text);
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "C"]);
+    expect(prefs.values.has(EVENTS)).toBe(false);
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  const oddEvents: [string, Record<string, unknown>][] = [
     ["a stop_index of 1e300", { stop_index: 1e300 }],
     ["a negative stop_index", { stop_index: -1 }],
     ["a stop_index no ride reaches", { stop_index: 1000 }],
     ["a recorded_at that is not a time", { recorded_at: "ontem" }],
     ["a recorded_at in a month that does not exist", { recorded_at: "2025-13-01T10:00:00.000Z" }],
-  ])("drops a stored event with %s on its own and sends the others", async (_case, odd) => {
-    const text = JSON.stringify([
-      event("A").toJson(),
-      { ...event("B").toJson(), ...odd },
-      event("C").toJson(),
-    ]);
-    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+  ];
+
+  it.each(oddEvents)("drops a stored row with %s on its own and sends the others", async (_case, odd) => {
+    const prefs = new MemoryPreferencesStore();
     const logger = new RingBufferLogger();
     const queue = await boundEventQueue(prefs, "driver-a", logger);
+    await queue.enqueue(event("A"));
+    await phoneDatabase(prefs).write([
+      {
+        op: "append",
+        queue: "trip_events",
+        account: "driver-a",
+        text: JSON.stringify({ ...event("B").toJson(), ...odd }),
+      },
+    ]);
+    await queue.enqueue(event("C"));
     const sent: string[] = [];
 
     expect(await queue.flush((e) => Promise.resolve(void sent.push(e.id)))).toEqual({
@@ -58,8 +73,23 @@ describe("TripEventQueue", () => {
     });
     expect(sent).toEqual(["A", "C"]);
     expect(logger.entries().map((e) => e.message)).toContain(
-      "stored queue items that cannot be true; dropped",
+      "stored queue item that cannot be true; dropped",
     );
+    expect(await phoneDatabase(prefs).count("trip_events", "driver-a")).toBe(0);
+  });
+
+  it.each(oddEvents)("leaves out of the move an earlier version's event with %s", async (_case, odd) => {
+    const text = JSON.stringify([
+      event("A").toJson(),
+      { ...event("B").toJson(), ...odd },
+      event("C").toJson(),
+    ]);
+    const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
+    const logger = new RingBufferLogger();
+    const queue = await boundEventQueue(prefs, "driver-a", logger);
+
+    expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "C"]);
+    expect(logger.entries().find((e) => e.message.startsWith("kept data moved"))?.fields.unreadable).toBe(1);
   });
 
   it.each([
@@ -71,7 +101,7 @@ describe("TripEventQueue", () => {
     expect((await queue.pending()).map((e) => e.stopIndex)).toEqual([stopIndex]);
   });
 
-  it("a flush drops a stored text it cannot read, sending nothing", async () => {
+  it("a flush sends nothing of an earlier version's text it cannot read", async () => {
     const text = JSON.stringify([{ ...event("A").toJson(), id: 7 }]);
     const prefs = new MemoryPreferencesStore({ [EVENTS]: text });
     const queue = await boundEventQueue(prefs);
@@ -82,7 +112,7 @@ describe("TripEventQueue", () => {
       sent: 0,
     });
     expect(sent).toEqual([]);
-    expect(prefs.values.has(EVENTS)).toBe(false);
+    expect(queuedText(prefs, "trip_events")).toBeUndefined();
   });
 
   it.each([
@@ -103,7 +133,7 @@ describe("TripEventQueue", () => {
 
     expect(left).toEqual({ remaining: 0, sent: 2 });
     expect(sent).toEqual(["B", "C"]);
-    expect(prefs.values.has(EVENTS)).toBe(false);
+    expect(queuedText(prefs, "trip_events")).toBeUndefined();
   });
 
   it.each([
@@ -118,7 +148,7 @@ describe("TripEventQueue", () => {
     const prefs = new MemoryPreferencesStore();
     const queue = await boundEventQueue(prefs);
     for (const name of ["A", "B", "C"]) await queue.enqueue(event(name));
-    const before = prefs.values.get(EVENTS);
+    const before = queuedText(prefs, "trip_events");
     const attempts: string[] = [];
 
     const left = await queue.flush((e) => {
@@ -128,7 +158,7 @@ describe("TripEventQueue", () => {
 
     expect(left).toEqual({ remaining: 3, sent: 0 });
     expect(attempts).toEqual(["A"]);
-    expect(prefs.values.get(EVENTS)).toBe(before);
+    expect(queuedText(prefs, "trip_events")).toBe(before);
     expect((await queue.pending()).map((e) => e.id)).toEqual(["A", "B", "C"]);
   });
 

@@ -1,11 +1,8 @@
 import { isRefusedForGood } from "../api/send-failures";
-import type { Logger } from "../ports";
+import type { Logger, TripDatabase } from "../ports";
 import { errorFields } from "../shared/error-fields";
-import { StoredQueue, type PrefsQueueStore } from "../shared/stored-queue";
+import { StoredQueue } from "../shared/stored-queue";
 import { impossiblePartOf, TripEvent } from "./trip-events";
-
-const TRIP_EVENTS_KEY = "pending_trip_events_v1";
-const TRIP_EVENTS_OWNER_KEY = "pending_trip_events_owner_v1";
 
 /** Delivers one event; fails with the backend's `ApiException` when it is refused. */
 export type TripEventSender = (event: TripEvent) => Promise<void>;
@@ -19,17 +16,13 @@ export interface TripEventFlushResult {
 
 /** Trip events waiting to be delivered, in recording order, without a limit. */
 export class TripEventQueue extends StoredQueue<TripEvent> {
-  constructor(store: PrefsQueueStore, logger: Logger) {
-    super(store, TRIP_EVENTS_KEY, TRIP_EVENTS_OWNER_KEY, logger);
+  constructor(db: TripDatabase, logger: Logger) {
+    super(db, "trip_events", logger);
   }
 
   /** Appends one event and answers how many events are stored. */
   enqueue(event: TripEvent): Promise<number> {
-    return this.inTurn(async () => {
-      const list = await this.load();
-      await this.persistAppended(list, event);
-      return list.length + 1;
-    });
+    return this.inTurn(() => this.append(event));
   }
 
   /**
@@ -39,11 +32,13 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
    */
   flush(send: TripEventSender): Promise<TripEventFlushResult> {
     return this.inTurn(async () => {
-      const list = await this.load();
-      if (!this.isBound) return { remaining: list.length, sent: 0 };
+      const queued = await this.countStored();
+      if (!this.isBound) return { remaining: queued, sent: 0 };
       let sent = 0;
-      while (list.length > 0) {
-        const event = list[0]!;
+      for (;;) {
+        const [entry] = await this.entries(1);
+        if (entry === undefined) break;
+        const event = entry.item;
         try {
           await send(event);
           sent += 1;
@@ -52,7 +47,7 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
             this.logger.info("trip event not delivered; kept for the next flush", {
               event: event.id,
               type: event.type,
-              queued: list.length,
+              queued: this.lastKnownCount,
               ...errorFields(error),
             });
             break;
@@ -65,13 +60,9 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
             ...errorFields(error),
           });
         }
-        list.shift();
-        await this.persist(list);
+        await this.removeIds([entry.id]);
       }
-      // Written once more even when nothing was removed: a stored text that could not be read
-      // (and so counted as empty) is dropped here rather than kept until the next enqueue.
-      await this.persist(list);
-      return { remaining: list.length, sent };
+      return { remaining: await this.countStored(), sent };
     });
   }
 
@@ -79,9 +70,16 @@ export class TripEventQueue extends StoredQueue<TripEvent> {
     return event.toJson();
   }
 
-  /** A stored event; undefined for one the backend would refuse for good (`impossiblePartOf`). */
   protected decode(element: unknown): TripEvent | undefined {
-    const event = TripEvent.fromJson(element);
-    return impossiblePartOf(event) === undefined ? event : undefined;
+    return decodeStoredEvent(element);
   }
+}
+
+/**
+ * A trip event read back from its stored form; fails when the element is not one. Undefined
+ * for one the backend would refuse for good (`impossiblePartOf`).
+ */
+export function decodeStoredEvent(element: unknown): TripEvent | undefined {
+  const event = TripEvent.fromJson(element);
+  return impossiblePartOf(event) === undefined ? event : undefined;
 }

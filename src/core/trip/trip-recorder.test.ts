@@ -14,7 +14,11 @@ import {
   useControllerClock,
 } from "../testing/controller-harness";
 import { BoardingPassenger, DeviationReason, type TripEvent } from "./trip-events";
-import { tripStateKey } from "./trip-state-store";
+import { StorageFullError, type TripDatabaseWrite } from "../ports";
+import { TRIP_STATE_KEY } from "./trip-state-store";
+
+/** Where an earlier version kept an account's trip state in the preferences. */
+const legacyTripStateKey = (userId: string) => `${TRIP_STATE_KEY}:${encodeURIComponent(userId)}`;
 
 beforeEach(useControllerClock);
 afterEach(() => {
@@ -105,13 +109,15 @@ describe("the trip across an app restart", () => {
 
   it("stores the distance as it grows by 100 m, not on every fix", async () => {
     const h = await startedTrip();
-    const writes = vi.spyOn(h.preferences, "set");
+    const writes = vi.spyOn(h.database, "write");
     for (let m = 0; m <= 1000; m += 10) {
       h.location.emit(fixNorth(m));
       await settle();
     }
 
-    const tripStateWrites = writes.mock.calls.filter(([key]) => key === tripStateKey(sessionA.userId));
+    const tripStateWrites = writes.mock.calls.filter(([changes]) =>
+      changes.some((change: TripDatabaseWrite) => change.op === "text" && change.name === "trip_state"),
+    );
     expect(tripStateWrites.length).toBeGreaterThanOrEqual(9);
     expect(tripStateWrites.length).toBeLessThanOrEqual(12);
   });
@@ -159,13 +165,13 @@ describe("the trip across an app restart", () => {
   ])("drops the trip state when the ride %s", async (_case, list) => {
     const h = await startedTrip();
     await drive(h, 0, 500);
-    expect(h.preferences.values.has(tripStateKey(sessionA.userId))).toBe(true);
+    expect(h.database.keptText("trip_state", sessionA.userId) !== undefined).toBe(true);
 
     h.backend.answer("fetchDriverRides", list);
     await h.controller.refreshRides();
     await settle();
 
-    expect(h.preferences.values.has(tripStateKey(sessionA.userId))).toBe(false);
+    expect(h.database.keptText("trip_state", sessionA.userId) !== undefined).toBe(false);
     expect(h.controller.boardedStopsFor("r1").size).toBe(0);
     expect(h.measurements.rideIds()).toEqual([]);
   });
@@ -211,7 +217,7 @@ describe("the trip across an app restart", () => {
     const h = controllerHarness({ stored: sessionA, storedOnline: true });
     const at500 = fixNorth(500);
     h.preferences.values.set(
-      tripStateKey(sessionA.userId),
+      legacyTripStateKey(sessionA.userId),
       JSON.stringify({
         rides: [{ ride_id: "r1", visited: [], boarded: [-1], departed: [] }],
         distance: { ride_id: "r1", started: true, meters: 500, lat: at500.latitude, lng: at500.longitude },
@@ -222,10 +228,7 @@ describe("the trip across an app restart", () => {
     await settle();
     await drive(h, 500, 800, 100);
 
-    const stored = JSON.parse(h.preferences.values.get(tripStateKey(sessionA.userId))!) as Record<
-      string,
-      unknown
-    >;
+    const stored = JSON.parse(h.database.keptText("trip_state", sessionA.userId)!) as Record<string, unknown>;
     expect(stored.distance).toBeUndefined();
     const distances = stored.distances as { ride_id: string; started: boolean; meters: number }[];
     expect(distances.map(({ ride_id, started }) => [ride_id, started])).toEqual([["r1", true]]);
@@ -252,7 +255,7 @@ describe("the trip across an app restart", () => {
     ],
   ])("reads a stored trip state that is %s leniently, and says so in the log", async (_case, text, kept) => {
     const h = controllerHarness({ stored: sessionA, storedOnline: true });
-    h.preferences.values.set(tripStateKey(sessionA.userId), text);
+    h.preferences.values.set(legacyTripStateKey(sessionA.userId), text);
     h.backend.answer("fetchDriverRides", [ride("in_progress", { stops: [stop] })]);
     await h.controller.start();
     await settle();
@@ -261,7 +264,9 @@ describe("the trip across an app restart", () => {
     expect([...h.controller.boardedStops]).toEqual(kept.boarded);
     expect([...h.controller.departedStops]).toEqual(kept.departed);
     expect(h.measurements.rideIds()).toEqual([]);
-    expect(h.logger.entries().some((entry) => entry.message.includes("trip state"))).toBe(true);
+    // Read when it moved from the preferences into the database.
+    const moved = h.logger.entries().find((entry) => entry.message.startsWith("kept data moved"));
+    expect(moved?.fields?.unreadable).toBeGreaterThan(0);
   });
 });
 
@@ -338,7 +343,7 @@ describe("boarding and leaving a stop", () => {
     "marks nothing when %s cannot be stored, tells the driver, and takes the retry",
     async (_case, record, marked, message) => {
       const h = await driverWith("in_progress");
-      h.preferences.faults.fail("set", new Error("disk full"), 1);
+      h.database.faults.fail("write", new Error("disk full"), 1);
 
       await record(h);
       expect(marked(h)).toBe(false);
@@ -353,9 +358,34 @@ describe("boarding and leaving a stop", () => {
     },
   );
 
+  it("says the phone's storage is full when a departure cannot be stored, keeps the step for a retry, and support sees it", async () => {
+    const h = await driverWith("in_progress");
+    h.database.faults.fail(
+      "write",
+      new StorageFullError("database or disk is full (code 13 SQLITE_FULL)"),
+      1,
+    );
+
+    await h.controller.continueFromStop("r1", 0);
+
+    const full = "O armazenamento do celular está cheio. Libere espaço para continuar registrando a viagem.";
+    expect(h.controller.errorMessage).toBe(full);
+    expect(h.controller.departedStops.has(0)).toBe(false);
+    expect(h.controller.rideActionBusy).toBe(false);
+    expect(h.controller.lastStorageFailure?.message).toBe(full);
+    expect(h.logger.entries().find((entry) => entry.level === "error")?.fields).toMatchObject({
+      error: "StorageFullError",
+    });
+
+    // Space freed: the same press goes through.
+    await h.controller.continueFromStop("r1", 0);
+    expect(h.controller.departedStops.has(0)).toBe(true);
+    expect(reported(h)).toEqual([["stop_departed", 0]]);
+  });
+
   it("does not finish early when the deviation cannot be stored", async () => {
     const h = await startedTrip();
-    h.preferences.faults.fail("set", new Error("disk full"), 1);
+    h.database.faults.fail("write", new Error("disk full"), 1);
 
     await h.controller.finishWithDeviation("r1", "Passageiro desistiu");
 
@@ -390,7 +420,7 @@ describe("boarding and leaving a stop", () => {
 
   it("tells the driver a deviation that cannot be stored, and stores the retry", async () => {
     const h = await driverWith("in_progress");
-    h.preferences.faults.fail("set", new ApiException(-1, "never"), 1);
+    h.database.faults.fail("write", new ApiException(-1, "never"), 1);
 
     await h.controller.reportDeviation("r1", DeviationReason.traffic, "");
     expect(h.controller.errorMessage).toBe("Não foi possível registrar o desvio. Tente novamente.");

@@ -1,4 +1,5 @@
 import type { DriverBackend } from "../api/driver-api";
+import { ErrorMessages } from "../api/error-messages";
 import type { Logger } from "../ports";
 import { isMeasuring, type RideLife } from "../rides/ride-life";
 import type { RideLifeFollower, RideLifeReader } from "../rides/ride-lives";
@@ -314,7 +315,8 @@ export class TripRecorder implements RideLifeFollower {
           type: event.type,
           ...errorFields(error),
         });
-        this.state.notices.showError(notStored);
+        // A full storage is the driver's to free; anything else he can only try again.
+        this.state.notices.showError(ErrorMessages.storageFailure(error) ?? notStored);
         return false;
       }
       await onStored();

@@ -1,4 +1,4 @@
-import type { Logger, PreferencesStore } from "../ports";
+import type { Logger, TripDatabase } from "../ports";
 import { errorFields } from "../shared/error-fields";
 import { parseIsoDateTime } from "../shared/iso-time";
 import { isJsonObject, ownField } from "../shared/json-guards";
@@ -29,12 +29,8 @@ export const emptyTripState: TripState = Object.freeze({
   distances: Object.freeze([]),
 });
 
-/** Stored per account; the account's id is part of the key, so no driver sees another's trips. */
+/** Where earlier versions kept it in the preferences, one key per account. */
 export const TRIP_STATE_KEY = "trip_state_v1";
-
-export function tripStateKey(userId: string): string {
-  return `${TRIP_STATE_KEY}:${encodeURIComponent(userId)}`;
-}
 
 function hasMarks(marks: RideMarks): boolean {
   return marks.visited.size > 0 || marks.boarded.size > 0 || marks.departed.size > 0;
@@ -156,35 +152,35 @@ function readPoint(value: Readonly<Record<string, unknown>>): MeasuredPoint | un
 }
 
 /**
- * The trip state in the preferences store. Writes run one after the other; a burst of saves
- * writes only the newest state, and a state equal to the stored one is not written again.
- * Neither loading nor saving ever fails: what cannot be read or written is logged.
+ * The trip state in the trip database, one text per account, so no driver sees another's
+ * trips. Writes run one after the other; a burst of saves writes only the newest state, and a
+ * state equal to the stored one is not written again. Neither loading nor saving ever fails:
+ * what cannot be read or written is logged.
  */
 export class TripStateStore {
   private readonly writes = new SerialQueue();
-  /** The newest text asked for, per key (undefined: remove the key). */
+  /** The newest text asked for, per account (undefined: remove it). */
   private readonly wanted = new Map<string, string | undefined>();
-  /** The text the key is known to hold, per key. */
+  /** The text the database is known to hold, per account. */
   private readonly stored = new Map<string, string | undefined>();
 
   constructor(
-    private readonly prefs: PreferencesStore,
+    private readonly db: TripDatabase,
     private readonly logger: Logger,
   ) {}
 
   async load(userId: string): Promise<TripState> {
-    const key = tripStateKey(userId);
-    let text: string | null;
+    let text: string | undefined;
     try {
-      text = await this.prefs.get(key);
+      text = await this.db.text("trip_state", userId);
     } catch (error) {
       this.logger.warn("trip state unreadable in the phone's store; the trip goes on without it", {
         ...errorFields(error),
       });
       return emptyTripState;
     }
-    if (!this.wanted.has(key)) this.stored.set(key, text ?? undefined);
-    if (text === null || text === "") return emptyTripState;
+    if (!this.wanted.has(userId)) this.stored.set(userId, text);
+    if (text === undefined || text === "") return emptyTripState;
     const { state, unreadable } = decodeTripState(text);
     if (unreadable > 0) {
       // The next save replaces the text: what it held is lost, and support must be able to see that.
@@ -198,17 +194,15 @@ export class TripStateStore {
   }
 
   save(userId: string, state: TripState): Promise<void> {
-    const key = tripStateKey(userId);
-    this.wanted.set(key, encodeTripState(state));
+    this.wanted.set(userId, encodeTripState(state));
     return this.writes.run(async () => {
-      const text = this.wanted.get(key);
-      if (this.stored.has(key) && this.stored.get(key) === text) return;
+      const text = this.wanted.get(userId);
+      if (this.stored.has(userId) && this.stored.get(userId) === text) return;
       try {
-        if (text === undefined) await this.prefs.remove(key);
-        else await this.prefs.set(key, text);
-        this.stored.set(key, text);
+        await this.db.write([{ op: "text", name: "trip_state", account: userId, text }]);
+        this.stored.set(userId, text);
       } catch (error) {
-        this.stored.delete(key);
+        this.stored.delete(userId);
         this.logger.warn("trip state not stored; a restart now would lose its latest change", {
           ...errorFields(error),
         });

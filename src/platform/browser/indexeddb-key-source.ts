@@ -1,3 +1,4 @@
+import { StorageUnavailableError } from "../../core/ports";
 import type { EncryptionKeySource } from "./web-encrypted-store";
 
 const STORE_NAME = "keys";
@@ -13,7 +14,8 @@ export class IndexedDbKeySource implements EncryptionKeySource {
   private loading: Promise<CryptoKey> | undefined;
 
   constructor(
-    private readonly indexedDb: IDBFactory,
+    /** Undefined where the browser has none (some private modes). */
+    private readonly indexedDb: IDBFactory | undefined,
     private readonly subtle: SubtleCrypto,
     private readonly databaseName = "varelo-secure-store",
   ) {}
@@ -50,15 +52,28 @@ export class IndexedDbKeySource implements EncryptionKeySource {
     }
   }
 
+  /** Fails with `StorageUnavailableError` where the browser gives no IndexedDB to open. */
   private open(): Promise<IDBDatabase> {
+    const factory = this.indexedDb;
+    if (factory === undefined)
+      return Promise.reject(new StorageUnavailableError("IndexedDB missing", "browser"));
     return new Promise((resolve, reject) => {
-      const request = this.indexedDb.open(this.databaseName, 1);
+      let request: IDBOpenDBRequest;
+      try {
+        request = factory.open(this.databaseName, 1);
+      } catch (error) {
+        reject(new StorageUnavailableError(`IndexedDB refused to open: ${String(error)}`, "browser"));
+        return;
+      }
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(STORE_NAME))
           request.result.createObjectStore(STORE_NAME);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
+      request.onerror = () =>
+        reject(
+          new StorageUnavailableError(`IndexedDB could not be opened: ${String(request.error)}`, "browser"),
+        );
       request.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
     });
   }

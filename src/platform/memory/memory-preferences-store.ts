@@ -1,7 +1,7 @@
 import type { PreferencesStore } from "../../core/ports";
 import { StoreFaults } from "./store-faults";
 
-export type PreferencesOperation = "get" | "set" | "remove";
+export type PreferencesOperation = "get" | "set" | "remove" | "keys";
 
 /** Preferences kept in a map; `faults` makes it slow or failing for a test. */
 export class MemoryPreferencesStore implements PreferencesStore {
@@ -26,5 +26,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
   async remove(key: string): Promise<void> {
     await this.faults.before("remove", key);
     this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    await this.faults.before("keys", "");
+    return [...this.values.keys()];
   }
 }

@@ -5,7 +5,7 @@
 export class StoreFaults<Operation extends string> {
   private waits = false;
   private delay: (operation: Operation, key: string) => number = () => 0;
-  private readonly failures = new Map<Operation, { error: unknown; remaining: number }>();
+  private readonly failures = new Map<Operation, { error: unknown; remaining: number; skip: number }>();
 
   /**
    * Every later operation first waits this many milliseconds (a timer turn even for 0 once set);
@@ -18,7 +18,12 @@ export class StoreFaults<Operation extends string> {
 
   /** The next `times` calls of `operation` (all of them by default) fail with `error`. */
   fail(operation: Operation, error: unknown = new Error(`${operation} failed`), times = Infinity): void {
-    this.failures.set(operation, { error, remaining: times });
+    this.failures.set(operation, { error, remaining: times, skip: 0 });
+  }
+
+  /** The call of `operation` after the next `skip` ones fails once with `error`: a crash at that step. */
+  failAfter(operation: Operation, skip: number, error: unknown): void {
+    this.failures.set(operation, { error, remaining: 1, skip });
   }
 
   /** Back to a quick store that never fails. */
@@ -35,6 +40,10 @@ export class StoreFaults<Operation extends string> {
       await new Promise((resolve) => setTimeout(resolve, ms));
     }
     const failure = this.failures.get(operation);
+    if (failure && failure.skip > 0) {
+      failure.skip -= 1;
+      return;
+    }
     if (failure && failure.remaining > 0) {
       failure.remaining -= 1;
       throw failure.error;

@@ -6,7 +6,7 @@ import type { PreferencesStore } from "../../core/ports";
  * the platform's preferences on the phone.
  */
 export class PluginPreferencesStore implements PreferencesStore {
-  constructor(private readonly plugin: Pick<PreferencesPlugin, "get" | "set" | "remove">) {}
+  constructor(private readonly plugin: Pick<PreferencesPlugin, "get" | "set" | "remove" | "keys">) {}
 
   async get(key: string): Promise<string | null> {
     const { value } = await this.plugin.get({ key });
@@ -19,5 +19,9 @@ export class PluginPreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     await this.plugin.remove({ key });
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.plugin.keys()).keys;
   }
 }

@@ -1,0 +1,209 @@
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from "idb";
+import {
+  StorageFullError,
+  StorageUnavailableError,
+  type KeptTextName,
+  type QueueName,
+  type QueuedRow,
+  type TripDatabase,
+  type TripDatabaseWrite,
+} from "../../core/ports";
+
+interface QueuedRecord {
+  id?: number;
+  queue: QueueName;
+  account: string;
+  text: string;
+}
+
+interface TripSchema extends DBSchema {
+  queued: { key: number; value: QueuedRecord; indexes: { by_account: [QueueName, string] } };
+  kept: { key: [KeptTextName, string]; value: { name: KeptTextName; account: string; text: string } };
+  settings: { key: string; value: { key: string; value: string } };
+}
+
+type UpgradeTransaction = IDBPTransaction<TripSchema, StoreNames<TripSchema>[], "versionchange">;
+type WriteTransaction = IDBPTransaction<TripSchema, ["queued", "kept", "settings"], "readwrite">;
+
+/**
+ * Each version's change of the tables, in order: a database found at version n runs the steps
+ * after n, all in the one upgrade transaction, so it is never left half upgraded.
+ */
+const MIGRATIONS: readonly ((db: IDBPDatabase<TripSchema>, transaction: UpgradeTransaction) => void)[] = [
+  (db) => {
+    // Ids come from the store's key generator, which never hands out a key twice.
+    const queued = db.createObjectStore("queued", { keyPath: "id", autoIncrement: true });
+    queued.createIndex("by_account", ["queue", "account"]);
+    db.createObjectStore("kept", { keyPath: ["name", "account"] });
+    db.createObjectStore("settings", { keyPath: "key" });
+  },
+];
+
+export const TRIP_DATABASE_VERSION = MIGRATIONS.length;
+
+/**
+ * The trip database of the browser build, in IndexedDB. Each `write` is one read-write
+ * transaction over every store and resolves once it has committed. A browser without IndexedDB
+ * (some private modes), or one that refuses to open it, fails with `StorageUnavailableError`;
+ * a full quota with `StorageFullError`.
+ */
+export class IndexedDbTripDatabase implements TripDatabase {
+  private db: Promise<IDBPDatabase<TripSchema>> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory | undefined,
+    private readonly name = "varelo-trip",
+  ) {}
+
+  async open(): Promise<void> {
+    await this.database();
+  }
+
+  async write(changes: readonly TripDatabaseWrite[]): Promise<void> {
+    const db = await this.database();
+    await storageCall(async () => {
+      const tx = db.transaction(["queued", "kept", "settings"], "readwrite");
+      // Failures of single requests surface through `done`, which then rejects with the
+      // transaction's error; their own promises are caught so none goes unhandled.
+      const requests: Promise<unknown>[] = [];
+      for (const change of changes) {
+        switch (change.op) {
+          case "append":
+            requests.push(
+              tx
+                .objectStore("queued")
+                .add({ queue: change.queue, account: change.account, text: change.text }),
+            );
+            break;
+          case "remove":
+            requests.push(remove(tx, change.queue, change.ids));
+            break;
+          case "adopt":
+            requests.push(adopt(tx, change.queue, change.account));
+            break;
+          case "text":
+            requests.push(
+              change.text === undefined
+                ? tx.objectStore("kept").delete([change.name, change.account])
+                : tx
+                    .objectStore("kept")
+                    .put({ name: change.name, account: change.account, text: change.text }),
+            );
+            break;
+          case "setting":
+            requests.push(
+              change.value === undefined
+                ? tx.objectStore("settings").delete(change.key)
+                : tx.objectStore("settings").put({ key: change.key, value: change.value }),
+            );
+            break;
+        }
+      }
+      for (const request of requests) request.catch(() => undefined);
+      await tx.done;
+    });
+  }
+
+  async rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]> {
+    const db = await this.database();
+    const records = await storageCall(() =>
+      db.getAllFromIndex("queued", "by_account", [queue, account], limit),
+    );
+    return records.map((record) => ({ id: record.id!, text: record.text }));
+  }
+
+  async ids(queue: QueueName, account: string): Promise<number[]> {
+    const db = await this.database();
+    return storageCall(() => db.getAllKeysFromIndex("queued", "by_account", [queue, account]));
+  }
+
+  async count(queue: QueueName, account: string): Promise<number> {
+    const db = await this.database();
+    return storageCall(() => db.countFromIndex("queued", "by_account", [queue, account]));
+  }
+
+  async text(name: KeptTextName, account: string): Promise<string | undefined> {
+    const db = await this.database();
+    return (await storageCall(() => db.get("kept", [name, account])))?.text;
+  }
+
+  async setting(key: string): Promise<string | undefined> {
+    const db = await this.database();
+    return (await storageCall(() => db.get("settings", key)))?.value;
+  }
+
+  private database(): Promise<IDBPDatabase<TripSchema>> {
+    this.db ??= this.openDatabase().catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
+  }
+
+  private async openDatabase(): Promise<IDBPDatabase<TripSchema>> {
+    if (this.factory === undefined) throw new StorageUnavailableError("IndexedDB missing", "browser");
+    let request: IDBOpenDBRequest;
+    try {
+      request = this.factory.open(this.name, TRIP_DATABASE_VERSION);
+    } catch (error) {
+      throw new StorageUnavailableError(`IndexedDB refused to open: ${describe(error)}`, "browser");
+    }
+    request.onupgradeneeded = (event) => {
+      const db = wrap(request.result) as unknown as IDBPDatabase<TripSchema>;
+      const transaction = wrap(request.transaction!) as unknown as UpgradeTransaction;
+      for (const step of MIGRATIONS.slice(event.oldVersion)) step(db, transaction);
+    };
+    request.onblocked = () => undefined;
+    let db: IDBPDatabase<TripSchema>;
+    try {
+      db = (await wrap(request)) as unknown as IDBPDatabase<TripSchema>;
+    } catch (error) {
+      if (isQuotaError(error)) throw new StorageFullError(describe(error));
+      throw new StorageUnavailableError(`IndexedDB did not open: ${describe(error)}`, "browser");
+    }
+    // Another tab upgrading the database: this connection steps aside and the next call reopens.
+    db.addEventListener("versionchange", () => {
+      db.close();
+      this.db = undefined;
+    });
+    db.addEventListener("close", () => {
+      this.db = undefined;
+    });
+    return db;
+  }
+}
+
+/** Removes the rows of `queue` among `ids`, inside the write's transaction. */
+async function remove(tx: WriteTransaction, queue: QueueName, ids: readonly number[]): Promise<void> {
+  const store = tx.objectStore("queued");
+  for (const id of ids) {
+    const row = await store.get(id);
+    if (row?.queue === queue) await store.delete(id);
+  }
+}
+
+/** Gives the rows recorded before accounts were tracked to `account`, inside the write's transaction. */
+async function adopt(tx: WriteTransaction, queue: QueueName, account: string): Promise<void> {
+  let cursor = await tx.objectStore("queued").index("by_account").openCursor([queue, ""]);
+  while (cursor) {
+    await cursor.update({ ...cursor.value, account });
+    cursor = await cursor.continue();
+  }
+}
+
+async function storageCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (isQuotaError(error)) throw new StorageFullError(describe(error));
+    throw error;
+  }
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof Error && error.name === "QuotaExceededError";
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
