@@ -55,9 +55,11 @@ const RIDE_ACTIONS: LegacyList = {
 
 /**
  * Moves what earlier versions kept in the preferences into the trip database, once: the two
- * queues, the kept ride actions and every account's trip state, each read as leniently as those
- * versions read it (an unreadable element is left out, the rest kept). Everything goes in one
- * transaction together with the setting that says the move is done; the preferences keys are
+ * queues, the kept ride actions and every account's trip state, then the log's pages, each read
+ * as leniently as those versions read it (an unreadable element is left out, the rest kept).
+ * The log's pages have a move and a setting of their own: a version that had moved the queues
+ * still kept its log in the preferences. Each move goes in one transaction together with the
+ * setting that says it is done; the preferences keys are
  * removed only after it committed. Interrupted at any step, the next start either moves again
  * from untouched preferences or, the setting found, only removes the keys left behind: nothing
  * is lost and nothing is moved twice.
