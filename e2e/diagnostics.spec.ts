@@ -71,14 +71,32 @@ test("diagnostics: a failure nobody handled is logged once and still shown after
   await page.evaluate(() => {
     void Promise.reject(new Error("falha de teste sem tratamento"));
   });
-  // A new error is written to the phone's store within a second; wait for it there.
+  // A new error is written to the trip database within a second; wait for it there.
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        Object.keys(localStorage)
-          .map((key) => localStorage.getItem(key) ?? "")
-          .join("\n"),
-      ),
+      page.evaluate(async () => {
+        // Opening a database that is not there would create an empty one ahead of the app.
+        const names = (await indexedDB.databases()).map((known) => known.name);
+        if (!names.includes("varelo-trip")) return "";
+        return new Promise<string>((resolve, reject) => {
+          const request = indexedDB.open("varelo-trip");
+          request.onerror = () => reject(request.error ?? new Error("not opened"));
+          request.onsuccess = () => {
+            const db = request.result;
+            if (!db.objectStoreNames.contains("log")) {
+              db.close();
+              resolve("");
+              return;
+            }
+            const all = db.transaction("log").objectStore("log").getAll();
+            all.onerror = () => reject(all.error ?? new Error("not read"));
+            all.onsuccess = () => {
+              db.close();
+              resolve(JSON.stringify(all.result));
+            };
+          };
+        });
+      }),
     )
     .toContain("falha de teste sem tratamento");
 

@@ -23,7 +23,8 @@ import { SecureSessionStore } from "./core/session/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
 import { appBuild } from "./build-info";
 import { createPlatform } from "./platform";
-import { PrefsLogArchive } from "./platform/shared/log-archive";
+import { OpenedTripDatabase } from "./core/storage/opened-trip-database";
+import { DatabaseLogArchive } from "./platform/shared/log-archive";
 import { LogKeeper } from "./platform/shared/log-keeper";
 import { consoleMirror, RingBufferLogger } from "./platform/shared/ring-buffer-logger";
 import { FailureLog, screenFailureOptions, watchUncaughtFailures } from "./platform/shared/uncaught-failures";
@@ -86,6 +87,8 @@ async function start(root: Root, logger: RingBufferLogger): Promise<void> {
   const locationClient = new DeviceLocationClient(platform.location);
   const integrityChecker = new DeviceIntegrityChecker(platform.safetyProbe, platform.hostChannel, logger);
   const navigationPresence = new NavigationPresence();
+  // One for the app: the queues and the log keeper share its open and its move from the preferences.
+  const tripDatabase = new OpenedTripDatabase(platform.tripDatabase, platform.preferences, logger);
   const controller = new DriverController({
     api,
     sessionStore,
@@ -93,7 +96,7 @@ async function start(root: Root, logger: RingBufferLogger): Promise<void> {
     networkMonitor,
     integrityChecker,
     preferences: platform.preferences,
-    tripDatabase: platform.tripDatabase,
+    tripDatabase,
     logger,
     navigation: navigationPresence,
     // Neither the login screen nor the splash needs them.
@@ -106,7 +109,7 @@ async function start(root: Root, logger: RingBufferLogger): Promise<void> {
   });
   keepRunningWhileOnline(controller, platform.lifecycle);
   // The log of earlier runs is read once the first screen is up; what is logged meanwhile waits.
-  const logKeeper = new LogKeeper(logger, new PrefsLogArchive(platform.preferences), platform.lifecycle);
+  const logKeeper = new LogKeeper(logger, new DatabaseLogArchive(tripDatabase), platform.lifecycle);
   detach(
     afterFirstFrame().then(() => logKeeper.start()),
     logger,

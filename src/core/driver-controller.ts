@@ -3,7 +3,8 @@ import type { RecordedFailure } from "./diagnostics/diagnostics-snapshot";
 import type { DriverJobs } from "./driver-jobs";
 import { DriverJobsLoader, type DriverJobsSource } from "./driver-jobs-loader";
 import type { NavigationPresence } from "./navigation/navigation-presence";
-import type { Logger, PreferencesStore, TripDatabase } from "./ports";
+import type { Logger, PreferencesStore } from "./ports";
+import type { OpenedTripDatabase } from "./storage/opened-trip-database";
 import type { PendingRideAction, RideOffer } from "./rides/rides";
 import type { CheckedStart, RideLife } from "./rides/ride-life";
 import type { RideEnd } from "./rides/ride-end";
@@ -29,8 +30,8 @@ export interface DriverControllerServices {
   locationClient: DeviceLocationClient;
   networkMonitor: ConnectivityNetworkMonitor;
   integrityChecker: DeviceIntegrityChecker;
-  /** Where the offline queues, the trip state and the kept ride actions are stored. */
-  tripDatabase: TripDatabase;
+  /** Where the offline queues, the trip state and the kept ride actions are stored; the log keeper's too. */
+  tripDatabase: OpenedTripDatabase;
   /** Small settings; where earlier versions kept the queues, moved into `tripDatabase` on first use. */
   preferences: PreferencesStore;
   /** Where every job says what it dropped, retried or ignored. */

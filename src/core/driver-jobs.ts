@@ -12,7 +12,6 @@ import type { DriverState } from "./session/driver-state";
 import type { KeptShiftStore } from "./session/kept-shift-store";
 import type { DriverSession } from "./session/models";
 import type { RestoredShift, SessionKeeperJobs } from "./session/session-keeper";
-import { OpenedTripDatabase } from "./storage/opened-trip-database";
 import { trackingFixIntervalMs } from "./tracking/fix-rate";
 import { LocationQueue } from "./tracking/location-queue";
 import { OnlineTracker } from "./tracking/online-tracker";
@@ -69,7 +68,9 @@ export class DriverJobs implements Omit<SessionKeeperJobs, "whenReady"> {
   ) {
     const logger = services.logger;
     const expireSession = (ended: DriverSession) => session.expireSession(ended);
-    const database = new OpenedTripDatabase(services.tripDatabase, services.preferences, logger, (error) => {
+    const database = services.tripDatabase;
+    // For the app's life, as the jobs are.
+    database.onFailure((error) => {
       state.notices.noteStorageFailure({
         message: ErrorMessages.storageFailure(error) ?? STORAGE_FAILED,
         at: new Date(),

@@ -77,11 +77,27 @@ export type TripDatabaseWrite =
       readonly text: string | undefined;
     }
   /** Undefined removes the setting. */
-  | { readonly op: "setting"; readonly key: string; readonly value: string | undefined };
+  | { readonly op: "setting"; readonly key: string; readonly value: string | undefined }
+  /** Each entry stored under its id, replacing what that id held; then only the newest `keep` stay. */
+  | { readonly op: "log"; readonly entries: readonly KeptLogEntry[]; readonly keep: number };
+
+/** A log entry as the database keeps it, numbered in the order entries were first logged. */
+export interface KeptLogEntry {
+  readonly id: number;
+  /** Milliseconds since the epoch: when the entry was first logged. */
+  readonly at: number;
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly fields: LogFields;
+  /** How often it was logged within a minute of `at`; absent when once. */
+  readonly count?: number;
+  /** When it was logged last; absent when once. */
+  readonly lastAt?: number;
+}
 
 /**
  * The database of what must not be lost: the position and trip-event queues, one row per item,
- * and the texts kept per account. Each `write` is one transaction: when it resolves every change
+ * the texts kept per account, and the log. Each `write` is one transaction: when it resolves every change
  * is committed, when it fails none is. Failures are `StorageFullError` when the storage is full
  * and `StorageUnavailableError` when there is no database; others pass as the platform gave them.
  */
@@ -96,6 +112,11 @@ export interface TripDatabase {
   count(queue: QueueName, account: string): Promise<number>;
   text(name: KeptTextName, account: string): Promise<string | undefined>;
   setting(key: string): Promise<string | undefined>;
+  /**
+   * The newest `limit` log entries, oldest first. What cannot be an entry (a level the log has
+   * not, a time that is no number) is left out.
+   */
+  log(limit: number): Promise<KeptLogEntry[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, describe, expect, it } from "vitest";
-import { StorageFullError, StorageUnavailableError, type TripDatabase } from "../core/ports";
+import {
+  StorageFullError,
+  StorageUnavailableError,
+  type KeptLogEntry,
+  type TripDatabase,
+} from "../core/ports";
 import { IndexedDbTripDatabase } from "./browser/indexeddb-trip-database";
 import { SqliteTripDatabase } from "./capacitor/sqlite-trip-database";
 import { MemoryTripDatabase } from "./memory/memory-trip-database";
@@ -141,12 +146,74 @@ describe.each(implementations)("the trip database %s", (_name, make) => {
     expect(await db.setting("owner:locations")).toBeUndefined();
   });
 
+  const logged = (id: number, extra: Partial<KeptLogEntry> = {}): KeptLogEntry => ({
+    id,
+    at: 1_700_000_000_000 + id,
+    level: "info",
+    message: `entry ${id}`,
+    fields: {},
+    ...extra,
+  });
+
+  it("keeps the log by id: a batch replaces what its ids held and leaves only the newest it keeps", async () => {
+    const { db } = await opened();
+    expect(await db.log(10)).toEqual([]);
+    await db.write([
+      {
+        op: "log",
+        entries: [
+          logged(1, { level: "warn", fields: { error: "TypeError", code: 3, kept: false, none: null } }),
+          logged(0),
+          logged(2),
+        ],
+        keep: 5,
+      },
+    ]);
+    expect(await db.log(10)).toEqual([
+      logged(0),
+      logged(1, { level: "warn", fields: { error: "TypeError", code: 3, kept: false, none: null } }),
+      logged(2),
+    ]);
+
+    await db.write([
+      {
+        op: "log",
+        entries: [logged(2, { count: 181, lastAt: 1_700_000_060_000 }), logged(3), logged(4), logged(5)],
+        keep: 4,
+      },
+    ]);
+    expect((await db.log(10)).map((entry) => entry.id)).toEqual([2, 3, 4, 5]);
+    expect((await db.log(2)).map((entry) => entry.id)).toEqual([4, 5]);
+    expect((await db.log(10))[0]).toEqual(logged(2, { count: 181, lastAt: 1_700_000_060_000 }));
+  });
+
+  it("keeps 2,000 entries of a longer log, written in batches of 200", async () => {
+    const { db } = await opened();
+    for (let from = 0; from < 2_400; from += 200) {
+      await db.write([
+        { op: "log", entries: Array.from({ length: 200 }, (_, i) => logged(from + i)), keep: 2_000 },
+      ]);
+    }
+    const kept = await db.log(2_000);
+    expect(kept).toHaveLength(2_000);
+    expect([kept[0]!.id, kept.at(-1)!.id]).toEqual([400, 2_399]);
+
+    // One write with the queues': both or neither.
+    await db.write([
+      { op: "append", queue: "locations", account: "a", text: "x" },
+      { op: "log", entries: [logged(2_400)], keep: 2_000 },
+    ]);
+    expect((await db.log(1)).map((entry) => entry.id)).toEqual([2_400]);
+    expect(await db.count("locations", "a")).toBe(1);
+  });
+
   it("finds everything again when opened anew", async () => {
     const { db, reopen } = await opened();
     await db.write([
       { op: "append", queue: "locations", account: "a", text: "1" },
       { op: "text", name: "trip_state", account: "a", text: "{}" },
       { op: "setting", key: "moved", value: "1" },
+      { op: "log", entries: [logged(7, { count: 2, lastAt: 1_700_000_000_100 })], keep: 2_000 },
     ]);
     const again = reopen();
     await again.open();
@@ -155,6 +222,7 @@ describe.each(implementations)("the trip database %s", (_name, make) => {
     expect((await again.rows("locations", "a")).map((row) => row.text)).toEqual(["1", "2"]);
     expect(await again.text("trip_state", "a")).toBe("{}");
     expect(await again.setting("moved")).toBe("1");
+    expect(await again.log(5)).toEqual([logged(7, { count: 2, lastAt: 1_700_000_000_100 })]);
   });
 });
 
@@ -179,6 +247,38 @@ describe("the IndexedDB trip database", () => {
     await expect(db.count("locations", "a")).rejects.toBeInstanceOf(StorageUnavailableError);
     useRefusing = false;
     expect(await db.count("locations", "a")).toBe(0);
+  });
+});
+
+describe("the IndexedDB trip database of the first version", () => {
+  it("is upgraded keeping its rows, and keeps the log from then on", async () => {
+    const factory = new IDBFactory();
+    // The first version's stores, as it created them.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open("varelo-trip", 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        db.createObjectStore("queued", { keyPath: "id", autoIncrement: true }).createIndex("by_account", [
+          "queue",
+          "account",
+        ]);
+        db.createObjectStore("kept", { keyPath: ["name", "account"] });
+        db.createObjectStore("settings", { keyPath: "key" });
+        request.transaction!.objectStore("queued").add({ queue: "locations", account: "a", text: "1" });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error ?? new Error("open failed"));
+    });
+
+    const db = new IndexedDbTripDatabase(factory);
+    await db.write([
+      { op: "log", entries: [{ id: 0, at: 5, level: "info", message: "m", fields: {} }], keep: 2_000 },
+    ]);
+    expect((await db.rows("locations", "a")).map((row) => row.text)).toEqual(["1"]);
+    expect(await db.log(10)).toEqual([{ id: 0, at: 5, level: "info", message: "m", fields: {} }]);
   });
 });
 
@@ -217,12 +317,54 @@ describe("the SQLite trip database", () => {
     const sqlite = plugin.sqlite("varelo_trip");
     expect(sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(sqlite.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get()).toEqual({
-      value: "1",
+      value: "2",
     });
 
     const logger = new RingBufferLogger();
     await new SqliteTripDatabase(new SqlitePluginDouble(path), logger).open();
     expect(logger.entries().filter((entry) => entry.message === "trip database upgraded")).toEqual([]);
+  });
+
+  it("upgrades a database of the first version, keeping its rows, and keeps the log from then on", async () => {
+    const path = file();
+    const plugin = new SqlitePluginDouble(path);
+    const first = new SqliteTripDatabase(plugin, new RingBufferLogger());
+    await first.open();
+    await first.write([{ op: "append", queue: "locations", account: "a", text: "1" }]);
+    // As the first version left it: no log table, its version number.
+    const sqlite = plugin.sqlite("varelo_trip");
+    sqlite.exec("DROP TABLE log; UPDATE meta SET value = '1' WHERE key = 'schema_version'");
+
+    const logger = new RingBufferLogger();
+    const upgraded = new SqliteTripDatabase(new SqlitePluginDouble(path), logger);
+    await upgraded.open();
+    await upgraded.write([
+      { op: "log", entries: [{ id: 0, at: 5, level: "info", message: "m", fields: {} }], keep: 2_000 },
+    ]);
+
+    expect((await upgraded.rows("locations", "a")).map((row) => row.text)).toEqual(["1"]);
+    expect(await upgraded.log(10)).toEqual([{ id: 0, at: 5, level: "info", message: "m", fields: {} }]);
+    expect(
+      logger
+        .entries()
+        .filter((entry) => entry.message === "trip database upgraded")
+        .map((e) => e.fields),
+    ).toEqual([{ from: 1, to: 2 }]);
+  });
+
+  it("leaves out a stored log row that cannot be an entry", async () => {
+    const plugin = new SqlitePluginDouble(file());
+    const db = new SqliteTripDatabase(plugin, new RingBufferLogger());
+    await db.open();
+    plugin
+      .sqlite("varelo_trip")
+      .exec(
+        `INSERT INTO log (id, at, level, message, fields) VALUES (1, 5, 'fatal', 'x', '{}'), (2, 6, 'info', 'y', 'not json'), (3, 7, 'warn', 'z', '{"code":3,"o":{"a":1}}')`,
+      );
+    expect(await db.log(10)).toEqual([
+      { id: 2, at: 6, level: "info", message: "y", fields: {} },
+      { id: 3, at: 7, level: "warn", message: "z", fields: { code: 3 } },
+    ]);
   });
 
   it("takes up the connection a reload of the page left on the native side", async () => {

@@ -30,9 +30,26 @@ function earlierVersion(): Record<string, string> {
       rides: [{ ride_id: "r1", visited: [0], boarded: [-1], departed: [] }],
       distances: [],
     }),
+    ...logPages,
     "voice.rate": "0.5",
   };
 }
+
+const logged = (id: number) => ({
+  id,
+  at: 1_700_000_000_000 + id,
+  level: "info",
+  message: `m${id}`,
+  fields: {},
+});
+/** Two pages of the log as the preferences kept it: 100 entries a page, page n in slot n mod 21. */
+const logPages = {
+  "app_log_v1:0": JSON.stringify({ page: 0, entries: [logged(98), logged(99)] }),
+  "app_log_v1:1": JSON.stringify({
+    page: 1,
+    entries: [logged(100), { ...logged(101), count: 4, lastAt: 1_700_000_050_000 }],
+  }),
+};
 
 /** Everything the database holds that the move writes, read without faults. */
 async function contents(db: MemoryTripDatabase) {
@@ -43,6 +60,7 @@ async function contents(db: MemoryTripDatabase) {
     actions: db.keptText("ride_actions", "driver-a"),
     tripState: db.keptText("trip_state", "driver-a"),
     owner: await db.setting("owner:locations"),
+    log: await db.log(2_000),
   };
 }
 
@@ -64,8 +82,23 @@ describe("moving the preferences texts of an earlier version into the database",
       actions: expect.stringContaining('"actual_distance_km":12.5') as unknown,
       tripState: expect.stringContaining('"visited":[0]') as unknown,
       owner: "driver-a",
+      log: [logged(98), logged(99), logged(100), { ...logged(101), count: 4, lastAt: 1_700_000_050_000 }],
     });
     expect(Object.fromEntries(prefs.values)).toEqual({ "voice.rate": "0.5" });
+  });
+
+  it("moves the log's pages where an earlier version had already moved the queues", async () => {
+    const prefs = new MemoryPreferencesStore({ ...logPages, pending_locations_v1: storedLocations([50]) });
+    const db = new MemoryTripDatabase();
+    await db.open();
+    await db.write([{ op: "setting", key: "moved:preferences_v1", value: "1" }]);
+
+    await new OpenedTripDatabase(db, prefs, new RingBufferLogger()).open();
+
+    expect((await db.log(2_000)).map((entry) => entry.id)).toEqual([98, 99, 100, 101]);
+    // The queues had moved: a text found again is not taken as new.
+    expect(db.queuedText("locations", "")).toBeUndefined();
+    expect(Object.fromEntries(prefs.values)).toEqual({});
   });
 
   it("moves nothing again at the next start", async () => {
@@ -73,6 +106,7 @@ describe("moving the preferences texts of an earlier version into the database",
     const before = await contents(db);
     // A text an older copy of the app might still write is not taken as new.
     prefs.values.set("pending_locations_v1", storedLocations([50]));
+    prefs.values.set("app_log_v1:2", JSON.stringify({ page: 2, entries: [logged(200)] }));
 
     await new OpenedTripDatabase(db, prefs, new RingBufferLogger()).open();
 

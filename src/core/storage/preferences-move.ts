@@ -4,10 +4,14 @@ import { errorFields } from "../shared/error-fields";
 import { queueOwnerSetting } from "../shared/stored-queue";
 import { decodeStoredFix, encodeStoredFix } from "../tracking/location-queue";
 import { decodeStoredEvent } from "../trip/trip-event-queue";
+import { KEPT_LOG_ENTRIES } from "./kept-log-entry";
+import { isLegacyLogKey, readLegacyLogPages } from "./legacy-log-pages";
 import { TRIP_STATE_KEY, decodeTripState, encodeTripState } from "../trip/trip-state-store";
 
 /** Set in the same transaction as the moved data: the texts are in the database. */
 export const PREFERENCES_MOVED_SETTING = "moved:preferences_v1";
+/** The same for the log's pages, moved by a later version than the queues were. */
+export const LOG_MOVED_SETTING = "moved:app_log_v1";
 
 /**
  * How earlier versions kept a list in the preferences: the live text of the account named
@@ -51,9 +55,11 @@ const RIDE_ACTIONS: LegacyList = {
 
 /**
  * Moves what earlier versions kept in the preferences into the trip database, once: the two
- * queues, the kept ride actions and every account's trip state, each read as leniently as those
- * versions read it (an unreadable element is left out, the rest kept). Everything goes in one
- * transaction together with the setting that says the move is done; the preferences keys are
+ * queues, the kept ride actions and every account's trip state, then the log's pages, each read
+ * as leniently as those versions read it (an unreadable element is left out, the rest kept).
+ * The log's pages have a move and a setting of their own: a version that had moved the queues
+ * still kept its log in the preferences. Each move goes in one transaction together with the
+ * setting that says it is done; the preferences keys are
  * removed only after it committed. Interrupted at any step, the next start either moves again
  * from untouched preferences or, the setting found, only removes the keys left behind: nothing
  * is lost and nothing is moved twice.
@@ -63,22 +69,56 @@ export async function movePreferencesTexts(
   db: TripDatabase,
   logger: Logger,
 ): Promise<void> {
-  const keys = (await prefs.keys()).filter(isLegacyKey);
-  if ((await db.setting(PREFERENCES_MOVED_SETTING)) === undefined) {
+  await moveOnce(prefs, db, logger, {
+    setting: PREFERENCES_MOVED_SETTING,
+    isKey: isLegacyKey,
+    writes: legacyWrites,
+    moved: "kept data moved from the preferences into the database",
+  });
+  await moveOnce(prefs, db, logger, {
+    setting: LOG_MOVED_SETTING,
+    isKey: isLegacyLogKey,
+    writes: (texts) => {
+      const { entries, unreadable } = readLegacyLogPages(texts);
+      return {
+        writes: entries.length === 0 ? [] : [{ op: "log", entries, keep: KEPT_LOG_ENTRIES }],
+        unreadable,
+        rows: entries.length,
+      };
+    },
+    moved: "kept log moved from the preferences into the database",
+  });
+}
+
+interface PreferencesMove {
+  /** Written with the moved data: found, the data is in the database. */
+  readonly setting: string;
+  readonly isKey: (key: string) => boolean;
+  readonly writes: (texts: ReadonlyMap<string, string>) => {
+    writes: TripDatabaseWrite[];
+    unreadable: number;
+    rows: number;
+  };
+  /** What the log says once it moved something. */
+  readonly moved: string;
+}
+
+async function moveOnce(
+  prefs: PreferencesStore,
+  db: TripDatabase,
+  logger: Logger,
+  move: PreferencesMove,
+): Promise<void> {
+  const keys = (await prefs.keys()).filter(move.isKey);
+  if ((await db.setting(move.setting)) === undefined) {
     const read = new Map<string, string>();
     for (const key of keys) {
       const text = await prefs.get(key);
       if (text !== null) read.set(key, text);
     }
-    const { writes, unreadable } = legacyWrites(read);
-    await db.write([...writes, { op: "setting", key: PREFERENCES_MOVED_SETTING, value: "1" }]);
-    if (keys.length > 0) {
-      logger.info("kept data moved from the preferences into the database", {
-        keys: keys.length,
-        rows: writes.filter((write) => write.op === "append").length,
-        unreadable,
-      });
-    }
+    const { writes, unreadable, rows } = move.writes(read);
+    await db.write([...writes, { op: "setting", key: move.setting, value: "1" }]);
+    if (keys.length > 0) logger.info(move.moved, { keys: keys.length, rows, unreadable });
   }
   for (const key of keys) {
     try {
@@ -104,6 +144,7 @@ function isLegacyKey(key: string): boolean {
 function legacyWrites(texts: ReadonlyMap<string, string>): {
   writes: TripDatabaseWrite[];
   unreadable: number;
+  rows: number;
 } {
   const writes: TripDatabaseWrite[] = [];
   let unreadable = 0;
@@ -146,7 +187,7 @@ function legacyWrites(texts: ReadonlyMap<string, string>): {
     const stored = encodeTripState(reading.state);
     if (stored !== undefined) writes.push({ op: "text", name: "trip_state", account, text: stored });
   }
-  return { writes, unreadable };
+  return { writes, unreadable, rows: writes.filter((write) => write.op === "append").length };
 }
 
 /**

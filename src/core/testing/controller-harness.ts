@@ -118,7 +118,7 @@ export function controllerHarness(options: HarnessOptions = {}) {
     networkMonitor: new ConnectivityNetworkMonitor(connectivity),
     integrityChecker: new DeviceIntegrityChecker(probe, host, logger),
     preferences,
-    tripDatabase: database,
+    tripDatabase: openedDatabase(preferences, logger),
     logger,
     jobs: options.loadJobs ? { load: options.loadJobs } : { module: DriverJobs },
     measurements,

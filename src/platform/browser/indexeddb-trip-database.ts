@@ -2,12 +2,14 @@ import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type Stor
 import {
   StorageFullError,
   StorageUnavailableError,
+  type KeptLogEntry,
   type KeptTextName,
   type QueueName,
   type QueuedRow,
   type TripDatabase,
   type TripDatabaseWrite,
 } from "../../core/ports";
+import { readKeptLogEntry, storedLogEntry } from "../../core/storage/kept-log-entry";
 
 interface QueuedRecord {
   id?: number;
@@ -20,10 +22,11 @@ interface TripSchema extends DBSchema {
   queued: { key: number; value: QueuedRecord; indexes: { by_account: [QueueName, string] } };
   kept: { key: [KeptTextName, string]; value: { name: KeptTextName; account: string; text: string } };
   settings: { key: string; value: { key: string; value: string } };
+  log: { key: number; value: KeptLogEntry };
 }
 
 type UpgradeTransaction = IDBPTransaction<TripSchema, StoreNames<TripSchema>[], "versionchange">;
-type WriteTransaction = IDBPTransaction<TripSchema, ["queued", "kept", "settings"], "readwrite">;
+type WriteTransaction = IDBPTransaction<TripSchema, ["queued", "kept", "settings", "log"], "readwrite">;
 
 /**
  * Each version's change of the tables, in order: a database found at version n runs the steps
@@ -36,6 +39,10 @@ const MIGRATIONS: readonly ((db: IDBPDatabase<TripSchema>, transaction: UpgradeT
     queued.createIndex("by_account", ["queue", "account"]);
     db.createObjectStore("kept", { keyPath: ["name", "account"] });
     db.createObjectStore("settings", { keyPath: "key" });
+  },
+  (db) => {
+    // Keyed by the id the log keeper numbered each entry with: the key order is the log's.
+    db.createObjectStore("log", { keyPath: "id" });
   },
 ];
 
@@ -62,7 +69,7 @@ export class IndexedDbTripDatabase implements TripDatabase {
   async write(changes: readonly TripDatabaseWrite[]): Promise<void> {
     const db = await this.database();
     await storageCall(async () => {
-      const tx = db.transaction(["queued", "kept", "settings"], "readwrite");
+      const tx = db.transaction(["queued", "kept", "settings", "log"], "readwrite");
       // Failures of single requests surface through `done`, which then rejects with the
       // transaction's error; their own promises are caught so none goes unhandled.
       const requests: Promise<unknown>[] = [];
@@ -97,6 +104,9 @@ export class IndexedDbTripDatabase implements TripDatabase {
                 : tx.objectStore("settings").put({ key: change.key, value: change.value }),
             );
             break;
+          case "log":
+            requests.push(putLog(tx, change.entries, change.keep));
+            break;
         }
       }
       for (const request of requests) request.catch(() => undefined);
@@ -130,6 +140,23 @@ export class IndexedDbTripDatabase implements TripDatabase {
   async setting(key: string): Promise<string | undefined> {
     const db = await this.database();
     return (await storageCall(() => db.get("settings", key)))?.value;
+  }
+
+  async log(limit: number): Promise<KeptLogEntry[]> {
+    const db = await this.database();
+    const newestFirst = await storageCall(async () => {
+      const found: unknown[] = [];
+      let cursor = await db.transaction("log").store.openCursor(null, "prev");
+      while (cursor && found.length < limit) {
+        found.push(cursor.value);
+        cursor = await cursor.continue();
+      }
+      return found;
+    });
+    return newestFirst.reverse().flatMap((value) => {
+      const entry = readKeptLogEntry(value);
+      return entry === undefined ? [] : [entry];
+    });
   }
 
   private database(): Promise<IDBPDatabase<TripSchema>> {
@@ -189,6 +216,16 @@ async function adopt(tx: WriteTransaction, queue: QueueName, account: string): P
     await cursor.update({ ...cursor.value, account });
     cursor = await cursor.continue();
   }
+}
+
+/** Stores the entries by id and removes the oldest beyond `keep`, inside the write's transaction. */
+async function putLog(tx: WriteTransaction, entries: readonly KeptLogEntry[], keep: number): Promise<void> {
+  const store = tx.objectStore("log");
+  for (const entry of entries) await store.put(storedLogEntry(entry));
+  let cursor = await store.openKeyCursor(null, "prev");
+  if (cursor && keep > 0) cursor = await cursor.advance(keep);
+  // Past the newest `keep`: everything from here down is older.
+  if (cursor) await store.delete(IDBKeyRange.upperBound(cursor.key));
 }
 
 async function storageCall<T>(call: () => Promise<T>): Promise<T> {

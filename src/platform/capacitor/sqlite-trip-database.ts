@@ -2,6 +2,7 @@ import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/s
 import {
   StorageFullError,
   StorageUnavailableError,
+  type KeptLogEntry,
   type KeptTextName,
   type Logger,
   type QueueName,
@@ -10,6 +11,7 @@ import {
   type TripDatabaseWrite,
 } from "../../core/ports";
 import { errorFields } from "../../core/shared/error-fields";
+import { readKeptLogEntry, storedLogEntry } from "../../core/storage/kept-log-entry";
 
 export type SqlitePlugin = Pick<
   CapacitorSQLitePlugin,
@@ -48,6 +50,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
        INSERT OR IGNORE INTO queued_count (queue, account, n) VALUES (NEW.queue, NEW.account, 0);
        UPDATE queued_count SET n = n + 1 WHERE queue = NEW.queue AND account = NEW.account;
      END`,
+  ],
+  [
+    // The log, one row per entry under the id the log keeper numbered it with.
+    `CREATE TABLE log (id INTEGER PRIMARY KEY, at REAL NOT NULL, level TEXT NOT NULL, message TEXT NOT NULL, fields TEXT NOT NULL, count INTEGER, last_at REAL)`,
   ],
 ];
 
@@ -129,6 +135,17 @@ export class SqliteTripDatabase implements TripDatabase {
   async setting(key: string): Promise<string | undefined> {
     const values = await this.query(`SELECT value FROM setting WHERE key = ?`, [key]);
     return values[0] === undefined ? undefined : String(values[0].value);
+  }
+
+  async log(limit: number): Promise<KeptLogEntry[]> {
+    const values = await this.query(
+      `SELECT id, at, level, message, fields, count, last_at FROM (SELECT * FROM log ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      [limit],
+    );
+    return values.flatMap((row) => {
+      const entry = readKeptLogEntry({ ...row, lastAt: row.last_at });
+      return entry === undefined ? [] : [entry];
+    });
   }
 
   private async openDatabase(): Promise<void> {
@@ -250,6 +267,27 @@ function statementsOf(change: TripDatabaseWrite): capSQLiteSet[] {
               statement: "INSERT OR REPLACE INTO setting (key, value) VALUES (?, ?)",
               values: [change.key, change.value],
             },
+      ];
+    case "log":
+      return [
+        ...change.entries.map(storedLogEntry).map((entry) => ({
+          statement:
+            "INSERT OR REPLACE INTO log (id, at, level, message, fields, count, last_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          values: [
+            entry.id,
+            entry.at,
+            entry.level,
+            entry.message,
+            JSON.stringify(entry.fields),
+            entry.count ?? null,
+            entry.lastAt ?? null,
+          ],
+        })),
+        {
+          // No row at that offset (fewer rows than kept) compares as NULL and removes none.
+          statement: "DELETE FROM log WHERE id <= (SELECT id FROM log ORDER BY id DESC LIMIT 1 OFFSET ?)",
+          values: [Math.max(0, change.keep)],
+        },
       ];
   }
 }

@@ -1,4 +1,12 @@
-import type { KeptTextName, QueueName, QueuedRow, TripDatabase, TripDatabaseWrite } from "../../core/ports";
+import type {
+  KeptLogEntry,
+  KeptTextName,
+  QueueName,
+  QueuedRow,
+  TripDatabase,
+  TripDatabaseWrite,
+} from "../../core/ports";
+import { storedLogEntry } from "../../core/storage/kept-log-entry";
 import { StoreFaults } from "./store-faults";
 
 export type TripDatabaseOperation = "open" | "write" | "read";
@@ -19,6 +27,7 @@ export class MemoryTripDatabase implements TripDatabase {
   private rowsById = new Map<number, Row>();
   private texts = new Map<string, string>();
   private settings = new Map<string, string>();
+  private logEntries = new Map<number, KeptLogEntry>();
   private lastId = 0;
   private opened = false;
   /** How many writes committed: a test reads what a step cost. */
@@ -35,6 +44,7 @@ export class MemoryTripDatabase implements TripDatabase {
     const rows = new Map([...this.rowsById].map(([id, row]) => [id, { ...row }]));
     const texts = new Map(this.texts);
     const settings = new Map(this.settings);
+    let log = this.logEntries;
     let lastId = this.lastId;
     for (const change of changes) {
       switch (change.op) {
@@ -60,11 +70,20 @@ export class MemoryTripDatabase implements TripDatabase {
           if (change.value === undefined) settings.delete(change.key);
           else settings.set(change.key, change.value);
           break;
+        case "log": {
+          const next = new Map(log);
+          for (const entry of change.entries) next.set(entry.id, storedLogEntry(entry));
+          const ids = [...next.keys()].sort((a, b) => a - b);
+          for (const id of ids.slice(0, Math.max(0, ids.length - change.keep))) next.delete(id);
+          log = next;
+          break;
+        }
       }
     }
     this.rowsById = rows;
     this.texts = texts;
     this.settings = settings;
+    this.logEntries = log;
     this.lastId = lastId;
     this.commits += 1;
   }
@@ -94,6 +113,12 @@ export class MemoryTripDatabase implements TripDatabase {
   async setting(key: string): Promise<string | undefined> {
     await this.ready("read");
     return this.settings.get(key);
+  }
+
+  async log(limit: number): Promise<KeptLogEntry[]> {
+    await this.ready("read");
+    const entries = [...this.logEntries.values()].sort((a, b) => a.id - b.id);
+    return entries.slice(Math.max(0, entries.length - limit));
   }
 
   /** The queue's texts of `account` as one JSON array, or undefined when it has none (for tests). */

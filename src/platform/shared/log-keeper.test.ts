@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryAppLifecycle } from "../memory/memory-app-lifecycle";
-import { MemoryPreferencesStore } from "../memory/memory-preferences-store";
-import { PrefsLogArchive, type ArchivedLogEntry } from "./log-archive";
+import { MemoryTripDatabase } from "../memory/memory-trip-database";
+import { DatabaseLogArchive, type ArchivedLogEntry } from "./log-archive";
 import { LogKeeper } from "./log-keeper";
 import { RingBufferLogger } from "./ring-buffer-logger";
 
@@ -21,29 +21,33 @@ const earlier = (id: number): ArchivedLogEntry => ({
   fields: {},
 });
 
-async function storeWith(entries: ArchivedLogEntry[]): Promise<MemoryPreferencesStore> {
-  const prefs = new MemoryPreferencesStore();
-  const archive = new PrefsLogArchive(prefs);
-  await archive.load();
-  await archive.put(entries);
-  return prefs;
+async function opened(): Promise<MemoryTripDatabase> {
+  const db = new MemoryTripDatabase();
+  await db.open();
+  return db;
 }
 
-function keeperOver(prefs: MemoryPreferencesStore) {
+async function storeWith(entries: ArchivedLogEntry[]): Promise<MemoryTripDatabase> {
+  const db = await opened();
+  await new DatabaseLogArchive(db).put(entries);
+  return db;
+}
+
+function keeperOver(db: MemoryTripDatabase) {
   const logger = new RingBufferLogger({ capacity: 2000 });
   const lifecycle = new MemoryAppLifecycle();
-  const keeper = new LogKeeper(logger, new PrefsLogArchive(prefs), lifecycle);
-  const sets = vi.spyOn(prefs, "set");
+  const keeper = new LogKeeper(logger, new DatabaseLogArchive(db), lifecycle);
+  const sets = vi.spyOn(db, "write");
   return { logger, lifecycle, keeper, sets };
 }
 
-const kept = async (prefs: MemoryPreferencesStore) =>
-  (await new PrefsLogArchive(prefs).load()).map((e) => [e.id, e.message, e.count]);
+const kept = async (db: MemoryTripDatabase) =>
+  (await new DatabaseLogArchive(db).load()).map((e) => [e.id, e.message, e.count]);
 
 describe("LogKeeper", () => {
   it("puts the kept log behind this run's entries and numbers this run's after it", async () => {
-    const prefs = await storeWith([earlier(0), earlier(1)]);
-    const { logger, keeper } = keeperOver(prefs);
+    const db = await storeWith([earlier(0), earlier(1)]);
+    const { logger, keeper } = keeperOver(db);
     logger.info("before the kept log was read");
     await keeper.start();
     logger.info("after");
@@ -55,7 +59,7 @@ describe("LogKeeper", () => {
       "earlier 0",
     ]);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await kept(prefs)).toEqual([
+    expect(await kept(db)).toEqual([
       [0, "earlier 0", undefined],
       [1, "earlier 1", undefined],
       [2, "before the kept log was read", undefined],
@@ -64,8 +68,8 @@ describe("LogKeeper", () => {
   });
 
   it("writes nothing from a log call, and a burst of entries in one write once the batch's time is up", async () => {
-    const prefs = new MemoryPreferencesStore();
-    const { logger, keeper, sets } = keeperOver(prefs);
+    const db = await opened();
+    const { logger, keeper, sets } = keeperOver(db);
     await keeper.start();
     for (let i = 0; i < 50; i += 1) logger.info(`fix ${i}`);
     expect(sets).not.toHaveBeenCalled();
@@ -74,7 +78,7 @@ describe("LogKeeper", () => {
     expect(sets).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(sets).toHaveBeenCalledTimes(1);
-    expect(await kept(prefs)).toHaveLength(50);
+    expect(await kept(db)).toHaveLength(50);
   });
 
   it.each<[string, (h: ReturnType<typeof keeperOver>) => Promise<void> | void, number]>([
@@ -91,8 +95,8 @@ describe("LogKeeper", () => {
     ],
     ["a warning waits for the batch", (h) => h.logger.warn("flush failed"), 30_000],
   ])("%s", async (_case, log, due) => {
-    const prefs = new MemoryPreferencesStore();
-    const h = keeperOver(prefs);
+    const db = await opened();
+    const h = keeperOver(db);
     await h.keeper.start();
     await log(h);
     await vi.advanceTimersByTimeAsync(due - 1);
@@ -102,68 +106,68 @@ describe("LogKeeper", () => {
   });
 
   it("writes at once when the app goes behind others", async () => {
-    const prefs = new MemoryPreferencesStore();
-    const { logger, lifecycle, keeper } = keeperOver(prefs);
+    const db = await opened();
+    const { logger, lifecycle, keeper } = keeperOver(db);
     await keeper.start();
     logger.info("driver left the app");
     lifecycle.setActive(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(await kept(prefs)).toEqual([[0, "driver left the app", undefined]]);
+    expect(await kept(db)).toEqual([[0, "driver left the app", undefined]]);
   });
 
   it("writes an entry again under its id when its count grows after it was written", async () => {
-    const prefs = new MemoryPreferencesStore();
-    const { logger, keeper } = keeperOver(prefs);
+    const db = await opened();
+    const { logger, keeper } = keeperOver(db);
     await keeper.start();
     logger.warn("location stream failed", { code: 3 });
     await keeper.flush();
     logger.warn("location stream failed", { code: 3 });
     logger.warn("location stream failed", { code: 3 });
     await keeper.flush();
-    expect(await kept(prefs)).toEqual([[0, "location stream failed", 3]]);
+    expect(await kept(db)).toEqual([[0, "location stream failed", 3]]);
   });
 
   it("logs a failed write, keeps its entries and writes them after a minute", async () => {
-    const prefs = new MemoryPreferencesStore();
-    const { logger, keeper } = keeperOver(prefs);
+    const db = await opened();
+    const { logger, keeper } = keeperOver(db);
     await keeper.start();
-    prefs.faults.fail("set", new DOMException("quota", "QuotaExceededError"), 1);
+    db.faults.fail("write", new DOMException("quota", "QuotaExceededError"), 1);
     logger.info("kept in memory meanwhile");
     await keeper.flush();
     expect(logger.entries()[0]).toMatchObject({
       message: "log not kept on the phone; written again later",
       fields: { error: "QuotaExceededError" },
     });
-    expect(await kept(prefs)).toEqual([]);
+    expect(await kept(db)).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(await kept(prefs)).toEqual([]);
+    expect(await kept(db)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await kept(prefs)).map(([, message]) => message)).toEqual([
+    expect((await kept(db)).map(([, message]) => message)).toEqual([
       "kept in memory meanwhile",
       "log not kept on the phone; written again later",
     ]);
   });
 
   it("writes nothing over a kept log it could not read, and says so", async () => {
-    const prefs = await storeWith([earlier(0)]);
-    const before = new Map(prefs.values);
-    prefs.faults.fail("get", new Error("bridge gone"), 1);
-    const { logger, keeper, sets } = keeperOver(prefs);
+    const db = await storeWith([earlier(0)]);
+    const before = await kept(db);
+    db.faults.fail("read", new Error("bridge gone"), 1);
+    const { logger, keeper, sets } = keeperOver(db);
     await keeper.start();
     logger.error("uncaught error");
     await vi.advanceTimersByTimeAsync(60_000);
 
     expect(sets).not.toHaveBeenCalled();
-    expect(prefs.values).toEqual(before);
+    expect(await kept(db)).toEqual(before);
     expect(logger.entries().map((e) => e.message)).toContain(
       "kept log unreadable; this run's log stays in memory only",
     );
   });
 
   it("stops writing once stopped", async () => {
-    const prefs = new MemoryPreferencesStore();
-    const { logger, keeper, sets } = keeperOver(prefs);
+    const db = await opened();
+    const { logger, keeper, sets } = keeperOver(db);
     await keeper.start();
     logger.info("a");
     keeper.stop();
