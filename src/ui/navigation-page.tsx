@@ -5,7 +5,7 @@ import Tooltip from "@mui/material/Tooltip";
 import MyLocation from "@mui/icons-material/MyLocation";
 import type { MapViewController } from "../core/ports";
 import { DriverVoice } from "../core/voice/driver-voice";
-import { initialCamera, mapLayers } from "./navigation/map/map-layers";
+import { initialCamera, mapLayers, routeLines } from "./navigation/map/map-layers";
 import { NavigationMap } from "./navigation/map/navigation-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
@@ -101,10 +101,11 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const visitedStops = controller.visitedStops;
   const boardedStops = controller.boardedStops;
   const departedStops = controller.departedStops;
+  const lines = useMemo(() => routeLines(route), [route]);
   const layers = useMemo(() => {
     const plan = planFor({ rides: [], currentRide, visitedStops, boardedStops, departedStops }, ride);
-    return mapLayers(route, plan, toPickup(plan));
-  }, [route, ride, currentRide, visitedStops, boardedStops, departedStops]);
+    return mapLayers(lines, plan, toPickup(plan));
+  }, [lines, ride, currentRide, visitedStops, boardedStops, departedStops]);
   const [camera] = useState(() => {
     const fix = controller.lastFix;
     return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);

@@ -1,7 +1,16 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
-import { cameraForBounds, dragTarget, metersPerPixel, project, type ScreenSize } from "./map-projection";
+import {
+  cameraForBounds,
+  dragTarget,
+  metersPerPixel,
+  projectInFrame,
+  screenFrame,
+  type ScreenFrame,
+  type ScreenSize,
+} from "./map-projection";
+import { RouteDrawing } from "./route-shape";
 
 /** What a screen without a measurable size (tests, first paint) is taken to be: a phone. */
 const FALLBACK_SIZE: ScreenSize = { width: 412, height: 915 };
@@ -29,6 +38,7 @@ function useElementSize(element: HTMLElement | null): ScreenSize {
 function gridLines(
   camera: MapCamera,
   size: ScreenSize,
+  frame: ScreenFrame,
 ): { x1: number; y1: number; x2: number; y2: number }[] {
   const mpp = metersPerPixel(camera.zoom, camera.target.lat);
   const reachMeters = Math.hypot(size.width, size.height) * mpp;
@@ -42,10 +52,10 @@ function gridLines(
   for (let k = -lines; k <= lines; k += 1) {
     const lat = lat0 + k * latStep;
     const lng = lng0 + k * lngStep;
-    const a = project({ lat, lng: lng0 - lines * lngStep }, camera, size);
-    const b = project({ lat, lng: lng0 + lines * lngStep }, camera, size);
-    const c = project({ lat: lat0 - lines * latStep, lng }, camera, size);
-    const d = project({ lat: lat0 + lines * latStep, lng }, camera, size);
+    const a = projectInFrame({ lat, lng: lng0 - lines * lngStep }, frame);
+    const b = projectInFrame({ lat, lng: lng0 + lines * lngStep }, frame);
+    const c = projectInFrame({ lat: lat0 - lines * latStep, lng }, frame);
+    const d = projectInFrame({ lat: lat0 + lines * latStep, lng }, frame);
     result.push({ x1: a.x, y1: a.y, x2: b.x, y2: b.y }, { x1: c.x, y1: c.y, x2: d.x, y2: d.y });
   }
   return result;
@@ -74,6 +84,8 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
   const [polylines, setPolylines] = useState<readonly MapPolyline[]>([]);
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const drag = useRef<{ x: number; y: number; camera: MapCamera; moved: boolean } | null>(null);
+  const [drawing] = useState(() => new RouteDrawing());
+  useEffect(() => drawing.keepOnly(new Set(polylines.map((line) => line.id))), [drawing, polylines]);
 
   const controller = useMemo<MapViewController>(
     () => ({
@@ -111,7 +123,9 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
     drag.current = null;
   };
 
-  const carPoint = car ? project(car.position, camera, size) : undefined;
+  const frame = screenFrame(camera, size);
+  const reach = Math.hypot(size.width, size.height) / 2;
+  const carPoint = car ? projectInFrame(car.position, frame) : undefined;
   return (
     <div
       ref={setElement}
@@ -142,32 +156,36 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
         data-camera-zoom={camera.zoom}
       >
         <g stroke="#262b31" strokeWidth={5} strokeLinecap="square">
-          {gridLines(camera, size).map((l, i) => (
+          {gridLines(camera, size, frame).map((l, i) => (
             <line key={i} {...l} />
           ))}
         </g>
         {polylines.map((line) => {
           const { color, opacity } = argbToCss(line.color);
-          const points = line.points
-            .map((p) => project(p, camera, size))
-            .map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`)
-            .join(" ");
+          const drawn = drawing.draw(line.id, line.points, camera.zoom, frame, reach + line.width);
+          // The path stays the same while the camera moves within what was drawn; only this
+          // transform follows it.
+          const transform =
+            `translate(${frame.centreX} ${frame.centreY}) rotate(${-frame.bearing}) ` +
+            `translate(${drawn.originX - frame.targetX} ${drawn.originY - frame.targetY})`;
           return (
-            <polyline
-              key={line.id}
-              data-polyline-id={line.id}
-              points={points}
-              fill="none"
-              stroke={color}
-              strokeOpacity={opacity}
-              strokeWidth={line.width}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
+            <g key={line.id} transform={transform}>
+              <path
+                data-polyline-id={line.id}
+                data-drawn-points={drawn.points}
+                d={drawn.d}
+                fill="none"
+                stroke={color}
+                strokeOpacity={opacity}
+                strokeWidth={line.width}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </g>
           );
         })}
         {markers.map((marker) => {
-          const p = project(marker.position, camera, size);
+          const p = projectInFrame(marker.position, frame);
           const { r, g, b } = hueToRgb(marker.hue);
           return (
             <g
