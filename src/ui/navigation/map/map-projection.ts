@@ -52,6 +52,8 @@ export function fromWorld(world: WorldPoint): LatLng {
  * target lands at the screen's centre and the camera's bearing points up.
  */
 export interface ScreenFrame {
+  readonly zoom: number;
+  /** 2 to the zoom. */
   readonly scale: number;
   /** The camera's target in scaled world coordinates. */
   readonly targetX: number;
@@ -68,6 +70,7 @@ export function screenFrame(camera: MapCamera, size: ScreenSize): ScreenFrame {
   const target = toWorld(camera.target);
   const b = camera.bearing * RADIANS;
   return {
+    zoom: camera.zoom,
     scale,
     targetX: target.x * scale,
     targetY: target.y * scale,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LatLng } from "../../../core/ports";
-import { metersPerPixel, screenFrame, toWorld } from "./map-projection";
-import { LineAtZoom, projectLine, RouteDrawing, simplifyLine } from "./route-shape";
+import { screenFrame } from "./map-projection";
+import { LineAtZoom, projectLine, simplifyLine } from "./route-shape";
 
 const BASE = { lat: -23.55, lng: -46.63 };
 const DEG_PER_METER = 1 / 111_319.490793;
@@ -12,7 +12,6 @@ const at = (north: number, east = 0): LatLng => ({
 const SCREEN = { width: 412, height: 915 };
 const REACH = Math.hypot(SCREEN.width, SCREEN.height) / 2;
 const ZOOM = 17.5;
-const PX = metersPerPixel(ZOOM, BASE.lat);
 
 /** A road north with a sideways wiggle every 10 m of `wiggle` metres: a winding road's point density. */
 function road(count: number, wiggle = 5): LatLng[] {
@@ -123,52 +122,5 @@ describe("clipping a line to the view", () => {
     };
     const { d } = line.pathData(line.chunksIn(box), 0, 0);
     expect(d.match(/M/g)).toHaveLength(2);
-  });
-});
-
-describe("drawing a route as the camera follows the car", () => {
-  const followAt = (north: number) =>
-    screenFrame({ target: at(north), zoom: ZOOM, bearing: 30, tilt: 55 }, SCREEN);
-
-  it.each([1_000, 20_000, 100_000])(
-    "draws about one screen's worth of a %i-point route, not the whole route",
-    (count) => {
-      const points = road(count);
-      const drawing = new RouteDrawing();
-      const drawn = drawing.draw("rota", points, ZOOM, followAt(200), REACH);
-      // Twice the reach each way, the wiggle every 10 m kept: 4 × reach × m/px ÷ 10 m, plus a chunk each end.
-      const screenful = Math.ceil((4 * REACH * PX) / 10) + 2 * 16;
-      expect(drawn.points).toBeGreaterThan(50);
-      expect(drawn.points).toBeLessThanOrEqual(Math.min(count, screenful));
-    },
-  );
-
-  it("keeps the same path while the car moves within what was drawn, and redraws when it leaves", () => {
-    const points = road(5_000);
-    const drawing = new RouteDrawing();
-    const first = drawing.draw("rota", points, ZOOM, followAt(200), REACH);
-    expect(drawing.draw("rota", points, ZOOM, followAt(220), REACH)).toBe(first);
-    expect(drawing.draw("rota", points, ZOOM, followAt(220 + REACH * PX * 0.5), REACH)).toBe(first);
-    const moved = drawing.draw("rota", points, ZOOM, followAt(200 + REACH * PX * 1.2), REACH);
-    expect(moved).not.toBe(first);
-    expect(moved.d).not.toBe(first.d);
-  });
-
-  it("projects a line once and simplifies it once per zoom", () => {
-    const points = road(2_000);
-    const drawing = new RouteDrawing();
-    const near = drawing.lineAt(points, ZOOM);
-    const far = drawing.lineAt(points, 12);
-    expect(drawing.lineAt(points, ZOOM)).toBe(near);
-    // At zoom 12 a 5 m wiggle is far below a pixel: the road is nearly straight there.
-    expect(far.xs.length).toBeLessThan(near.xs.length / 10);
-  });
-
-  it("places each kept point where the projection puts it", () => {
-    const points = road(100);
-    const line = new RouteDrawing().lineAt(points, ZOOM);
-    const world = toWorld(points[0]!);
-    expect(line.xs[0]).toBeCloseTo(world.x * 2 ** ZOOM, 6);
-    expect(line.ys[0]).toBeCloseTo(world.y * 2 ** ZOOM, 6);
   });
 });

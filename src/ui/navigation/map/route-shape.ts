@@ -1,12 +1,10 @@
 import type { LatLng } from "../../../core/ports";
-import { worldX, worldY, type ScreenFrame } from "./map-projection";
+import { worldX, worldY } from "./map-projection";
 
 /** Points per chunk of a line: the unit the line is clipped by. */
 const CHUNK_POINTS = 16;
 /** Chunks (and then groups) per box of the index above them. */
 const FANOUT = 16;
-/** How many zooms of one line are kept: the fitted view and the followed one, and a spare. */
-const ZOOMS_KEPT = 3;
 
 /** A line's points in zoom-0 world coordinates, x and y interleaved; points that are not numbers are left out. */
 export function projectLine(points: readonly LatLng[]): Float64Array {
@@ -192,91 +190,5 @@ export class LineAtZoom {
       points += to - from + 1;
     }
     return { d: parts.join(""), points };
-  }
-}
-
-/** What a route drawing put on screen, in scaled world coordinates less the origin. */
-export interface DrawnLine {
-  readonly d: string;
-  /** Points in `d`. */
-  readonly points: number;
-  readonly originX: number;
-  readonly originY: number;
-}
-
-interface Drawn extends DrawnLine {
-  readonly line: LineAtZoom;
-  readonly covered: Box;
-}
-
-function inside(inner: Box, outer: Box): boolean {
-  return (
-    inner.minX >= outer.minX &&
-    inner.minY >= outer.minY &&
-    inner.maxX <= outer.maxX &&
-    inner.maxY <= outer.maxY
-  );
-}
-
-function around(x: number, y: number, reach: number): Box {
-  return { minX: x - reach, minY: y - reach, maxX: x + reach, maxY: y + reach };
-}
-
-/**
- * The map's route lines as drawn: each line is projected once, simplified and indexed once per
- * zoom, and its path is rebuilt only when the view leaves the stretch last drawn, which covers
- * twice the screen's reach around where it was drawn. A camera that only moves within that
- * stretch keeps the same path; the screen moves it with a transform.
- */
-export class RouteDrawing {
-  private readonly lines = new WeakMap<
-    readonly LatLng[],
-    { world: Float64Array; zooms: Map<number, LineAtZoom> }
-  >();
-  private readonly drawn = new Map<string, Drawn>();
-
-  constructor(private readonly tolerancePx = 0.5) {}
-
-  lineAt(points: readonly LatLng[], zoom: number): LineAtZoom {
-    let entry = this.lines.get(points);
-    if (!entry) {
-      entry = { world: projectLine(points), zooms: new Map() };
-      this.lines.set(points, entry);
-    }
-    let line = entry.zooms.get(zoom);
-    if (!line) {
-      line = new LineAtZoom(entry.world, zoom, this.tolerancePx);
-      entry.zooms.set(zoom, line);
-      if (entry.zooms.size > ZOOMS_KEPT) entry.zooms.delete(entry.zooms.keys().next().value!);
-    }
-    return line;
-  }
-
-  /**
-   * The path of line `id` for a frame; `reach` is how far from the screen's centre, in pixels,
-   * anything can be seen (half the screen's diagonal and the line's half width).
-   */
-  draw(id: string, points: readonly LatLng[], zoom: number, frame: ScreenFrame, reach: number): DrawnLine {
-    const line = this.lineAt(points, zoom);
-    const seen = around(frame.targetX, frame.targetY, reach);
-    const previous = this.drawn.get(id);
-    if (previous?.line === line && inside(seen, previous.covered)) return previous;
-    const covered = around(frame.targetX, frame.targetY, 2 * reach);
-    const originX = Math.round(frame.targetX);
-    const originY = Math.round(frame.targetY);
-    const drawn: Drawn = {
-      line,
-      covered,
-      originX,
-      originY,
-      ...line.pathData(line.chunksIn(covered), originX, originY),
-    };
-    this.drawn.set(id, drawn);
-    return drawn;
-  }
-
-  /** Forgets the lines no longer shown. */
-  keepOnly(ids: ReadonlySet<string>): void {
-    for (const id of this.drawn.keys()) if (!ids.has(id)) this.drawn.delete(id);
   }
 }

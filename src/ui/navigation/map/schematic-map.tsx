@@ -1,20 +1,13 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
-import {
-  cameraForBounds,
-  dragTarget,
-  metersPerPixel,
-  projectInFrame,
-  screenFrame,
-  type ScreenFrame,
-  type ScreenSize,
-} from "./map-projection";
-import { RouteDrawing } from "./route-shape";
+import { MapDrawing } from "./map-drawing";
+import { cameraForBounds, dragTarget, projectInFrame, screenFrame, type ScreenSize } from "./map-projection";
 
 /** What a screen without a measurable size (tests, first paint) is taken to be: a phone. */
 const FALLBACK_SIZE: ScreenSize = { width: 412, height: 915 };
-const GRID_METERS = 100;
+/** Beyond half the screen's diagonal, what can still show of a pin or a line's width. */
+const REACH_MARGIN_PX = 32;
 const DRAG_SLOP_PX = 4;
 
 function useElementSize(element: HTMLElement | null): ScreenSize {
@@ -32,33 +25,6 @@ function useElementSize(element: HTMLElement | null): ScreenSize {
     return () => observer.disconnect();
   }, [element]);
   return size;
-}
-
-/** Street-like lines every 100 m, anchored to the ground so they move with the car. */
-function gridLines(
-  camera: MapCamera,
-  size: ScreenSize,
-  frame: ScreenFrame,
-): { x1: number; y1: number; x2: number; y2: number }[] {
-  const mpp = metersPerPixel(camera.zoom, camera.target.lat);
-  const reachMeters = Math.hypot(size.width, size.height) * mpp;
-  const lines = Math.ceil(reachMeters / GRID_METERS);
-  if (!Number.isFinite(lines) || lines > 80) return [];
-  const latStep = GRID_METERS / 111_319.490793;
-  const lngStep = latStep / Math.cos((camera.target.lat * Math.PI) / 180);
-  const lat0 = Math.round(camera.target.lat / latStep) * latStep;
-  const lng0 = Math.round(camera.target.lng / lngStep) * lngStep;
-  const result: { x1: number; y1: number; x2: number; y2: number }[] = [];
-  for (let k = -lines; k <= lines; k += 1) {
-    const lat = lat0 + k * latStep;
-    const lng = lng0 + k * lngStep;
-    const a = projectInFrame({ lat, lng: lng0 - lines * lngStep }, frame);
-    const b = projectInFrame({ lat, lng: lng0 + lines * lngStep }, frame);
-    const c = projectInFrame({ lat: lat0 - lines * latStep, lng }, frame);
-    const d = projectInFrame({ lat: lat0 + lines * latStep, lng }, frame);
-    result.push({ x1: a.x, y1: a.y, x2: b.x, y2: b.y }, { x1: c.x, y1: c.y, x2: d.x, y2: d.y });
-  }
-  return result;
 }
 
 export interface SchematicMapProps {
@@ -84,7 +50,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
   const [polylines, setPolylines] = useState<readonly MapPolyline[]>([]);
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const drag = useRef<{ x: number; y: number; camera: MapCamera; moved: boolean } | null>(null);
-  const [drawing] = useState(() => new RouteDrawing());
+  const [drawing] = useState(() => new MapDrawing());
   useEffect(() => drawing.keepOnly(new Set(polylines.map((line) => line.id))), [drawing, polylines]);
 
   const controller = useMemo<MapViewController>(
@@ -124,7 +90,12 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
   };
 
   const frame = screenFrame(camera, size);
-  const reach = Math.hypot(size.width, size.height) / 2;
+  const area = drawing.area(frame, Math.hypot(size.width, size.height) / 2 + REACH_MARGIN_PX);
+  // What is drawn in the area stays the same while the camera moves within it; only this
+  // transform follows the camera.
+  const worldTransform =
+    `translate(${frame.centreX} ${frame.centreY}) rotate(${-frame.bearing}) ` +
+    `translate(${area.originX - frame.targetX} ${area.originY - frame.targetY})`;
   const carPoint = car ? projectInFrame(car.position, frame) : undefined;
   return (
     <div
@@ -155,22 +126,21 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
         data-camera-tilt={camera.tilt}
         data-camera-zoom={camera.zoom}
       >
-        <g stroke="#262b31" strokeWidth={5} strokeLinecap="square">
-          {gridLines(camera, size, frame).map((l, i) => (
-            <line key={i} {...l} />
-          ))}
-        </g>
-        {polylines.map((line) => {
-          const { color, opacity } = argbToCss(line.color);
-          const drawn = drawing.draw(line.id, line.points, camera.zoom, frame, reach + line.width);
-          // The path stays the same while the camera moves within what was drawn; only this
-          // transform follows it.
-          const transform =
-            `translate(${frame.centreX} ${frame.centreY}) rotate(${-frame.bearing}) ` +
-            `translate(${drawn.originX - frame.targetX} ${drawn.originY - frame.targetY})`;
-          return (
-            <g key={line.id} transform={transform}>
+        <g transform={worldTransform}>
+          <path
+            data-testid="ground-grid"
+            d={drawing.gridPath(area)}
+            fill="none"
+            stroke="#262b31"
+            strokeWidth={5}
+            strokeLinecap="square"
+          />
+          {polylines.map((line) => {
+            const { color, opacity } = argbToCss(line.color);
+            const drawn = drawing.line(line.id, line.points, area);
+            return (
               <path
+                key={line.id}
                 data-polyline-id={line.id}
                 data-drawn-points={drawn.points}
                 d={drawn.d}
@@ -181,9 +151,9 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
                 strokeLinecap="round"
                 strokeLinejoin="round"
               />
-            </g>
-          );
-        })}
+            );
+          })}
+        </g>
         {markers.map((marker) => {
           const p = projectInFrame(marker.position, frame);
           const { r, g, b } = hueToRgb(marker.hue);
