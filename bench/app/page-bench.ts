@@ -24,9 +24,12 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../../e2e/support/chromium";
+import { startApp, type AppUnderTest } from "./app-under-test";
+import { fixRows } from "./fix-rows";
 import { buildLoginPages, loginRows } from "./login-rows";
 import { buildMapPage, mapRows } from "./map-rows";
 import { CPU_SLOWDOWN, VIEWPORT } from "./phone-browser";
+import { rideRows } from "./ride-rows";
 
 const GROUPS = ["login", "rides", "fixes", "map"] as const;
 type Group = (typeof GROUPS)[number];
@@ -42,20 +45,25 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "page-bench-"));
   let browser: Browser | undefined;
+  let app: AppUnderTest | undefined;
   const outcomes: [string, boolean][] = [];
   try {
     console.log(`Building the pages of: ${groups.join(", ")} …`);
     const login = groups.includes("login") ? await buildLoginPages(path.join(workDir, "login")) : undefined;
     const mapPage = groups.includes("map") ? await buildMapPage(path.join(workDir, "map")) : undefined;
+    if (groups.includes("rides") || groups.includes("fixes")) app = await startApp(workDir);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     console.log(
       `Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower. Others may be using this machine at the` +
         " same time: compare the two sides of one run only; figures are medians.",
     );
     if (login) outcomes.push(["login", await loginRows(browser, login)]);
+    if (app && groups.includes("rides")) outcomes.push(["rides", await rideRows(browser, app)]);
+    if (app && groups.includes("fixes")) outcomes.push(["fixes", await fixRows(browser, app)]);
     if (mapPage) outcomes.push(["map", await mapRows(browser, mapPage)]);
   } finally {
     await browser?.close();
+    await app?.close();
     fs.rmSync(workDir, { recursive: true, force: true });
   }
   console.log("");
