@@ -10,6 +10,11 @@
  *             notification of the new position, enqueue, and the notification of the pending
  *             count it shows
  *
+ * Both groups keep the queue in a store that costs the app's thread what the phone's does: the
+ * phone's preferences live on the native side and every call crosses Capacitor's bridge as
+ * JSON, so a write encodes the text into its message and a read decodes a fresh copy from the
+ * answer. A store that handed strings back by reference would make every queue read free.
+ *
  * vitest prints, per group, how many times faster the fastest row is than each of the others.
  */
 import { bench, describe } from "vitest";
@@ -18,6 +23,25 @@ import { LocationQueue } from "../src/core/tracking/location-queue";
 import { PrefsQueueStore } from "../src/core/shared/stored-queue";
 import { RingBufferLogger } from "../src/platform/shared/ring-buffer-logger";
 import { MemoryPreferencesStore } from "../src/platform/memory/memory-preferences-store";
+
+/**
+ * Preferences as the app's thread meets them through the phone's bridge: each write encodes the
+ * text as JSON (kept in that form, as it left), each read decodes a fresh copy from it.
+ */
+class BridgedPreferencesStore extends MemoryPreferencesStore {
+  constructor(initial: Record<string, string> = {}) {
+    super(Object.fromEntries(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)])));
+  }
+
+  override async get(key: string): Promise<string | null> {
+    const wire = await super.get(key);
+    return wire === null ? null : (JSON.parse(wire) as string);
+  }
+
+  override async set(key: string, value: string): Promise<void> {
+    await super.set(key, JSON.stringify(value));
+  }
+}
 
 const CAP = 3000;
 const LOCATIONS_KEY = "pending_locations_v1";
@@ -49,7 +73,7 @@ const nextFix = () => {
 };
 
 describe("one fix into the location queue at its 3000 cap", async () => {
-  const prefs = new MemoryPreferencesStore({ [LOCATIONS_KEY]: storedText, [OWNER_KEY]: sessionA.userId });
+  const prefs = new BridgedPreferencesStore({ [LOCATIONS_KEY]: storedText, [OWNER_KEY]: sessionA.userId });
   const queue = new LocationQueue(new PrefsQueueStore(prefs), new RingBufferLogger(), CAP);
   await queue.bindAccount(sessionA.userId);
 
@@ -63,11 +87,15 @@ describe("one fix into the location queue at its 3000 cap", async () => {
 });
 
 describe("the controller's path for one fix, queue at its 3000 cap", async () => {
-  const h = controllerHarness({ stored: sessionA, storedOnline: false });
+  const h = controllerHarness({
+    stored: sessionA,
+    storedOnline: false,
+    preferences: new BridgedPreferencesStore(),
+  });
   await h.controller.start();
   await h.controller.goOnline();
   h.setConnected(false);
-  h.preferences.values.set(LOCATIONS_KEY, storedText);
+  await h.preferences.set(LOCATIONS_KEY, storedText);
   let metres = 0;
 
   bench("DriverController, one fix from the position stream", async () => {
