@@ -13,6 +13,7 @@ import { DeferredPart, useDeferredPart } from "./deferred-part";
 import { useAppLifecycle, useOptionalLogger } from "./device-context";
 import type { PageMotionProps } from "./page-slide";
 import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
+import { ScreenShownContext } from "./use-selection";
 import "./overlay-host.css";
 
 export type { OverlayHandle } from "./overlay-stack";
@@ -104,7 +105,9 @@ function PageLayer({
             overflow: "hidden",
           }}
         >
-          {entry.render({ open: entry.open, close: controls.close })}
+          <ScreenShownContext.Provider value={!covered}>
+            {entry.render({ open: entry.open, close: controls.close })}
+          </ScreenShownContext.Provider>
         </Box>
       </Motion>
     </PageContext.Provider>
@@ -173,7 +176,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         inert={baseCovered || undefined}
         style={seeThrough ? { visibility: "hidden" } : undefined}
       >
-        {children}
+        <ScreenShownContext.Provider value={!baseCovered}>{children}</ScreenShownContext.Provider>
       </div>
       {entries.map((entry) =>
         entry.kind === "page" ? (
