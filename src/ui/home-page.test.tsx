@@ -5,6 +5,7 @@ import { ApiException } from "../core/api/driver-api";
 import { DriverProfile, DriverStatus } from "../core/session/models";
 import { DestinationArrival } from "../core/trip/destination-arrival";
 import { RideStop } from "../core/rides/rides";
+import { Observable } from "../core/shared/observable";
 import { ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
@@ -468,7 +469,7 @@ describe("home screen: ride section without a current ride", () => {
   // title a list without one.
   it("titles the open rides 'Viagens (n)' and the finished ones apart", () => {
     const operation = vi.fn(() => Promise.resolve());
-    const source: RideSectionSource = {
+    const source: RideSectionSource = Object.assign(new Observable(), {
       rides: [ride("completed", { id: "a" }), ride("pending", { id: "p" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,
       pendingAction: undefined,
@@ -491,7 +492,7 @@ describe("home screen: ride section without a current ride", () => {
       reportDeviation: operation,
       finishWithDeviation: operation,
       retryPendingRideAction: operation,
-    };
+    });
     screenHarness().render(<Section source={source} />);
     expect(headings()).toEqual(["Viagens (1)", "Viagens encerradas (2)"]);
     expect(screen.getByText("Você está online")).toBeTruthy();

@@ -11,7 +11,7 @@ import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import { errorFields } from "../core/shared/error-fields";
 import { useDriverController, useLogger } from "./widgets/services-context";
-import { useObservable } from "./widgets/use-observable";
+import { useSelection } from "./widgets/use-selection";
 import { useControllerMessages } from "./home/controller-messages";
 import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
 import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
@@ -66,9 +66,32 @@ async function toggleOnline(context: ScreenContext, controller: DriverController
   await controller.goOffline();
 }
 
+/**
+ * What the screen itself draws from the controller (the ride section reads its own): a fix
+ * changes none of it, and the queued counts count only while a banner shows them.
+ */
+function homeView(c: DriverController) {
+  const queuesShown = !c.networkAvailable || c.sendingDelayed;
+  return {
+    bootstrapping: c.bootstrapping,
+    profile: c.profile,
+    networkAvailable: c.networkAvailable,
+    sendingDelayed: c.sendingDelayed,
+    online: c.online,
+    togglingOnline: c.togglingOnline,
+    rideActionBusy: c.rideActionBusy,
+    integrity: c.integrity,
+    canToggle: toggleEnabled(c),
+    queuedPositions: queuesShown ? c.pendingLocationCount : 0,
+    queuedTripEvents: queuesShown ? c.pendingTripEventCount : 0,
+    unconfirmedAction: !c.networkAvailable && c.pendingAction !== undefined,
+  };
+}
+
 /** The main screen: greeting, warnings, the driver's profile state, online state and rides. */
 export function HomePage() {
-  const controller = useObservable(useDriverController());
+  const controller = useDriverController();
+  useSelection(controller, homeView);
   const logger = useLogger();
   const context = useScreenContext();
   const lifecycle = useAppLifecycle();

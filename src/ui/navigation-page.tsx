@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
+import type { DriverController } from "../core/driver-controller";
+import { RideActionState, type RideOffer } from "../core/rides/rides";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -32,7 +34,7 @@ import {
   useMapsKey,
   useVoiceSettingsStore,
 } from "./widgets/services-context";
-import { useObservable } from "./widgets/use-observable";
+import { fieldsEqual, useSelection } from "./widgets/use-selection";
 
 export interface NavigationPageProps {
   rideId: string;
@@ -40,10 +42,57 @@ export interface NavigationPageProps {
   closing?: PageClosing;
 }
 
+/**
+ * What the screen shows of guidance. Guidance tells of every change of the controller too; the
+ * screen redraws only when one of these changes: on a fix, the car and the distances.
+ */
+function guidanceView(g: NavigationGuidance) {
+  return {
+    ride: g.ride,
+    route: g.route,
+    position: g.position,
+    heading: g.heading,
+    following: g.following,
+    offline: g.offline,
+    error: g.error,
+    voiceEnabled: g.voiceSettings.enabled,
+    card: maneuverCard(g),
+    later: laterStep(g),
+    notice: guidanceNotice(g),
+    recalculating: showsRecalculating(g),
+    summary: summaryText(g, new Date()),
+    nextStop: g.nextStop,
+    plan: g.plan,
+  };
+}
+
+// Built afresh on every read; compared by what they say.
+const sameGuidanceView = fieldsEqual<ReturnType<typeof guidanceView>>([
+  "card",
+  "summary",
+  "nextStop",
+  "plan",
+]);
+
+/** What the screen shows of the controller: the stops for the pins, and the ride's action button. */
+function controllerView(c: DriverController, ride: RideOffer | undefined) {
+  const state = ride && new RideActionState(c, ride);
+  return {
+    currentRide: c.currentRide,
+    visitedStops: c.visitedStops,
+    boardedStops: c.boardedStops,
+    departedStops: c.departedStops,
+    togglingOnline: c.togglingOnline,
+    rideActionBusy: c.rideActionBusy,
+    arrived: state?.arrived,
+    action: JSON.stringify(state?.action),
+  };
+}
+
 /** Full-screen turn-by-turn guidance for one ride. */
 export function NavigationPage({ rideId, closing }: NavigationPageProps) {
-  const controller = useObservable(useDriverController());
-  const voiceStore = useObservable(useVoiceSettingsStore());
+  const controller = useDriverController();
+  const voiceStore = useVoiceSettingsStore();
   const mapsKey = useMapsKey();
   const device = useDevice();
   const services = useNavigationServices();
@@ -65,7 +114,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         logger,
       }),
   );
-  useObservable(guidance);
+  useSelection(guidance, guidanceView, { equal: sameGuidanceView });
+  const ride = guidance.ride;
+  useSelection(
+    controller,
+    useCallback((c: DriverController) => controllerView(c, ride), [ride]),
+  );
 
   useEffect(() => {
     guidance.start();
@@ -89,7 +143,6 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     };
   }, [mapsKey]);
 
-  const ride = guidance.ride;
   // A finished or cancelled ride has nothing left to guide to: the home screen tells how it ended.
   const gone = ride === undefined || ride.isFinished;
   useEffect(() => {
