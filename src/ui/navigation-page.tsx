@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { DriverController } from "../core/driver-controller";
 import { RideActionState, type RideOffer } from "../core/rides/rides";
 import Box from "@mui/material/Box";
@@ -8,10 +8,10 @@ import MyLocation from "@mui/icons-material/MyLocation";
 import type { MapViewController } from "../core/ports";
 import { DriverVoice } from "../core/voice/driver-voice";
 import { initialCamera, mapLayers, routeLines } from "./navigation/map/map-layers";
-import { NavigationMap } from "./navigation/map/navigation-map";
+import { NavigationMap, type NavigationMapProps } from "./navigation/map/navigation-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
-import { NavigationPanel } from "./navigation/navigation-panel";
+import { NavigationPanel, type NavigationPanelProps } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
 import { handOffTarget } from "../core/navigation/hand-off";
@@ -34,7 +34,7 @@ import {
   useMapsKey,
   useVoiceSettingsStore,
 } from "./widgets/services-context";
-import { fieldsEqual, useSelection } from "./widgets/use-selection";
+import { useSelection } from "./widgets/use-selection";
 
 export interface NavigationPageProps {
   rideId: string;
@@ -43,41 +43,69 @@ export interface NavigationPageProps {
 }
 
 /**
- * What the screen shows of guidance. Guidance tells of every change of the controller too; the
- * screen redraws only when one of these changes: on a fix, the car and the distances.
+ * What the screen's frame shows of guidance. Guidance tells of every change of the controller
+ * too; the frame redraws only when one of these changes. What a fix changes (the car, the
+ * card's distance, what remains) is read by the map, the card and the panel themselves.
  */
 function guidanceView(g: NavigationGuidance) {
   return {
     ride: g.ride,
     route: g.route,
-    position: g.position,
-    heading: g.heading,
     following: g.following,
     offline: g.offline,
     error: g.error,
     voiceEnabled: g.voiceSettings.enabled,
-    card: maneuverCard(g),
     later: laterStep(g),
     notice: guidanceNotice(g),
     recalculating: showsRecalculating(g),
-    summary: summaryText(g, new Date()),
     nextStop: g.nextStop,
     plan: g.plan,
   };
 }
 
-// Built afresh on every read; compared by what they say.
-const sameGuidanceView = fieldsEqual<ReturnType<typeof guidanceView>>([
-  "card",
-  "summary",
-  "nextStop",
-  "plan",
-]);
+const carOf = (g: NavigationGuidance) => ({ position: g.position, heading: g.heading });
+
+/** The map with the car where guidance has it: the one part of the screen every fix moves. */
+function FollowedMap({
+  guidance,
+  ...props
+}: Omit<NavigationMapProps, "car"> & { guidance: NavigationGuidance }) {
+  const { position, heading } = useSelection(guidance, carOf);
+  const car = useMemo(() => (position ? { position, heading } : undefined), [position, heading]);
+  return <NavigationMap {...props} car={car} />;
+}
+
+// Built afresh on every read, so compared by what they say.
+const GUIDANCE_DATA = ["nextStop", "plan"] as const;
+
+const cardOf = (g: NavigationGuidance) => ({ card: maneuverCard(g) });
+
+/** The top card: the distance to the next maneuver changes on most fixes, and only the card redraws. */
+function GuidedManeuverCard({ guidance }: { guidance: NavigationGuidance }) {
+  const { card } = useSelection(guidance, cardOf, { byData: ["card"] });
+  return <ManeuverCard content={card} />;
+}
+
+const summaryOf = (g: NavigationGuidance) => ({ summary: summaryText(g, new Date()) });
+
+/** The bottom panel with what remains, which redraws on its own as the distance and time go down. */
+const GuidedNavigationPanel = memo(function GuidedNavigationPanel({
+  guidance,
+  ...props
+}: Omit<NavigationPanelProps, "summary"> & { guidance: NavigationGuidance }) {
+  const { summary } = useSelection(guidance, summaryOf, { byData: ["summary"] });
+  return <NavigationPanel {...props} summary={summary} />;
+});
+
+// Drawn again only when what they are handed changes.
+const ShownLaterChip = memo(LaterChip);
+const ShownGuidanceNotice = memo(GuidanceNotice);
 
 /** What the screen shows of the controller: the stops for the pins, and the ride's action button. */
 function controllerView(c: DriverController, ride: RideOffer | undefined) {
   const state = ride && new RideActionState(c, ride);
   return {
+    ride,
     currentRide: c.currentRide,
     visitedStops: c.visitedStops,
     boardedStops: c.boardedStops,
@@ -114,9 +142,9 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         logger,
       }),
   );
-  useSelection(guidance, guidanceView, { equal: sameGuidanceView });
-  const ride = guidance.ride;
-  useSelection(
+  const view = useSelection(guidance, guidanceView, { byData: GUIDANCE_DATA });
+  const ride = view.ride;
+  const shown = useSelection(
     controller,
     useCallback((c: DriverController) => controllerView(c, ride), [ride]),
   );
@@ -149,11 +177,8 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     if (gone) page?.close();
   }, [gone, page]);
 
-  const route = guidance.route;
-  const currentRide = controller.currentRide;
-  const visitedStops = controller.visitedStops;
-  const boardedStops = controller.boardedStops;
-  const departedStops = controller.departedStops;
+  const { route, later, notice, plan, nextStop } = view;
+  const { currentRide, visitedStops, boardedStops, departedStops } = shown;
   const lines = useMemo(() => routeLines(route), [route]);
   const layers = useMemo(() => {
     const plan = planFor({ rides: [], currentRide, visitedStops, boardedStops, departedStops }, ride);
@@ -165,25 +190,33 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   });
   const onMapReady = useCallback((map: MapViewController) => guidance.attachMap(map), [guidance]);
   const onMapTouched = useCallback(() => guidance.mapTouched(), [guidance]);
+  const onClose = useCallback(() => page?.close(), [page]);
+  const onToggleVoice = useCallback(() => void guidance.toggleVoice(), [guidance]);
+  const onRetry = useCallback(() => void guidance.retryRoute(), [guidance]);
+  const handOff = useMemo(
+    () => plan && <HandOffButtons target={handOffTarget(plan, nextStop?.stop)} />,
+    [plan, nextStop],
+  );
+  // Drawn from the controller again whenever what the button shows changes.
+  const actionButton = useMemo(
+    () => shown.ride && rideActionButton(context, controller, shown.ride),
+    [context, controller, shown],
+  );
 
   if (gone) return <Box data-testid="navigation-gone" sx={{ flex: 1, bgcolor: "#000" }} />;
 
-  const card = maneuverCard(guidance);
-  const later = laterStep(guidance);
-  const notice = guidanceNotice(guidance);
-  const position = guidance.position;
   return (
     // Transparent: on the phone the native map is drawn behind the web view; the map layer
     // paints its own black while no real map is shown.
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-      <NavigationMap
+      <FollowedMap
+        guidance={guidance}
         logger={logger}
         apiKey={apiKey}
         loadRealMap={services.loadRealMap}
         timeLimitMs={services.realMapTimeLimitMs}
         initialCamera={camera}
         layers={layers}
-        car={position ? { position, heading: guidance.heading } : undefined}
         onReady={onMapReady}
         onTouch={onMapTouched}
       />
@@ -201,12 +234,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
           "& > *": { pointerEvents: "auto" },
         }}
       >
-        <ManeuverCard content={card} />
-        {later && <LaterChip maneuver={later.maneuver} />}
-        {showsRecalculating(guidance) && <RecalculatingPill />}
-        {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
+        <GuidedManeuverCard guidance={guidance} />
+        {later && <ShownLaterChip maneuver={later.maneuver} />}
+        {view.recalculating && <RecalculatingPill />}
+        {notice !== undefined && <ShownGuidanceNotice text={notice} offline={view.offline} />}
       </Box>
-      {!guidance.following && (
+      {!view.following && (
         <Tooltip title="Voltar a seguir o carro">
           <IconButton
             aria-label="Voltar a seguir o carro"
@@ -225,18 +258,16 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
           </IconButton>
         </Tooltip>
       )}
-      <NavigationPanel
-        summary={summaryText(guidance, new Date())}
-        voiceEnabled={voiceStore.settings.enabled}
-        nextStop={guidance.nextStop}
-        showRetry={guidance.error !== undefined && route === undefined}
-        handOff={
-          guidance.plan && <HandOffButtons target={handOffTarget(guidance.plan, guidance.nextStop?.stop)} />
-        }
-        actionButton={rideActionButton(context, controller, ride)}
-        onClose={() => page?.close()}
-        onToggleVoice={() => void guidance.toggleVoice()}
-        onRetry={() => void guidance.retryRoute()}
+      <GuidedNavigationPanel
+        guidance={guidance}
+        voiceEnabled={view.voiceEnabled}
+        nextStop={nextStop}
+        showRetry={view.error !== undefined && route === undefined}
+        handOff={handOff}
+        actionButton={actionButton}
+        onClose={onClose}
+        onToggleVoice={onToggleVoice}
+        onRetry={onRetry}
       />
     </Box>
   );

@@ -20,33 +20,43 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Equal when both are the same value, or objects whose own fields are each the same value. */
 export function shallowEqual<S>(a: S, b: S): boolean {
-  if (Object.is(a, b)) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is(a[key], b[key]));
+  return shared(a, b, NO_FIELDS) === a;
 }
 
+const NO_FIELDS: ReadonlySet<string> = new Set();
+
 /**
- * Like `shallowEqual`, but the fields named in `byData` are compared as data (their JSON), for
- * small values a getter builds afresh on every read (a card's texts, a plan); the other fields
- * by identity, so a route of thousands of points is never walked.
+ * `next`, made of `previous`'s parts where they are the same: `previous` itself when every
+ * field is, else a copy of `next` keeping each unchanged field's old value, so components
+ * handed one field see it unchanged. Fields in `byData` count as the same when their JSON is
+ * (small values built afresh on every read); the others only when identical, so a route of
+ * thousands of points is never walked.
  */
-export function fieldsEqual<S extends object>(byData: readonly (keyof S & string)[]): Equality<S> {
-  const data = new Set<string>(byData);
-  return (a, b) => {
-    if (Object.is(a, b)) return true;
-    const keys = Object.keys(a) as (keyof S & string)[];
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) =>
-      data.has(key) ? JSON.stringify(a[key]) === JSON.stringify(b[key]) : Object.is(a[key], b[key]),
-    );
-  };
+function shared<S>(previous: S, next: S, byData: ReadonlySet<string>): S {
+  if (Object.is(previous, next)) return previous;
+  if (!isObject(previous) || !isObject(next) || Array.isArray(previous) || Array.isArray(next)) return next;
+  const keys = Object.keys(next);
+  let same = keys.length === Object.keys(previous).length;
+  const merged: Record<string, unknown> = {};
+  for (const key of keys) {
+    const before = previous[key];
+    const after = next[key];
+    const kept =
+      Object.prototype.hasOwnProperty.call(previous, key) &&
+      (Object.is(before, after) || (byData.has(key) && JSON.stringify(before) === JSON.stringify(after)));
+    merged[key] = kept ? before : after;
+    same &&= kept;
+  }
+  return same ? previous : (merged as S);
 }
 
 export interface SelectionOptions<S> {
-  /** When two selections count as the same; `shallowEqual` unless given. */
+  /**
+   * When two selections count as the same. Without it, field by field: the same value, or for
+   * the fields in `byData` the same JSON; unchanged fields keep their old value.
+   */
   equal?: Equality<S>;
+  byData?: readonly (keyof S & string)[];
   /** Follows the observable even while the screen is covered (a message, a session that ends). */
   live?: boolean;
 }
@@ -62,7 +72,7 @@ export function useSelection<T extends Observable, S>(
   select: (observable: T) => S,
   options: SelectionOptions<S> = {},
 ): S {
-  const equal = options.equal ?? shallowEqual;
+  const { equal, byData } = options;
   const following = useScreenShown() || options.live === true;
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -72,10 +82,14 @@ export function useSelection<T extends Observable, S>(
     },
     [observable],
   );
-  const getSnapshot = useMemo(
-    () => selectionSnapshot(observable, select, equal, following),
-    [observable, select, equal, following],
-  );
+  const dataKey = byData?.join(" ") ?? "";
+  const getSnapshot = useMemo(() => {
+    const dataFields: ReadonlySet<string> = new Set(dataKey.split(" "));
+    const merge = equal
+      ? (previous: S, next: S) => (equal(previous, next) ? previous : next)
+      : (previous: S, next: S) => shared(previous, next, dataFields);
+    return selectionSnapshot(observable, select, merge, following);
+  }, [observable, select, equal, dataKey, following]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
@@ -87,7 +101,7 @@ export function useSelection<T extends Observable, S>(
 function selectionSnapshot<T extends Observable, S>(
   observable: T,
   select: (observable: T) => S,
-  equal: Equality<S>,
+  merge: (previous: S, next: S) => S,
   following: boolean,
 ): () => S {
   let last: { version: number; value: S } | undefined;
@@ -95,7 +109,7 @@ function selectionSnapshot<T extends Observable, S>(
     const version = versionOf(observable).value;
     if (last && (last.version === version || !following)) return last.value;
     const value = select(observable);
-    last = { version, value: last && equal(last.value, value) ? last.value : value };
+    last = { version, value: last ? merge(last.value, value) : value };
     return last.value;
   };
 }
