@@ -37,12 +37,12 @@ async function showMap(): Promise<MapViewController> {
 const route = () =>
   screen.getByTestId("schematic-map").querySelector<SVGPathElement>('[data-polyline-id="rota"]')!;
 
-/** Screen points of the route's path after its group's transform. */
+/** Screen points of the route's path, placed as the ground layer's position and transform place it. */
 function drawnScreenPoints(): { x: number; y: number }[] {
-  const transform = route().parentElement!.getAttribute("transform")!;
-  const [cx, cy, angle, ox, oy] = (transform.match(/-?[\d.]+(e-?\d+)?/g) ?? []).map(Number) as [
-    number,
-    number,
+  const ground = screen.getByTestId("map-ground");
+  const cx = parseFloat(ground.style.left);
+  const cy = parseFloat(ground.style.top);
+  const [angle, ox, oy] = (ground.style.transform.match(/-?[\d.]+(e-?\d+)?/g) ?? []).map(Number) as [
     number,
     number,
     number,
@@ -102,11 +102,11 @@ describe("schematic map", () => {
     expect(drawn).toBeGreaterThan(50);
     expect(drawn).toBeLessThan(500);
     const path = route().getAttribute("d");
-    const transform = route().parentElement!.getAttribute("transform");
+    const transform = screen.getByTestId("map-ground").style.transform;
 
     await act(() => map.animateCamera(follow(5_020)));
     expect(route().getAttribute("d")).toBe(path);
-    expect(route().parentElement!.getAttribute("transform")).not.toBe(transform);
+    expect(screen.getByTestId("map-ground").style.transform).not.toBe(transform);
 
     // Far up the road the view shows another stretch.
     await act(() => map.animateCamera(follow(60_000)));
