@@ -55,7 +55,10 @@ beforeEach(() => {
   renders.topBar = 0;
   renders.rideCard = 0;
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const PICKUP_NORTH = 2000;
 
@@ -169,5 +172,27 @@ describe("React commits per position fix", () => {
     // Those fixes were followed: the camera is on the car, 80 m up the road.
     const map = screen.getByRole("img", { name: "Mapa da rota" });
     expect(Number(map.getAttribute("data-camera-lat"))).toBeCloseTo(at(80).lat, 9);
+  });
+
+  it("the home screen's 30 s clock redraws nothing under the navigation screen, and the screen is current again once shown", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const app = await onlineApp();
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(renders.topBar).toBeGreaterThan(0);
+
+    await userEvent.click(screen.getByRole("button", { name: "Navegar até o embarque" }));
+    await screen.findByRole("img", { name: "Mapa da rota" }, { timeout: 5000 });
+    const before = { commits: app.commits(), topBar: renders.topBar };
+    act(() => void vi.advanceTimersByTime(120_000));
+    expect({ commits: app.commits() - before.commits, topBar: renders.topBar - before.topBar }).toEqual({
+      commits: 0,
+      topBar: 0,
+    });
+
+    await userEvent.click(screen.getByRole("button", { name: "Sair da navegação" }));
+    await screen.findByRole("heading", { name: /^Olá/ });
+    expect(renders.topBar).toBeGreaterThan(before.topBar);
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(renders.topBar).toBeGreaterThan(before.topBar + 1);
   });
 });

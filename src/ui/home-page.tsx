@@ -11,7 +11,7 @@ import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import { errorFields } from "../core/shared/error-fields";
 import { useDriverController, useLogger } from "./widgets/services-context";
-import { useSelection } from "./widgets/use-selection";
+import { useScreenShown, useSelection } from "./widgets/use-selection";
 import { useControllerMessages } from "./home/controller-messages";
 import { DelayedSendingBanner, DeviceIntegrityCard, OfflineBanner } from "./home/notice-cards";
 import { OnlineToggleBar, TOGGLE_BAR_HEIGHT_PX, toggleEnabled } from "./home/online-toggle-bar";
@@ -23,15 +23,21 @@ import { SandboxOverlay } from "./dev/sandbox-overlay";
 
 export const CLOCK_PERIOD_MS = 30_000;
 
-/** The current time, renewed every 30 s so countdowns and the date line stay current. */
+/**
+ * The current time, renewed every 30 s so countdowns and the date line stay current; not
+ * renewed while a page covers the screen (nobody sees it), and read afresh when it shows again.
+ */
 function useClock(): Date {
-  const [tick, setTick] = useState<Date | undefined>(undefined);
+  const shown = useScreenShown();
+  const [tick, setTick] = useState<{ at: Date | undefined; shown: boolean }>({ at: undefined, shown });
+  if (tick.shown !== shown) setTick({ at: undefined, shown });
   useEffect(() => {
-    const timer = setInterval(() => setTick(new Date()), CLOCK_PERIOD_MS);
+    if (!shown) return;
+    const timer = setInterval(() => setTick({ at: new Date(), shown: true }), CLOCK_PERIOD_MS);
     return () => clearInterval(timer);
-  }, []);
-  // Until the first tick the content uses the time of the build.
-  return tick ?? new Date();
+  }, [shown]);
+  // Until the first tick the content uses the time of the render.
+  return tick.at ?? new Date();
 }
 
 async function confirmLogout(context: ScreenContext, controller: DriverController): Promise<void> {
