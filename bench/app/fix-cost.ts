@@ -8,6 +8,8 @@ export interface FixCost {
   idleMs: number;
   /** React commits per fix above the idle screen's. */
   commitsPerFix: number;
+  /** Components React rendered per fix above the idle screen's. */
+  rendersPerFix: number;
 }
 
 const sleep = (page: Page, ms: number) => page.waitForTimeout(ms);
@@ -28,19 +30,25 @@ export async function costPerFix(
 ): Promise<FixCost> {
   const paced = async (step: (index: number) => Promise<void>) => {
     const busyStart = await mainThreadBusyMs(cdp);
-    const commitsStart = await commits(page);
+    const start = await commits(page);
     for (let i = 1; i <= fixes; i++) {
       const began = Date.now();
       await step(i);
       await sleep(page, Math.max(0, intervalMs - (Date.now() - began)));
     }
-    return { busy: (await mainThreadBusyMs(cdp)) - busyStart, commits: (await commits(page)) - commitsStart };
+    const end = await commits(page);
+    return {
+      busy: (await mainThreadBusyMs(cdp)) - busyStart,
+      commits: end.commits - start.commits,
+      renders: end.renders - start.renders,
+    };
   };
-  const { busy: idleBusy, commits: idleCommits } = await paced(idle);
-  const { busy: fixBusy, commits: fixCommits } = await paced(fix);
+  const idleRun = await paced(idle);
+  const fixRun = await paced(fix);
   return {
-    perFixMs: (fixBusy - idleBusy) / fixes,
-    idleMs: idleBusy / fixes,
-    commitsPerFix: (fixCommits - idleCommits) / fixes,
+    perFixMs: (fixRun.busy - idleRun.busy) / fixes,
+    idleMs: idleRun.busy / fixes,
+    commitsPerFix: (fixRun.commits - idleRun.commits) / fixes,
+    rendersPerFix: (fixRun.renders - idleRun.renders) / fixes,
   };
 }

@@ -58,9 +58,11 @@ async function moveTo(context: BrowserContext, point: LatLng): Promise<void> {
 
 /**
  * Main-thread time per fix on two screens of the signed-in app, online, against the same
- * screen left alone for as long just before: the navigation screen to the first ride's pickup
- * (the car driven along the answered route, 10 m per fix), and the home screen (the car driven
- * north, nothing on it changing). One fix every 600 ms; the screens alternate per repeat.
+ * screen left alone for as long just before: the home screen (the car driven 200 m north from
+ * the start, nothing on it changing but the pickup's distance at its 100 m steps), then the
+ * navigation screen to the first ride's pickup from there (the car driven along the answered
+ * route, 10 m per fix). One fix every 600 ms; each repeat starts from the same place, so every
+ * repeat drives the same roads.
  */
 export async function fixRows(browser: Browser, app: AppUnderTest): Promise<boolean> {
   const context = await phoneContext(browser);
@@ -76,6 +78,10 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
     await page.waitForTimeout(2000);
 
     for (let repeat = 0; repeat < REPEATS; repeat++) {
+      // Every repeat drives the same roads: back to the start, then north, then the same route.
+      car = DEMO_POINT;
+      await moveTo(context, car);
+      await page.waitForTimeout(2000);
       const before = await deliveries(page);
       results.home.push(
         await costPerFix(page, cdp, FIXES, INTERVAL_MS, async () => {
@@ -133,7 +139,8 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
     met &&= perFix <= target;
     console.log(
       `  ${name} (${what}): ${runs.map((r) => ms1(r.perFixMs)).join(", ")} → median ${ms1(perFix)} per fix` +
-        ` (target ≤ ${target} ms); ${median(runs.map((r) => r.commitsPerFix)).toFixed(2)} React commits per fix;` +
+        ` (target ≤ ${target} ms); ${median(runs.map((r) => r.commitsPerFix)).toFixed(2)} React commits and` +
+        ` ${median(runs.map((r) => r.rendersPerFix)).toFixed(1)} component renders per fix;` +
         ` idle ${ms1(median(runs.map((r) => r.idleMs)))} per interval`,
     );
   }

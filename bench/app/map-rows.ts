@@ -82,7 +82,7 @@ export async function mapRows(browser: Browser, pageDir: string): Promise<boolea
     perFix.set(size, value);
     console.log(
       `  ${String(size).padStart(7)} points: ${runs.map((r) => ms1(r.perFixMs)).join(", ")} → median ${ms1(value)} per fix` +
-        ` (idle ${ms1(median(runs.map((r) => r.idleMs)))} per interval, ${median(runs.map((r) => r.commitsPerFix)).toFixed(2)} commits per fix)`,
+        ` (idle ${ms1(median(runs.map((r) => r.idleMs)))} per interval, ${median(runs.map((r) => r.commitsPerFix)).toFixed(2)} commits and ${median(runs.map((r) => r.rendersPerFix)).toFixed(1)} component renders per fix)`,
     );
   }
   const base = perFix.get(ROUTE_SIZES[0])!;

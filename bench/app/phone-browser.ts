@@ -47,18 +47,37 @@ export async function mainThreadBusyMs(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Counts React commits through the hook React looks for at start-up (the one its developer
- * tools install): `window.__commits`. Must run before any script of the page.
+ * Counts React commits, and the components rendered in them, through the hook React looks for
+ * at start-up (the one its developer tools install): `window.__commits`, `window.__renders`.
+ * A component counts as rendered when its fiber is new to the committed tree and says it did
+ * work (React's PerformedWork flag); a subtree React skipped keeps its old fibers. Must run
+ * before any script of the page.
  */
 export const COMMIT_COUNTER = `(() => {
   let id = 0;
+  let previous = new Set();
   window.__commits = 0;
+  window.__renders = 0;
+  const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
+  const PERFORMED_WORK = 1;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     isDisabled: false,
     supportsFiber: true,
     renderers: new Map(),
     inject(renderer) { id += 1; this.renderers.set(id, renderer); return id; },
-    onCommitFiberRoot() { window.__commits += 1; },
+    onCommitFiberRoot(_, root) {
+      window.__commits += 1;
+      const current = new Set();
+      const stack = [root.current];
+      while (stack.length > 0) {
+        const fiber = stack.pop();
+        current.add(fiber);
+        if (COMPONENT_TAGS.has(fiber.tag) && !previous.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) window.__renders += 1;
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      previous = current;
+    },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     onScheduleFiberRoot() {},
@@ -67,8 +86,11 @@ export const COMMIT_COUNTER = `(() => {
   };
 })();`;
 
-export function commits(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+export function commits(page: Page): Promise<{ commits: number; renders: number }> {
+  return page.evaluate(() => {
+    const counted = window as unknown as { __commits: number; __renders: number };
+    return { commits: counted.__commits, renders: counted.__renders };
+  });
 }
 
 /**
