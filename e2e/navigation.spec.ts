@@ -242,8 +242,8 @@ async function navigationScenario(
   await expect(map).toBeVisible();
   const drawnRoute = map.locator('[data-polyline-id="rota"]');
   await expect(drawnRoute).toHaveCount(1);
-  const drawnPoints = ((await drawnRoute.getAttribute("points")) ?? "").trim().split(/\s+/);
-  expect(drawnPoints.length).toBeGreaterThan(3);
+  const drawnNumbers = (await drawnRoute.getAttribute("d"))?.match(/-?[\d.]+/g) ?? [];
+  expect(drawnNumbers.length / 2).toBeGreaterThan(3);
   await expect(map.locator('[data-marker-id="parada0"] title')).toHaveText("Parada 1");
   await expect(map.locator('[data-marker-id="destino"] title')).toHaveText("Destino");
 

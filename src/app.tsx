@@ -12,7 +12,8 @@ import { PlainSpinner } from "./ui/widgets/plain-spinner";
 import { OverlayHost } from "./ui/widgets/overlay-host";
 import { errorFields } from "./core/shared/error-fields";
 import { useDriverController, useLogger } from "./ui/widgets/services-context";
-import { useObservable } from "./ui/widgets/use-observable";
+import { useSelection } from "./ui/widgets/use-selection";
+import type { DriverController } from "./core/driver-controller";
 
 export const APP_TITLE = "Condavi Varelo";
 
@@ -44,9 +45,9 @@ export function CondaviApp() {
 type RootScreen = "home" | "splash" | "login";
 
 /** The screen the controller's state calls for; a session wins over a running start-up. */
-function rootScreen(session: unknown, bootstrapping: boolean): RootScreen {
-  if (session !== undefined) return "home";
-  return bootstrapping ? "splash" : "login";
+function rootScreen(controller: DriverController): RootScreen {
+  if (controller.session !== undefined) return "home";
+  return controller.bootstrapping ? "splash" : "login";
 }
 
 function renderScreen(screen: string) {
@@ -67,9 +68,10 @@ function renderScreen(screen: string) {
 }
 
 function Root() {
-  const controller = useObservable(useDriverController());
+  // Only a change of screen renders the frame; the screens read what they show themselves. Live
+  // under a page too: a session that ends must bring the login screen back.
+  const screen = useSelection(useDriverController(), rootScreen, { live: true });
   const logger = useLogger();
-  const screen = rootScreen(controller.session, controller.bootstrapping);
   useEffect(() => {
     if (screen !== "login") return;
     // Fetched once the login screen is up, so the home screen is ready when the driver signs in.
@@ -83,9 +85,11 @@ function Root() {
   return <CrossFade activeKey={screen} render={renderScreen} durationMs={250} instantFrom={["splash"]} />;
 }
 
+const startupProblemOf = (c: DriverController) => ({ problem: c.startupProblem });
+
 /** The spinner while start-up runs; below it, while the app's own parts cannot be fetched, why it takes long. */
 function Splash() {
-  const problem = useObservable(useDriverController()).startupProblem;
+  const { problem } = useSelection(useDriverController(), startupProblemOf, { live: true });
   return (
     <div
       data-screen="splash"

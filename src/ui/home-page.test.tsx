@@ -16,6 +16,7 @@ import {
 import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
 import { savedShiftText } from "./home/home-texts";
 import { DEG_PER_METER, ORIGIN, ride, sessionA } from "../core/testing/controller-harness";
+import { Observable } from "../core/shared/observable";
 import { EVENTS, event } from "../core/testing/queue-fixtures";
 import { platformPosition } from "../platform/memory/memory-location-service";
 import { useScreenContext } from "./widgets/screen-context";
@@ -713,7 +714,7 @@ describe("home screen: ride section without a current ride", () => {
   // title a list without one.
   it("titles the open rides 'Viagens (n)' and the finished ones apart", () => {
     const operation = vi.fn(() => Promise.resolve());
-    const source: RideSectionSource = {
+    const source: RideSectionSource = Object.assign(new Observable(), {
       rides: [ride("completed", { id: "a" }), ride("pending", { id: "p" }), ride("cancelled", { id: "b" })],
       currentRide: undefined,
       pendingActions: [],
@@ -739,7 +740,7 @@ describe("home screen: ride section without a current ride", () => {
       reportDeviation: operation,
       finishWithDeviation: operation,
       retryPendingRideAction: operation,
-    };
+    });
     screenHarness().render(<Section source={source} />);
     expect(headings()).toEqual(["Viagens (1)", "Viagens encerradas (2)"]);
     expect(screen.getByText("Você está online")).toBeTruthy();

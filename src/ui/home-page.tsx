@@ -14,7 +14,7 @@ import { PullToRefresh } from "./widgets/pull-to-refresh";
 import { useScreenContext, type ScreenContext } from "./widgets/screen-context";
 import { errorFields } from "../core/shared/error-fields";
 import { useDriverController, useLogger, useShiftWatchers } from "./widgets/services-context";
-import { useObservable } from "./widgets/use-observable";
+import { useScreenShown, useSelection } from "./widgets/use-selection";
 import { useControllerMessages } from "./home/controller-messages";
 import {
   DelayedSendingBanner,
@@ -33,15 +33,21 @@ import { SandboxOverlay } from "./dev/sandbox-overlay";
 
 export const CLOCK_PERIOD_MS = 30_000;
 
-/** The current time, renewed every 30 s so countdowns and the date line stay current. */
+/**
+ * The current time, renewed every 30 s so countdowns and the date line stay current; not
+ * renewed while a page covers the screen (nobody sees it), and read afresh when it shows again.
+ */
 function useClock(): Date {
-  const [tick, setTick] = useState<Date | undefined>(undefined);
+  const shown = useScreenShown();
+  const [tick, setTick] = useState<{ at: Date | undefined; shown: boolean }>({ at: undefined, shown });
+  if (tick.shown !== shown) setTick({ at: undefined, shown });
   useEffect(() => {
-    const timer = setInterval(() => setTick(new Date()), CLOCK_PERIOD_MS);
+    if (!shown) return;
+    const timer = setInterval(() => setTick({ at: new Date(), shown: true }), CLOCK_PERIOD_MS);
     return () => clearInterval(timer);
-  }, []);
-  // Until the first tick the content uses the time of the build.
-  return tick ?? new Date();
+  }, [shown]);
+  // Until the first tick the content uses the time of the render.
+  return tick.at ?? new Date();
 }
 
 async function confirmLogout(context: ScreenContext, controller: DriverController): Promise<void> {
@@ -76,9 +82,34 @@ async function toggleOnline(context: ScreenContext, controller: DriverController
   await controller.goOffline();
 }
 
+/**
+ * What the screen itself draws from the controller (the ride section reads its own): a fix
+ * changes none of it, and the queued counts count only while a banner shows them.
+ */
+function homeView(c: DriverController) {
+  const queuesShown = !c.networkAvailable || c.sendingDelayed;
+  return {
+    bootstrapping: c.bootstrapping,
+    profile: c.profile,
+    networkAvailable: c.networkAvailable,
+    sendingDelayed: c.sendingDelayed,
+    online: c.online,
+    togglingOnline: c.togglingOnline,
+    rideActionBusy: c.rideActionBusy,
+    integrity: c.integrity,
+    canToggle: toggleEnabled(c),
+    queuedPositions: queuesShown ? c.pendingLocationCount : 0,
+    queuedTripEvents: queuesShown ? c.pendingTripEventCount : 0,
+    unconfirmedActions: c.networkAvailable ? 0 : c.pendingActions.length,
+    keptAction: c.pendingAction,
+    shiftFromPhone: c.shiftFromPhone,
+  };
+}
+
 /** The main screen: greeting, warnings, the driver's profile state, online state and rides. */
 export function HomePage() {
-  const controller = useObservable(useDriverController());
+  const controller = useDriverController();
+  useSelection(controller, homeView);
   const logger = useLogger();
   const context = useScreenContext();
   const lifecycle = useAppLifecycle();

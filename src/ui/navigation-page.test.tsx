@@ -200,19 +200,19 @@ describe("navigation screen", () => {
   it("hands the camera to the driver on a touch and takes it back on the follow button", async () => {
     const h = await openNavigationPage({ route: pickupRoute, rides: [pickupRide(1000)] });
     await h.drive(50, 0, { heading: 0, speed: 5 });
-    expect(Number(map().querySelector("svg")?.getAttribute("data-camera-lat"))).toBeCloseTo(at(50).lat, 9);
+    const drawn = () => screen.getByRole("img", { name: "Mapa da rota" });
+    expect(Number(drawn().getAttribute("data-camera-lat"))).toBeCloseTo(at(50).lat, 9);
     expect(screen.queryByRole("button", { name: "Voltar a seguir o carro" })).toBeNull();
 
     fireEvent.pointerDown(map(), { clientX: 200, clientY: 400 });
     fireEvent.pointerMove(map(), { clientX: 200, clientY: 700 });
     fireEvent.pointerUp(map());
     await h.drive(60);
-    const svg = () => map().querySelector("svg")!;
-    expect(Number(svg().getAttribute("data-camera-lat"))).toBeGreaterThan(at(100).lat);
+    expect(Number(drawn().getAttribute("data-camera-lat"))).toBeGreaterThan(at(100).lat);
 
     await userEvent.click(screen.getByRole("button", { name: "Voltar a seguir o carro" }));
-    expect(Number(svg().getAttribute("data-camera-lat"))).toBeCloseTo(at(60).lat, 9);
-    expect(svg().getAttribute("data-camera-tilt")).toBe("55");
+    expect(Number(drawn().getAttribute("data-camera-lat"))).toBeCloseTo(at(60).lat, 9);
+    expect(drawn().getAttribute("data-camera-tilt")).toBe("55");
     expect(screen.queryByRole("button", { name: "Voltar a seguir o carro" })).toBeNull();
   });
 

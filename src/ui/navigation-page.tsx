@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import type { DriverController } from "../core/driver-controller";
+import { RideActionState, type RideOffer } from "../core/rides/rides";
 import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import IconButton from "@mui/material/IconButton";
@@ -6,12 +8,17 @@ import Tooltip from "@mui/material/Tooltip";
 import MyLocation from "@mui/icons-material/MyLocation";
 import type { MapViewController } from "../core/ports";
 import { DriverVoice } from "../core/voice/driver-voice";
-import { initialCamera, mapLayers } from "./navigation/map/map-layers";
-import { NavigationMap } from "./navigation/map/navigation-map";
+import { initialCamera, mapLayers, routeLines } from "./navigation/map/map-layers";
+import { NavigationMap, type NavigationMapProps } from "./navigation/map/navigation-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { cancellationSentence } from "../core/rides/ride-announcements";
-import { LANDSCAPE, NavigationPanel, SIDE_PANEL_WIDTH } from "./navigation/navigation-panel";
+import {
+  LANDSCAPE,
+  NavigationPanel,
+  SIDE_PANEL_WIDTH,
+  type NavigationPanelProps,
+} from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
 import { handOffTarget } from "../core/navigation/hand-off";
@@ -37,7 +44,7 @@ import {
   useNavigationPresence,
   useVoiceSettingsStore,
 } from "./widgets/services-context";
-import { useObservable } from "./widgets/use-observable";
+import { useSelection } from "./widgets/use-selection";
 
 export interface NavigationPageProps {
   rideId: string;
@@ -45,10 +52,86 @@ export interface NavigationPageProps {
   closing?: PageClosing;
 }
 
+/**
+ * What the screen's frame shows of guidance. Guidance tells of every change of the controller
+ * too; the frame redraws only when one of these changes. What a fix changes (the car, the
+ * card's distance, what remains) is read by the map, the card and the panel themselves.
+ */
+function guidanceView(g: NavigationGuidance) {
+  return {
+    ride: g.ride,
+    route: g.route,
+    following: g.following,
+    offline: g.offline,
+    error: g.error,
+    voiceEnabled: g.voiceSettings.enabled,
+    later: laterStep(g),
+    notice: guidanceNotice(g),
+    recalculating: showsRecalculating(g),
+    nextStop: g.nextStop,
+    reachedStop: g.reachedStop,
+    plan: g.plan,
+  };
+}
+
+const carOf = (g: NavigationGuidance) => ({ position: g.position, heading: g.heading });
+
+/** The map with the car where guidance has it: the one part of the screen every fix moves. */
+function FollowedMap({
+  guidance,
+  ...props
+}: Omit<NavigationMapProps, "car"> & { guidance: NavigationGuidance }) {
+  const { position, heading } = useSelection(guidance, carOf);
+  const car = useMemo(() => (position ? { position, heading } : undefined), [position, heading]);
+  return <NavigationMap {...props} car={car} />;
+}
+
+// Built afresh on every read, so compared by what they say.
+const GUIDANCE_DATA = ["nextStop", "plan"] as const;
+
+const cardOf = (g: NavigationGuidance) => ({ card: maneuverCard(g) });
+
+/** The top card: the distance to the next maneuver changes on most fixes, and only the card redraws. */
+function GuidedManeuverCard({ guidance }: { guidance: NavigationGuidance }) {
+  const { card } = useSelection(guidance, cardOf, { byData: ["card"] });
+  return <ManeuverCard content={card} />;
+}
+
+const summaryOf = (g: NavigationGuidance) => ({ summary: summaryText(g, new Date()) });
+
+/** The bottom panel with what remains, which redraws on its own as the distance and time go down. */
+const GuidedNavigationPanel = memo(function GuidedNavigationPanel({
+  guidance,
+  ...props
+}: Omit<NavigationPanelProps, "summary"> & { guidance: NavigationGuidance }) {
+  const { summary } = useSelection(guidance, summaryOf, { byData: ["summary"] });
+  return <NavigationPanel {...props} summary={summary} />;
+});
+
+// Drawn again only when what they are handed changes.
+const ShownLaterChip = memo(LaterChip);
+const ShownGuidanceNotice = memo(GuidanceNotice);
+
+/** What the screen shows of the controller: the stops for the pins, and the ride's action button. */
+function controllerView(c: DriverController, ride: RideOffer | undefined) {
+  const state = ride && new RideActionState(c, ride);
+  return {
+    ride,
+    currentRide: c.currentRide,
+    visitedStops: c.visitedStops,
+    boardedStops: c.boardedStops,
+    departedStops: c.departedStops,
+    togglingOnline: c.togglingOnline,
+    rideActionBusy: c.rideActionBusy,
+    arrived: state?.arrived,
+    action: JSON.stringify(state?.action),
+  };
+}
+
 /** Full-screen turn-by-turn guidance for one ride. */
 export function NavigationPage({ rideId, closing }: NavigationPageProps) {
-  const controller = useObservable(useDriverController());
-  const voiceStore = useObservable(useVoiceSettingsStore());
+  const controller = useDriverController();
+  const voiceStore = useVoiceSettingsStore();
   const mapsKey = useMapsKey();
   const device = useDevice();
   const services = useNavigationServices();
@@ -71,7 +154,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         logger,
       }),
   );
-  useObservable(guidance);
+  const view = useSelection(guidance, guidanceView, { byData: GUIDANCE_DATA });
+  const ride = view.ride;
+  const shown = useSelection(
+    controller,
+    useCallback((c: DriverController) => controllerView(c, ride), [ride]),
+  );
 
   // While the screen is open the online position stream runs a fix a second; closed, it is not
   // open any more, even while its exit animation plays.
@@ -106,7 +194,6 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     };
   }, [mapsKey]);
 
-  const ride = guidance.ride;
   // A finished or cancelled ride has nothing left to guide to: the home screen tells how it ended.
   // A cancellation is also said before the screen goes, as the guidance voice's last words.
   const gone = ride === undefined || ride.isFinished;
@@ -117,15 +204,13 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     page?.close();
   }, [gone, cancelled, guidance, page]);
 
-  const route = guidance.route;
-  const currentRide = controller.currentRide;
-  const visitedStops = controller.visitedStops;
-  const boardedStops = controller.boardedStops;
-  const departedStops = controller.departedStops;
+  const { route, later, notice, plan, nextStop } = view;
+  const { currentRide, visitedStops, boardedStops, departedStops } = shown;
+  const lines = useMemo(() => routeLines(route), [route]);
   const layers = useMemo(() => {
     const plan = planFor({ rides: [], currentRide, visitedStops, boardedStops, departedStops }, ride);
-    return mapLayers(route, plan, toPickup(plan));
-  }, [route, ride, currentRide, visitedStops, boardedStops, departedStops]);
+    return mapLayers(lines, plan, toPickup(plan));
+  }, [lines, ride, currentRide, visitedStops, boardedStops, departedStops]);
   const [camera] = useState(() => {
     const fix = controller.lastFix;
     return initialCamera(fix ? { lat: fix.lat, lng: fix.lng } : undefined, guidance.plan, guidance.ride);
@@ -137,13 +222,21 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
   const measurePanel = useMeasuredSize(setPanel);
   useNoticePlacement(sideways ? { bottom: 0, left: panel.width } : { bottom: panel.height, left: 0 });
   const onMapTouched = useCallback(() => guidance.mapTouched(), [guidance]);
+  const onClose = useCallback(() => page?.close(), [page]);
+  const onToggleVoice = useCallback(() => void guidance.toggleVoice(), [guidance]);
+  const onRetry = useCallback(() => void guidance.retryRoute(), [guidance]);
+  const handOff = useMemo(
+    () => plan && <HandOffButtons target={handOffTarget(plan, nextStop?.stop)} />,
+    [plan, nextStop],
+  );
+  // Drawn from the controller again whenever what the button shows changes.
+  const actionButton = useMemo(
+    () => shown.ride && rideActionButton(context, controller, shown.ride),
+    [context, controller, shown],
+  );
 
   if (gone) return <Box data-testid="navigation-gone" sx={{ flex: 1, bgcolor: "#000" }} />;
 
-  const card = maneuverCard(guidance);
-  const later = laterStep(guidance);
-  const notice = guidanceNotice(guidance);
-  const position = guidance.position;
   return (
     // Transparent: on the phone the native map is drawn behind the web view; the map layer
     // paints its own black while no real map is shown.
@@ -153,14 +246,14 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
         data-testid="map-area"
         sx={{ position: "absolute", inset: 0, [LANDSCAPE]: { left: SIDE_PANEL_WIDTH } }}
       >
-        <NavigationMap
+        <FollowedMap
+          guidance={guidance}
           logger={logger}
           apiKey={apiKey}
           loadRealMap={services.loadRealMap}
           timeLimitMs={services.realMapTimeLimitMs}
           initialCamera={camera}
           layers={layers}
-          car={position ? { position, heading: guidance.heading } : undefined}
           onReady={onMapReady}
           onTouch={onMapTouched}
         />
@@ -178,12 +271,12 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
             "& > *": { pointerEvents: "auto" },
           }}
         >
-          <ManeuverCard content={card} />
-          {later && <LaterChip maneuver={later.maneuver} />}
-          {showsRecalculating(guidance) && <RecalculatingPill />}
-          {notice !== undefined && <GuidanceNotice text={notice} offline={guidance.offline} />}
+          <GuidedManeuverCard guidance={guidance} />
+          {later && <ShownLaterChip maneuver={later.maneuver} />}
+          {view.recalculating && <RecalculatingPill />}
+          {notice !== undefined && <ShownGuidanceNotice text={notice} offline={view.offline} />}
         </Box>
-        {!guidance.following && (
+        {!view.following && (
           <Tooltip title="Voltar a seguir o carro">
             <IconButton
               aria-label="Voltar a seguir o carro"
@@ -203,18 +296,16 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
           </Tooltip>
         )}
       </Box>
-      <NavigationPanel
-        summary={summaryText(guidance, new Date())}
-        voiceEnabled={voiceStore.settings.enabled}
-        nextStop={guidance.reachedStop ? undefined : guidance.nextStop}
-        showRetry={guidance.error !== undefined && route === undefined}
-        handOff={
-          guidance.plan && <HandOffButtons target={handOffTarget(guidance.plan, guidance.nextStop?.stop)} />
-        }
-        actionButton={rideActionButton(context, controller, ride)}
-        onClose={() => page?.close()}
-        onToggleVoice={() => void guidance.toggleVoice()}
-        onRetry={() => void guidance.retryRoute()}
+      <GuidedNavigationPanel
+        guidance={guidance}
+        voiceEnabled={view.voiceEnabled}
+        nextStop={view.reachedStop ? undefined : nextStop}
+        showRetry={view.error !== undefined && route === undefined}
+        handOff={handOff}
+        actionButton={actionButton}
+        onClose={onClose}
+        onToggleVoice={onToggleVoice}
+        onRetry={onRetry}
         measure={measurePanel}
       />
     </Box>

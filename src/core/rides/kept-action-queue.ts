@@ -23,6 +23,7 @@ import { PendingRideAction, RideAction } from "./rides";
 export class KeptActionQueue implements SendingStore<string, PendingRideAction> {
   /** The kept form of each ride's life, made once per life. */
   private forms = new Map<string, { life: KeptLife | SendingLife; form: PendingRideAction }>();
+  private lastActions: readonly PendingRideAction[] = [];
   /** The text last handed to the store, so an unchanged set is not written again. */
   private storedText: string | undefined;
 
@@ -42,6 +43,10 @@ export class KeptActionQueue implements SendingStore<string, PendingRideAction> 
     for (const [rideId, life] of this.lives.entries()) {
       if (isKept(life)) kept.push(this.formOf(rideId, life));
     }
+    // The same list while nothing kept changed: a screen comparing it sees no change on a fix.
+    const last = this.lastActions;
+    if (last.length === kept.length && last.every((form, i) => form === kept[i])) return last;
+    this.lastActions = kept;
     return kept;
   }
 

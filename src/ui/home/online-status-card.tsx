@@ -4,12 +4,14 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
 import type { ReactNode } from "react";
+import type { Observable } from "../../core/shared/observable";
 import type { LocationSnapshot } from "../../core/tracking/location-client";
+import { useSelection } from "../widgets/use-selection";
 import { useColors } from "../theme";
 import { gpsChip, onlineStatusSubtitle, onlineStatusTitle, sentChipText } from "./home-texts";
 
 /** What the status card reads from the controller. */
-export interface OnlineStatusSource {
+export interface OnlineStatusSource extends Observable {
   readonly online: boolean;
   readonly togglingOnline: boolean;
   readonly networkAvailable: boolean;
@@ -58,11 +60,27 @@ export function Chip({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
+/** The card's texts: a fix changes them only when the accuracy or the minute of the last send does. */
+function statusView(c: OnlineStatusSource) {
+  const gps = c.online ? gpsChip(c.lastFix) : undefined;
+  return {
+    online: c.online,
+    togglingOnline: c.togglingOnline,
+    networkAvailable: c.networkAvailable,
+    gpsKind: gps?.kind,
+    gpsText: gps?.text,
+    sentText: c.lastSyncedAt && sentChipText(c.lastSyncedAt),
+  };
+}
+
 export function OnlineStatusCard({ controller }: { controller: OnlineStatusSource }) {
-  const { online, togglingOnline, networkAvailable, lastFix, lastSyncedAt } = controller;
+  const { online, togglingOnline, networkAvailable, gpsKind, gpsText, sentText } = useSelection(
+    controller,
+    statusView,
+  );
   const { scheme, states } = useColors();
   const ink = online ? states.online.ink : scheme.onSurface;
-  const gps = online ? gpsChip(lastFix) : undefined;
+  const gps = gpsKind !== undefined && gpsText !== undefined ? { kind: gpsKind, text: gpsText } : undefined;
   return (
     <Box
       sx={{
@@ -89,7 +107,7 @@ export function OnlineStatusCard({ controller }: { controller: OnlineStatusSourc
       {gps && (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, pt: 0.5 }}>
           <Chip icon={gps.kind === "searching" ? <GpsNotFixedIcon /> : <GpsFixedIcon />} text={gps.text} />
-          {lastSyncedAt && <Chip icon={<CloudDoneIcon />} text={sentChipText(lastSyncedAt)} />}
+          {sentText && <Chip icon={<CloudDoneIcon />} text={sentText} />}
         </Box>
       )}
     </Box>

@@ -11,11 +11,13 @@ import EventBusyIcon from "@mui/icons-material/EventBusy";
 import { rideEndTexts, type RideEnd } from "../../core/rides/ride-end";
 import { rideTimeLabel } from "../../core/rides/ride-labels";
 import type { RideOffer } from "../../core/rides/rides";
+import type { Observable } from "../../core/shared/observable";
 import type { OverlayHandle } from "../widgets/overlay-host";
 import type { ScreenContext } from "../widgets/screen-context";
+import { useSelection } from "../widgets/use-selection";
 
 /** What the notice reads from the controller and the one call it makes. */
-export interface RideEndSource {
+export interface RideEndSource extends Observable {
   readonly rideEnd?: RideEnd | undefined;
   readonly currentRide?: RideOffer | undefined;
   dismissRideEnd(end: RideEnd): void;
@@ -81,6 +83,8 @@ function RideEndDialog({
   );
 }
 
+const rideEndOf = (source: RideEndSource) => ({ end: source.rideEnd, next: source.currentRide });
+
 /**
  * Opens the notice of each new ride end once, over whatever screen is on top (the navigation
  * screen closes itself when its ride ends); closing it tells the controller, and "Ver próxima
@@ -91,8 +95,8 @@ export function useRideEndNotice(
   source: RideEndSource,
   showNext: () => void,
 ): void {
-  const end = source.rideEnd;
-  const next = source.currentRide;
+  // Followed under a page too: the notice opens over whatever is on top.
+  const { end, next } = useSelection(source, rideEndOf, { live: true });
   const shown = useRef<RideEnd | undefined>(undefined);
   useEffect(() => {
     if (end === undefined || shown.current === end) return;

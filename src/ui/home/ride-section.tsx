@@ -1,12 +1,21 @@
+import { memo, useCallback } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
+import { formatMeters, refusalMessage } from "../../core/rides/ride-labels";
 import { isActionUnderWay, type RideLife } from "../../core/rides/ride-life";
-import { RideActionState, type PendingRideAction, type RideOffer } from "../../core/rides/rides";
+import {
+  RideActionState,
+  type PendingRideAction,
+  type RideOffer,
+  type StartCheck,
+} from "../../core/rides/rides";
+import type { Observable } from "../../core/shared/observable";
 import type { DestinationArrival } from "../../core/trip/destination-arrival";
 import { RideCard } from "../ride-card/ride-card";
 import { handleRideAction, type RideFlowController } from "../ride-actions";
 import type { ScreenContext } from "../widgets/screen-context";
+import { useSelection } from "../widgets/use-selection";
 import { OnlineStatusCard, type OnlineStatusSource } from "./online-status-card";
 import { PendingActionBanner } from "./notice-cards";
 import { openNavigation } from "./open-navigation";
@@ -39,7 +48,7 @@ export function EmptyRides({ online }: { online: boolean }) {
 }
 
 /** What the ride section reads from the controller and the operations it calls. */
-export interface RideSectionSource extends RideFlowController, OnlineStatusSource {
+export interface RideSectionSource extends RideFlowController, OnlineStatusSource, Observable {
   readonly rides: readonly RideOffer[];
   readonly currentRide?: RideOffer | undefined;
   readonly pendingActions: readonly PendingRideAction[];
@@ -48,8 +57,105 @@ export interface RideSectionSource extends RideFlowController, OnlineStatusSourc
   retryPendingRideAction(): Promise<unknown>;
 }
 
+const sectionView = (c: RideSectionSource) => ({
+  rides: c.rides,
+  currentRide: c.currentRide,
+  pendingActions: c.pendingActions,
+  networkAvailable: c.networkAvailable,
+  togglingOnline: c.togglingOnline,
+  rideActionBusy: c.rideActionBusy,
+  online: c.online,
+});
+
+/** The start notice as the card words it: a fix a few metres on usually says the same. */
+function startNoticeWords(check: StartCheck | undefined): string {
+  switch (check?.kind) {
+    case "StartTooFar":
+    case "StartAllowed":
+      return `${check.kind} ${formatMeters(check.distance)}`;
+    case "StartInaccurate":
+      return refusalMessage(check) ?? check.kind;
+    case "StartNoGps":
+    case undefined:
+      return check?.kind ?? "";
+  }
+}
+
+function rowView(c: RideSectionSource, ride: RideOffer, emphasized: boolean) {
+  const state = new RideActionState(c, ride);
+  // The card of the ride whose action is out shows it; a trip event being sent shows on the current one.
+  const sendingRide = c.rides.find((listed) => isActionUnderWay(c.rideLife(listed.id)))?.id;
+  const blocked = ride.isReadyToStart ? c.startBlockedReason(ride.id) : undefined;
+  return {
+    state,
+    actionEnabled: !(c.togglingOnline || c.rideActionBusy),
+    busy: sendingRide !== undefined ? sendingRide === ride.id : emphasized && c.rideActionBusy,
+    arrival: c.arrival,
+    blocked,
+    startCheck: ride.isReadyToStart && blocked === undefined ? ride.startCheck(c.lastFix) : undefined,
+  };
+}
+
+type RowView = ReturnType<typeof rowView>;
+
+/** Two views of a card are the same when the card would read the same. */
+function sameRow(a: RowView, b: RowView): boolean {
+  return (
+    a.actionEnabled === b.actionEnabled &&
+    a.busy === b.busy &&
+    a.blocked === b.blocked &&
+    a.state.arrived === b.state.arrived &&
+    a.state.visitedStops === b.state.visitedStops &&
+    JSON.stringify(a.state.action) === JSON.stringify(b.state.action) &&
+    // The arrival's distance is shown only once arrived.
+    (!a.state.arrived ||
+      (a.arrival.distance === undefined
+        ? b.arrival.distance === undefined
+        : b.arrival.distance !== undefined &&
+          formatMeters(a.arrival.distance) === formatMeters(b.arrival.distance))) &&
+    startNoticeWords(a.startCheck) === startNoticeWords(b.startCheck)
+  );
+}
+
+/** One ride's card; it redraws when what it shows changes, not on every fix. */
+const RideRow = memo(function RideRow({
+  controller,
+  context,
+  ride,
+  emphasized,
+  now,
+}: {
+  controller: RideSectionSource;
+  context: ScreenContext;
+  ride: RideOffer;
+  emphasized: boolean;
+  now: Date;
+}) {
+  const select = useCallback((c: RideSectionSource) => rowView(c, ride, emphasized), [ride, emphasized]);
+  const { state, actionEnabled, busy, arrival, blocked, startCheck } = useSelection(controller, select, {
+    equal: sameRow,
+  });
+  return (
+    <RideCard
+      ride={ride}
+      emphasized={emphasized}
+      now={now}
+      actionEnabled={actionEnabled}
+      busy={busy}
+      visitedStops={state.visitedStops}
+      arrived={state.arrived}
+      inTripAction={state.action}
+      arrival={arrival}
+      startCheck={startCheck}
+      startBlockedReason={blocked}
+      onNavigate={() => void openNavigation(context, ride.id)}
+      onAction={() => void handleRideAction(context, controller, state)}
+    />
+  );
+});
+
 /** The approved driver's part of the home screen: status, unconfirmed action and the rides. */
-export function RideSection({
+export const RideSection = memo(function RideSection({
   controller,
   context,
   now,
@@ -58,6 +164,7 @@ export function RideSection({
   context: ScreenContext;
   now: Date;
 }) {
+  useSelection(controller, sectionView);
   const busy = controller.togglingOnline || controller.rideActionBusy;
   const current = controller.currentRide;
   const others = controller.rides.filter((ride) => ride.id !== current?.id);
@@ -66,35 +173,17 @@ export function RideSection({
   const finished = others.filter((ride) => ride.isFinished);
   // One banner per ride whose action waits; a retry sends all of them again.
   const pending = controller.pendingActions;
-  // The card of the ride whose action is out shows it; a trip event being sent shows on the current one.
-  const sendingRide = controller.rides.find((ride) => isActionUnderWay(controller.rideLife(ride.id)))?.id;
-  const showsSending = (ride: RideOffer, emphasized: boolean) =>
-    sendingRide !== undefined ? sendingRide === ride.id : emphasized && controller.rideActionBusy;
 
-  const card = (ride: RideOffer, emphasized: boolean) => {
-    const state = new RideActionState(controller, ride);
-    const blocked = ride.isReadyToStart ? controller.startBlockedReason(ride.id) : undefined;
-    return (
-      <RideCard
-        key={ride.id}
-        ride={ride}
-        emphasized={emphasized}
-        now={now}
-        actionEnabled={!busy}
-        busy={showsSending(ride, emphasized)}
-        visitedStops={state.visitedStops}
-        arrived={state.arrived}
-        inTripAction={state.action}
-        arrival={controller.arrival}
-        startCheck={
-          ride.isReadyToStart && blocked === undefined ? ride.startCheck(controller.lastFix) : undefined
-        }
-        startBlockedReason={blocked}
-        onNavigate={() => void openNavigation(context, ride.id)}
-        onAction={() => void handleRideAction(context, controller, state)}
-      />
-    );
-  };
+  const card = (ride: RideOffer, emphasized: boolean) => (
+    <RideRow
+      key={ride.id}
+      controller={controller}
+      context={context}
+      ride={ride}
+      emphasized={emphasized}
+      now={now}
+    />
+  );
 
   return (
     <>
@@ -131,4 +220,4 @@ export function RideSection({
       {controller.rides.length === 0 && <EmptyRides online={controller.online} />}
     </>
   );
-}
+});

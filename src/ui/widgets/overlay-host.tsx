@@ -14,6 +14,7 @@ import { useAppLifecycle, useOptionalLogger } from "./device-context";
 import { useNoticePlacement } from "./notice-host";
 import type { PageMotionProps } from "./page-slide";
 import { OverlayStack, type OverlayEntry, type OverlayHandle } from "./overlay-stack";
+import { ScreenShownContext } from "./use-selection";
 import "./overlay-host.css";
 
 export type { OverlayHandle } from "./overlay-stack";
@@ -105,7 +106,9 @@ function PageLayer({
             overflow: "hidden",
           }}
         >
-          {entry.render({ open: entry.open, close: controls.close })}
+          <ScreenShownContext.Provider value={!covered}>
+            {entry.render({ open: entry.open, close: controls.close })}
+          </ScreenShownContext.Provider>
         </Box>
       </Motion>
     </PageContext.Provider>
@@ -178,7 +181,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         inert={baseCovered || undefined}
         style={seeThrough ? { visibility: "hidden" } : undefined}
       >
-        {children}
+        <ScreenShownContext.Provider value={!baseCovered}>{children}</ScreenShownContext.Provider>
       </div>
       {entries.map((entry) =>
         entry.kind === "page" ? (

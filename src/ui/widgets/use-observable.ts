@@ -9,7 +9,7 @@ import type { Observable } from "../../core/shared/observable";
  */
 const versions = new WeakMap<Observable, { value: number }>();
 
-function versionOf(observable: Observable): { value: number } {
+export function versionOf(observable: Observable): { value: number } {
   let version = versions.get(observable);
   if (!version) {
     const created = { value: 0 };

@@ -15,23 +15,28 @@ export interface MapLayers {
   readonly markers: readonly MapMarker[];
 }
 
-/** The route line, a violet pin per remaining stop (by the ride's number) and a red pin on the plan's target. */
+/**
+ * The route line. Made once per route: the map keeps what it computed from a line for as long
+ * as it is handed the same one.
+ */
+export function routeLines(route: NavRoute | undefined): readonly MapPolyline[] {
+  if (route === undefined) return [];
+  return [
+    {
+      id: "rota",
+      points: route.points.map((p) => ({ lat: p.lat, lng: p.lng })),
+      color: ROUTE_COLOR,
+      width: ROUTE_WIDTH,
+    },
+  ];
+}
+
+/** The route's lines with a violet pin per remaining stop (by the ride's number) and a red pin on the plan's target. */
 export function mapLayers(
-  route: NavRoute | undefined,
+  polylines: readonly MapPolyline[],
   plan: GuidancePlan | undefined,
   toPickup: boolean,
 ): MapLayers {
-  const polylines: MapPolyline[] =
-    route === undefined
-      ? []
-      : [
-          {
-            id: "rota",
-            points: route.points.map((p) => ({ lat: p.lat, lng: p.lng })),
-            color: ROUTE_COLOR,
-            width: ROUTE_WIDTH,
-          },
-        ];
   const markers: MapMarker[] = [];
   if (plan !== undefined) {
     plan.stops.forEach((stop, i) => {

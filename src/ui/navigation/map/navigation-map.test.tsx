@@ -18,7 +18,7 @@ afterEach(() => {
 
 const camera = { target: { lat: -23.55, lng: -46.63 }, zoom: 16, tilt: 0, bearing: 0 };
 const plan = { title: "Navegar até o embarque", lat: -23.55, lng: -46.63, stops: [], stopIndices: [] };
-const layers = mapLayers(undefined, plan, true);
+const layers = mapLayers([], plan, true);
 
 function fakeRealMap(drawnBehindPage = false) {
   const controller = {

@@ -1,11 +1,13 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
-import { cameraForBounds, dragTarget, metersPerPixel, project, type ScreenSize } from "./map-projection";
+import { MapDrawing, type DrawnArea } from "./map-drawing";
+import { cameraForBounds, dragTarget, projectInFrame, screenFrame, type ScreenSize } from "./map-projection";
 
 /** What a screen without a measurable size (tests, first paint) is taken to be: a phone. */
 const FALLBACK_SIZE: ScreenSize = { width: 412, height: 915 };
-const GRID_METERS = 100;
+/** Beyond half the screen's diagonal, what can still show of a pin or a line's width. */
+const REACH_MARGIN_PX = 32;
 const DRAG_SLOP_PX = 4;
 
 function useElementSize(element: HTMLElement | null): ScreenSize {
@@ -25,31 +27,56 @@ function useElementSize(element: HTMLElement | null): ScreenSize {
   return size;
 }
 
-/** Street-like lines every 100 m, anchored to the ground so they move with the car. */
-function gridLines(
-  camera: MapCamera,
-  size: ScreenSize,
-): { x1: number; y1: number; x2: number; y2: number }[] {
-  const mpp = metersPerPixel(camera.zoom, camera.target.lat);
-  const reachMeters = Math.hypot(size.width, size.height) * mpp;
-  const lines = Math.ceil(reachMeters / GRID_METERS);
-  if (!Number.isFinite(lines) || lines > 80) return [];
-  const latStep = GRID_METERS / 111_319.490793;
-  const lngStep = latStep / Math.cos((camera.target.lat * Math.PI) / 180);
-  const lat0 = Math.round(camera.target.lat / latStep) * latStep;
-  const lng0 = Math.round(camera.target.lng / lngStep) * lngStep;
-  const result: { x1: number; y1: number; x2: number; y2: number }[] = [];
-  for (let k = -lines; k <= lines; k += 1) {
-    const lat = lat0 + k * latStep;
-    const lng = lng0 + k * lngStep;
-    const a = project({ lat, lng: lng0 - lines * lngStep }, camera, size);
-    const b = project({ lat, lng: lng0 + lines * lngStep }, camera, size);
-    const c = project({ lat: lat0 - lines * latStep, lng }, camera, size);
-    const d = project({ lat: lat0 + lines * latStep, lng }, camera, size);
-    result.push({ x1: a.x, y1: a.y, x2: b.x, y2: b.y }, { x1: c.x, y1: c.y, x2: d.x, y2: d.y });
-  }
-  return result;
-}
+/**
+ * The ground: grid and route lines of the drawn area, relative to its origin. It is drawn again
+ * only when the area or the lines change; between those, the camera moves it as a whole.
+ */
+const GroundLayer = memo(function GroundLayer({
+  drawing,
+  area,
+  polylines,
+}: {
+  drawing: MapDrawing;
+  area: DrawnArea;
+  polylines: readonly MapPolyline[];
+}) {
+  const half = area.covered.maxX - area.originX;
+  return (
+    <svg
+      width={2 * half}
+      height={2 * half}
+      viewBox={`${-half} ${-half} ${2 * half} ${2 * half}`}
+      style={{ position: "absolute", left: -half, top: -half, overflow: "visible" }}
+    >
+      <path
+        data-testid="ground-grid"
+        d={drawing.gridPath(area)}
+        fill="none"
+        stroke="#262b31"
+        strokeWidth={5}
+        strokeLinecap="square"
+      />
+      {polylines.map((line) => {
+        const { color, opacity } = argbToCss(line.color);
+        const drawn = drawing.line(line.id, line.points, area);
+        return (
+          <path
+            key={line.id}
+            data-polyline-id={line.id}
+            data-drawn-points={drawn.points}
+            d={drawn.d}
+            fill="none"
+            stroke={color}
+            strokeOpacity={opacity}
+            strokeWidth={line.width}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        );
+      })}
+    </svg>
+  );
+});
 
 export interface SchematicMapProps {
   initialCamera: MapCamera;
@@ -74,6 +101,8 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
   const [polylines, setPolylines] = useState<readonly MapPolyline[]>([]);
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const drag = useRef<{ x: number; y: number; camera: MapCamera; moved: boolean } | null>(null);
+  const [drawing] = useState(() => new MapDrawing());
+  useEffect(() => drawing.keepOnly(new Set(polylines.map((line) => line.id))), [drawing, polylines]);
 
   const controller = useMemo<MapViewController>(
     () => ({
@@ -111,7 +140,15 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
     drag.current = null;
   };
 
-  const carPoint = car ? project(car.position, camera, size) : undefined;
+  const frame = screenFrame(camera, size);
+  const area = drawing.area(frame, Math.hypot(size.width, size.height) / 2 + REACH_MARGIN_PX);
+  // What is drawn in the area stays the same while the camera moves within it; only this
+  // transform follows the camera, on a layer of its own, so a fix neither lays out nor paints
+  // the ground again.
+  const groundTransform =
+    `rotate(${-frame.bearing}deg) ` +
+    `translate(${area.originX - frame.targetX}px, ${area.originY - frame.targetY}px)`;
+  const carPoint = car ? projectInFrame(car.position, frame) : undefined;
   return (
     <div
       ref={setElement}
@@ -129,10 +166,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
       onPointerCancel={endDrag}
       onPointerLeave={endDrag}
     >
-      <svg
-        width="100%"
-        height="100%"
-        viewBox={`0 0 ${size.width} ${size.height}`}
+      <div
         role="img"
         aria-label="Mapa da rota"
         data-camera-lat={camera.target.lat}
@@ -140,71 +174,69 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
         data-camera-bearing={camera.bearing}
         data-camera-tilt={camera.tilt}
         data-camera-zoom={camera.zoom}
+        style={{ position: "absolute", inset: 0 }}
       >
-        <g stroke="#262b31" strokeWidth={5} strokeLinecap="square">
-          {gridLines(camera, size).map((l, i) => (
-            <line key={i} {...l} />
-          ))}
-        </g>
-        {polylines.map((line) => {
-          const { color, opacity } = argbToCss(line.color);
-          const points = line.points
-            .map((p) => project(p, camera, size))
-            .map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`)
-            .join(" ");
-          return (
-            <polyline
-              key={line.id}
-              data-polyline-id={line.id}
-              points={points}
-              fill="none"
-              stroke={color}
-              strokeOpacity={opacity}
-              strokeWidth={line.width}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          );
-        })}
-        {markers.map((marker) => {
-          const p = project(marker.position, camera, size);
-          const { r, g, b } = hueToRgb(marker.hue);
-          return (
+        <div
+          data-testid="map-ground"
+          style={{
+            position: "absolute",
+            left: frame.centreX,
+            top: frame.centreY,
+            width: 0,
+            height: 0,
+            transformOrigin: "0 0",
+            transform: groundTransform,
+            willChange: "transform",
+          }}
+        >
+          <GroundLayer drawing={drawing} area={area} polylines={polylines} />
+        </div>
+        <svg
+          width="100%"
+          height="100%"
+          viewBox={`0 0 ${size.width} ${size.height}`}
+          style={{ position: "absolute", inset: 0 }}
+        >
+          {markers.map((marker) => {
+            const p = projectInFrame(marker.position, frame);
+            const { r, g, b } = hueToRgb(marker.hue);
+            return (
+              <g
+                key={marker.id}
+                data-marker-id={marker.id}
+                data-hue={marker.hue}
+                transform={`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`}
+              >
+                <title>{marker.title}</title>
+                <path
+                  d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
+                  fill={`rgb(${r}, ${g}, ${b})`}
+                  stroke="#000"
+                  strokeOpacity={0.4}
+                  strokeWidth={1.5}
+                />
+                <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
+              </g>
+            );
+          })}
+          {car && carPoint && (
             <g
-              key={marker.id}
-              data-marker-id={marker.id}
-              data-hue={marker.hue}
-              transform={`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`}
+              data-testid="car"
+              data-heading={car.heading}
+              transform={`translate(${carPoint.x.toFixed(1)} ${carPoint.y.toFixed(1)}) rotate(${(car.heading - camera.bearing).toFixed(1)})`}
             >
-              <title>{marker.title}</title>
+              <circle r={20} fill="#4285F4" fillOpacity={0.2} />
               <path
-                d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
-                fill={`rgb(${r}, ${g}, ${b})`}
-                stroke="#000"
-                strokeOpacity={0.4}
-                strokeWidth={1.5}
+                d="M0 -15 L11 12 L0 6 L-11 12 Z"
+                fill="#FFFFFF"
+                stroke="#1565C0"
+                strokeWidth={3}
+                strokeLinejoin="round"
               />
-              <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
             </g>
-          );
-        })}
-        {car && carPoint && (
-          <g
-            data-testid="car"
-            data-heading={car.heading}
-            transform={`translate(${carPoint.x.toFixed(1)} ${carPoint.y.toFixed(1)}) rotate(${(car.heading - camera.bearing).toFixed(1)})`}
-          >
-            <circle r={20} fill="#4285F4" fillOpacity={0.2} />
-            <path
-              d="M0 -15 L11 12 L0 6 L-11 12 Z"
-              fill="#FFFFFF"
-              stroke="#1565C0"
-              strokeWidth={3}
-              strokeLinejoin="round"
-            />
-          </g>
-        )}
-      </svg>
+          )}
+        </svg>
+      </div>
     </div>
   );
 }

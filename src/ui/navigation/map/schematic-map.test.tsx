@@ -1,0 +1,126 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { LatLng, MapCamera, MapViewController } from "../../../core/ports";
+import { SchematicMap } from "./schematic-map";
+
+afterEach(() => {
+  cleanup();
+});
+
+const BASE = { lat: -23.55, lng: -46.63 };
+const DEG_PER_METER = 1 / 111_319.490793;
+const at = (north: number, east = 0): LatLng => ({
+  lat: BASE.lat + north * DEG_PER_METER,
+  lng: BASE.lng + (east * DEG_PER_METER) / Math.cos((BASE.lat * Math.PI) / 180),
+});
+const follow = (north: number, bearing = 30): MapCamera => ({
+  target: at(north),
+  zoom: 17.5,
+  bearing,
+  tilt: 55,
+});
+
+async function showMap(): Promise<MapViewController> {
+  let controller: MapViewController | undefined;
+  render(
+    <SchematicMap
+      initialCamera={follow(0)}
+      car={undefined}
+      onReady={(c) => (controller = c)}
+      onTouch={() => undefined}
+    />,
+  );
+  await act(() => Promise.resolve());
+  return controller!;
+}
+
+const route = () =>
+  screen.getByTestId("schematic-map").querySelector<SVGPathElement>('[data-polyline-id="rota"]')!;
+
+/** Screen points of the route's path, placed as the ground layer's position and transform place it. */
+function drawnScreenPoints(): { x: number; y: number }[] {
+  const ground = screen.getByTestId("map-ground");
+  const cx = parseFloat(ground.style.left);
+  const cy = parseFloat(ground.style.top);
+  const [angle, ox, oy] = (ground.style.transform.match(/-?[\d.]+(e-?\d+)?/g) ?? []).map(Number) as [
+    number,
+    number,
+    number,
+  ];
+  const a = (angle * Math.PI) / 180;
+  const numbers = (
+    route()
+      .getAttribute("d")!
+      .match(/-?[\d.]+/g) ?? []
+  ).map(Number);
+  const points = [];
+  for (let i = 0; i + 1 < numbers.length; i += 2) {
+    const x = numbers[i]! + ox;
+    const y = numbers[i + 1]! + oy;
+    points.push({ x: cx + x * Math.cos(a) - y * Math.sin(a), y: cy + x * Math.sin(a) + y * Math.cos(a) });
+  }
+  return points;
+}
+
+function markerAt(id: string): { x: number; y: number } {
+  const transform = screen
+    .getByTestId("schematic-map")
+    .querySelector(`[data-marker-id="${id}"]`)!
+    .getAttribute("transform")!;
+  const [x, y] = (transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number];
+  return { x, y };
+}
+
+describe("schematic map", () => {
+  it("draws the route where it draws the pins on it, whatever the camera's bearing", async () => {
+    const map = await showMap();
+    await act(async () => {
+      await map.setPolylines([{ id: "rota", points: [at(-100), at(300, 150)], color: 0xffd4a017, width: 9 }]);
+      await map.setMarkers([
+        { id: "a", position: at(-100), title: "A", hue: 0 },
+        { id: "b", position: at(300, 150), title: "B", hue: 0 },
+      ]);
+      await map.animateCamera(follow(50, 70));
+    });
+    const [start, end] = drawnScreenPoints();
+    // Pins are placed to a tenth of a pixel.
+    expect(Math.abs(start!.x - markerAt("a").x)).toBeLessThan(0.2);
+    expect(Math.abs(start!.y - markerAt("a").y)).toBeLessThan(0.2);
+    expect(Math.abs(end!.x - markerAt("b").x)).toBeLessThan(0.2);
+    expect(Math.abs(end!.y - markerAt("b").y)).toBeLessThan(0.2);
+  });
+
+  it("on a long route, draws only what is near the view and moves it by its transform as the car drives", async () => {
+    const map = await showMap();
+    // 100 km north, a 5 m wiggle every 10 m: no point simplifies away at this zoom.
+    const points = Array.from({ length: 10_000 }, (_, i) => at(i * 10, (i % 2) * 5));
+    await act(async () => {
+      await map.setPolylines([{ id: "rota", points, color: 0xffd4a017, width: 9 }]);
+      await map.animateCamera(follow(5_000));
+    });
+    const drawn = Number(route().getAttribute("data-drawn-points"));
+    expect(drawn).toBeGreaterThan(50);
+    expect(drawn).toBeLessThan(500);
+    const path = route().getAttribute("d");
+    const transform = screen.getByTestId("map-ground").style.transform;
+
+    await act(() => map.animateCamera(follow(5_020)));
+    expect(route().getAttribute("d")).toBe(path);
+    expect(screen.getByTestId("map-ground").style.transform).not.toBe(transform);
+
+    // Far up the road the view shows another stretch.
+    await act(() => map.animateCamera(follow(60_000)));
+    expect(route().getAttribute("d")).not.toBe(path);
+    expect(Number(route().getAttribute("data-drawn-points"))).toBeLessThan(500);
+  });
+
+  it("draws nothing of a route that is nowhere near the view", async () => {
+    const map = await showMap();
+    await act(async () => {
+      await map.setPolylines([{ id: "rota", points: [at(0), at(1000)], color: 0xffd4a017, width: 9 }]);
+      await map.animateCamera({ ...follow(500), target: at(500, 20_000) });
+    });
+    expect(route().getAttribute("d")).toBe("");
+    expect(route().getAttribute("data-drawn-points")).toBe("0");
+  });
+});
