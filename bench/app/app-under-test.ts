@@ -79,7 +79,7 @@ export async function signInToApp(page: Page, url: string): Promise<void> {
   await page.goto(url + "/");
   await page.getByLabel("E-mail").fill(DRIVER_EMAIL);
   await page.getByLabel("Senha", { exact: true }).fill(DRIVER_PASSWORD);
-  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await page.getByRole("button", { name: "Entrar", exact: true }).tap();
   await page.getByRole("heading", { level: 1, name: /^Olá/ }).waitFor({ timeout: 30_000 });
 }
 

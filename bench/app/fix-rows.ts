@@ -9,7 +9,7 @@ import { COMMIT_COUNTER, median, ms1, phoneContext, slowPage } from "./phone-bro
 
 const FIXES = 20;
 const INTERVAL_MS = 600;
-const REPEATS = 3;
+const REPEATS = 5;
 const STEP_METERS = 10;
 const NAVIGATION_TARGET_MS = 10;
 const HOME_TARGET_MS = 5;
@@ -73,7 +73,7 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
     await moveTo(context, car);
     const { page, cdp } = await slowPage(context, [POSITION_PROBE, COMMIT_COUNTER]);
     await signInToApp(page, app.url);
-    await page.getByRole("button", { name: "Ficar online" }).click();
+    await page.getByRole("button", { name: "Ficar online" }).tap();
     await page.getByText("Você está online").waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2000);
 
@@ -95,7 +95,7 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
       await page
         .getByRole("button", { name: /^Navegar até o embarque/ })
         .first()
-        .click();
+        .tap();
       const route = routePath((await (await answered).json()) as DirectionsAnswer);
       await page.locator('[data-polyline-id="rota"]').waitFor();
       await page.waitForTimeout(2000);
@@ -107,7 +107,7 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
           await moveTo(context, car);
         }),
       );
-      await page.getByRole("button", { name: "Sair da navegação" }).click();
+      await page.getByRole("button", { name: "Sair da navegação" }).tap();
       await page.getByRole("heading", { level: 1, name: /^Olá/ }).waitFor();
       await page.waitForTimeout(2000);
     }

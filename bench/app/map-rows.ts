@@ -9,7 +9,7 @@ import { serveFolder } from "./static-server";
 const ROUTE_SIZES = [1_000, 20_000, 100_000] as const;
 const FIXES = 40;
 const INTERVAL_MS = 200;
-const REPEATS = 3;
+const REPEATS = 5;
 const TARGET_RATIO = 1.2;
 
 interface MapBenchWindow {

@@ -62,7 +62,7 @@ async function signIn(browser: Browser, side: Side): Promise<Timed> {
       (text) => (window as unknown as { __watchText(t: string): void }).__watchText(text),
       FIRST_PICKUP,
     );
-    await page.getByRole("button", { name: "Entrar", exact: true }).click();
+    await page.getByRole("button", { name: "Entrar", exact: true }).tap();
     const shownAt = await visibleAt(page, FIRST_PICKUP);
     const pressedAt = await page.evaluate(() => (window as unknown as { __pressedAt: number }).__pressedAt);
     await checkTitle(page, side);

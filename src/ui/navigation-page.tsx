@@ -28,6 +28,7 @@ import {
   guidanceNotice,
   laterStep,
   maneuverCard,
+  maneuverText,
   showsRecalculating,
   summaryText,
 } from "./navigation/screen-texts";
@@ -89,12 +90,27 @@ function FollowedMap({
 // Built afresh on every read, so compared by what they say.
 const GUIDANCE_DATA = ["nextStop", "plan"] as const;
 
-const cardOf = (g: NavigationGuidance) => ({ card: maneuverCard(g) });
+/** The card but for the distance to the next maneuver, which changes on most fixes. */
+function cardOf(g: NavigationGuidance) {
+  const card = maneuverCard(g);
+  return { card: card.text.kind === "maneuver" ? { ...card, text: { ...card.text, distance: "" } } : card };
+}
 
-/** The top card: the distance to the next maneuver changes on most fixes, and only the card redraws. */
+const distanceOf = (g: NavigationGuidance) => {
+  const text = maneuverText(g);
+  return text.kind === "maneuver" ? text.distance : "";
+};
+
+/** The distance to the next maneuver, as text: all that a fix redraws of the card. */
+function GuidedDistance({ guidance }: { guidance: NavigationGuidance }) {
+  return useSelection(guidance, distanceOf);
+}
+
+/** The top card, drawn again when the maneuver changes; its distance follows the fixes by itself. */
 function GuidedManeuverCard({ guidance }: { guidance: NavigationGuidance }) {
   const { card } = useSelection(guidance, cardOf, { byData: ["card"] });
-  return <ManeuverCard content={card} />;
+  const distance = useMemo(() => <GuidedDistance guidance={guidance} />, [guidance]);
+  return <ManeuverCard content={card} distance={distance} />;
 }
 
 const summaryOf = (g: NavigationGuidance) => ({ summary: summaryText(g, new Date()) });

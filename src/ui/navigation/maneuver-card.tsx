@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
@@ -12,12 +13,12 @@ export const CARD_GREEN = "#0F5E3A";
 const CHIP_GREEN = "rgba(15, 94, 58, 0.85)";
 const PILL_BLACK = "rgba(0, 0, 0, 0.75)";
 
-function CardText({ text }: { text: ManeuverText }) {
+function CardText({ text, distance }: { text: ManeuverText; distance: ReactNode | undefined }) {
   if (text.kind === "maneuver") {
     return (
       <>
         <Typography component="div" sx={{ fontSize: "1.875rem", fontWeight: 800, lineHeight: 1.1 }}>
-          {text.distance}
+          {distance ?? text.distance}
         </Typography>
         <Typography
           component="div"
@@ -47,8 +48,12 @@ function CardText({ text }: { text: ManeuverText }) {
   );
 }
 
-/** The top card: the next maneuver's icon, its distance and instruction, or what guidance waits for. */
-export function ManeuverCard({ content }: { content: ManeuverCardContent }) {
+/**
+ * The top card: the next maneuver's icon, its distance and instruction, or what guidance waits
+ * for. `distance`, when given, is shown instead of the content's own: a part that follows the
+ * distance by itself, so the card is not drawn again on every fix.
+ */
+export function ManeuverCard({ content, distance }: { content: ManeuverCardContent; distance?: ReactNode }) {
   return (
     <Paper
       elevation={6}
@@ -83,7 +88,7 @@ export function ManeuverCard({ content }: { content: ManeuverCardContent }) {
         )}
       </Box>
       <Box aria-live="polite" data-testid="maneuver-text" sx={{ minWidth: 0, flex: 1 }}>
-        <CardText text={content.text} />
+        <CardText text={content.text} distance={distance} />
       </Box>
     </Paper>
   );

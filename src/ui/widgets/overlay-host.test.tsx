@@ -44,6 +44,21 @@ describe("page and dialog stack", () => {
     expect(screen.getByRole("button", { name: "Tela inicial" })).toBeTruthy();
   });
 
+  it("lets the browser skip the screen under a page once the page has slid in, and shows it as the page closes", async () => {
+    const { ports, overlays } = setup();
+    const base = () => screen.getByText("Tela inicial").parentElement!;
+    act(() => void overlays().pushPage(<Page name="Voz" />));
+    // While the page slides in, the screen under it still shows round it.
+    expect(base().style.contentVisibility).toBe("");
+    await waitFor(() => expect(base().style.contentVisibility).toBe("hidden"), { timeout: 2000 });
+    // A dialog over the page changes nothing under it; closing the page shows the screen at once.
+    act(() => void overlays().showModal(() => null));
+    expect(base().style.contentVisibility).toBe("hidden");
+    act(() => void ports.lifecycle.back());
+    act(() => void ports.lifecycle.back());
+    expect(base().style.contentVisibility).toBe("");
+  });
+
   it("gives the back action to the topmost dialog, then to the page under it, then to the system", async () => {
     const { ports, overlays } = setup();
     let page!: Promise<string | undefined>;

@@ -47,6 +47,9 @@ export const SEE_THROUGH_CLASS = "see-through-page";
 
 const PageContext = createContext<PageControls | null>(null);
 
+/** Longer than a page takes to slide in. */
+const PAGE_SETTLE_MS = 400;
+
 /** Pages are pushed only from screens after the login screen; their slide is fetched apart. */
 export const pageMotion = new DeferredPart(() => import("./page-slide").then((m) => m.PageSlide));
 
@@ -164,6 +167,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const openPages = entries.filter((e) => e.kind === "page" && e.open);
   const topPageId = openPages.at(-1)?.id;
   const baseCovered = openPages.length > 0;
+  // Once the page over the base has slid in, the browser neither lays out nor paints the base
+  // on the page's frames; it shows again the moment that page starts to close.
+  const coveringPageId = openPages[0]?.id;
+  const [settledCover, setSettledCover] = useState<number>();
+  useEffect(() => {
+    if (coveringPageId === undefined) return;
+    const timer = setTimeout(() => setSettledCover(coveringPageId), PAGE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [coveringPageId]);
+  const baseSkipped = coveringPageId !== undefined && settledCover === coveringPageId;
   const seeThrough = topPageId !== undefined && seeThroughIds.has(topPageId);
 
   useEffect(() => {
@@ -179,7 +192,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         className="overlay-base"
         aria-hidden={baseCovered || undefined}
         inert={baseCovered || undefined}
-        style={seeThrough ? { visibility: "hidden" } : undefined}
+        style={
+          seeThrough ? { visibility: "hidden" } : baseSkipped ? { contentVisibility: "hidden" } : undefined
+        }
       >
         <ScreenShownContext.Provider value={!baseCovered}>{children}</ScreenShownContext.Provider>
       </div>

@@ -20,7 +20,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Equal when both are the same value, or objects whose own fields are each the same value. */
 export function shallowEqual<S>(a: S, b: S): boolean {
-  return shared(a, b, NO_FIELDS) === a;
+  return Object.is(shared(a, b, NO_FIELDS), a);
 }
 
 const NO_FIELDS: ReadonlySet<string> = new Set();

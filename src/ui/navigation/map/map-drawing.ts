@@ -45,6 +45,12 @@ function inside(inner: Box, outer: Box): boolean {
 
 const tenth = (value: number) => Math.round(value * 10) / 10;
 
+/** Where a point lies in the drawing of `area`, relative to its origin. */
+export function inArea(point: LatLng, area: DrawnArea): { x: number; y: number } {
+  const scale = 2 ** area.zoom;
+  return { x: worldX(point.lng) * scale - area.originX, y: worldY(point.lat) * scale - area.originY };
+}
+
 /**
  * What the schematic map draws, kept between renders: each route line is projected once,
  * simplified and indexed once per zoom, and clipped to the drawn area; the area, the lines'

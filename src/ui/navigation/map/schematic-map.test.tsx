@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LatLng, MapCamera, MapViewController } from "../../../core/ports";
+import { project } from "./map-projection";
 import { SchematicMap } from "./schematic-map";
 
 afterEach(() => {
@@ -37,8 +38,8 @@ async function showMap(): Promise<MapViewController> {
 const route = () =>
   screen.getByTestId("schematic-map").querySelector<SVGPathElement>('[data-polyline-id="rota"]')!;
 
-/** Screen points of the route's path, placed as the ground layer's position and transform place it. */
-function drawnScreenPoints(): { x: number; y: number }[] {
+/** Where the ground layer's position and transform put a point of its drawing on screen. */
+function groundToScreen(x: number, y: number): { x: number; y: number } {
   const ground = screen.getByTestId("map-ground");
   const cx = parseFloat(ground.style.left);
   const cy = parseFloat(ground.style.top);
@@ -48,27 +49,32 @@ function drawnScreenPoints(): { x: number; y: number }[] {
     number,
   ];
   const a = (angle * Math.PI) / 180;
+  return {
+    x: cx + (x + ox) * Math.cos(a) - (y + oy) * Math.sin(a),
+    y: cy + (x + ox) * Math.sin(a) + (y + oy) * Math.cos(a),
+  };
+}
+
+/** Screen points of the route's path. */
+function drawnScreenPoints(): { x: number; y: number }[] {
   const numbers = (
     route()
       .getAttribute("d")!
       .match(/-?[\d.]+/g) ?? []
   ).map(Number);
   const points = [];
-  for (let i = 0; i + 1 < numbers.length; i += 2) {
-    const x = numbers[i]! + ox;
-    const y = numbers[i + 1]! + oy;
-    points.push({ x: cx + x * Math.cos(a) - y * Math.sin(a), y: cy + x * Math.sin(a) + y * Math.cos(a) });
-  }
+  for (let i = 0; i + 1 < numbers.length; i += 2) points.push(groundToScreen(numbers[i]!, numbers[i + 1]!));
   return points;
 }
 
-function markerAt(id: string): { x: number; y: number } {
+/** Screen point of a pin's tip, and the turn that keeps it upright. */
+function markerAt(id: string): { x: number; y: number; turn: number } {
   const transform = screen
     .getByTestId("schematic-map")
     .querySelector(`[data-marker-id="${id}"]`)!
     .getAttribute("transform")!;
-  const [x, y] = (transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number];
-  return { x, y };
+  const [x, y, turn] = (transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number, number];
+  return { ...groundToScreen(x, y), turn };
 }
 
 describe("schematic map", () => {
@@ -83,11 +89,20 @@ describe("schematic map", () => {
       await map.animateCamera(follow(50, 70));
     });
     const [start, end] = drawnScreenPoints();
-    // Pins are placed to a tenth of a pixel.
-    expect(Math.abs(start!.x - markerAt("a").x)).toBeLessThan(0.2);
-    expect(Math.abs(start!.y - markerAt("a").y)).toBeLessThan(0.2);
-    expect(Math.abs(end!.x - markerAt("b").x)).toBeLessThan(0.2);
-    expect(Math.abs(end!.y - markerAt("b").y)).toBeLessThan(0.2);
+    // Both ends of the line and both pins are where the projection puts their places, to a
+    // tenth of a pixel (the drawing's rounding), and each pin is turned back to stand upright.
+    for (const [drawn, id, place] of [
+      [start!, "a", at(-100)],
+      [end!, "b", at(300, 150)],
+    ] as const) {
+      const expected = project(place, follow(50, 70), { width: 412, height: 915 });
+      const pin = markerAt(id);
+      for (const p of [drawn, pin]) {
+        expect(Math.abs(p.x - expected.x)).toBeLessThan(0.2);
+        expect(Math.abs(p.y - expected.y)).toBeLessThan(0.2);
+      }
+      expect(pin.turn).toBe(70);
+    }
   });
 
   it("on a long route, draws only what is near the view and moves it by its transform as the car drives", async () => {

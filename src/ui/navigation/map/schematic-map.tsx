@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
-import { MapDrawing, type DrawnArea } from "./map-drawing";
+import { inArea, MapDrawing, type DrawnArea } from "./map-drawing";
 import { cameraForBounds, dragTarget, projectInFrame, screenFrame, type ScreenSize } from "./map-projection";
 
 /** What a screen without a measurable size (tests, first paint) is taken to be: a phone. */
@@ -72,6 +72,47 @@ const GroundLayer = memo(function GroundLayer({
             strokeLinecap="round"
             strokeLinejoin="round"
           />
+        );
+      })}
+    </svg>
+  );
+});
+
+/**
+ * The pins, on the ground layer so they move with it; each is turned back by the camera's
+ * bearing to stand upright, so they are drawn again only when the bearing or the pins change.
+ */
+const GroundPins = memo(function GroundPins({
+  markers,
+  area,
+  bearing,
+}: {
+  markers: readonly MapMarker[];
+  area: DrawnArea;
+  bearing: number;
+}) {
+  return (
+    <svg width={1} height={1} style={{ position: "absolute", left: 0, top: 0, overflow: "visible" }}>
+      {markers.map((marker) => {
+        const p = inArea(marker.position, area);
+        const { r, g, b } = hueToRgb(marker.hue);
+        return (
+          <g
+            key={marker.id}
+            data-marker-id={marker.id}
+            data-hue={marker.hue}
+            transform={`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)}) rotate(${bearing})`}
+          >
+            <title>{marker.title}</title>
+            <path
+              d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
+              fill={`rgb(${r}, ${g}, ${b})`}
+              stroke="#000"
+              strokeOpacity={0.4}
+              strokeWidth={1.5}
+            />
+            <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
+          </g>
         );
       })}
     </svg>
@@ -190,6 +231,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
           }}
         >
           <GroundLayer drawing={drawing} area={area} polylines={polylines} />
+          <GroundPins markers={markers} area={area} bearing={camera.bearing} />
         </div>
         <svg
           width="100%"
@@ -197,28 +239,6 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
           viewBox={`0 0 ${size.width} ${size.height}`}
           style={{ position: "absolute", inset: 0 }}
         >
-          {markers.map((marker) => {
-            const p = projectInFrame(marker.position, frame);
-            const { r, g, b } = hueToRgb(marker.hue);
-            return (
-              <g
-                key={marker.id}
-                data-marker-id={marker.id}
-                data-hue={marker.hue}
-                transform={`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)})`}
-              >
-                <title>{marker.title}</title>
-                <path
-                  d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
-                  fill={`rgb(${r}, ${g}, ${b})`}
-                  stroke="#000"
-                  strokeOpacity={0.4}
-                  strokeWidth={1.5}
-                />
-                <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
-              </g>
-            );
-          })}
           {car && carPoint && (
             <g
               data-testid="car"
