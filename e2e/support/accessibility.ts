@@ -23,6 +23,14 @@ function describeViolation(violation: Result): string {
  * violations, each with where it was found.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  let blocking = await blockingViolations(page);
+  // A notice that arrived while axe ran is measured mid-fade (its ink half over its background):
+  // what counts is the page once it has stopped moving, so a finding is checked once more then.
+  if (blocking.length > 0) blocking = await blockingViolations(page);
+  expect(blocking.map(describeViolation).join("\n"), `accessibility of ${what}`).toBe("");
+}
+
+async function blockingViolations(page: Page): Promise<Result[]> {
   await settled(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {
@@ -30,6 +38,5 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       .axe;
     return (await axe.run(document, { resultTypes: ["violations"] })) as AxeResults;
   });
-  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ""));
-  expect(blocking.map(describeViolation).join("\n"), `accessibility of ${what}`).toBe("");
+  return results.violations.filter((v) => BLOCKING.has(v.impact ?? ""));
 }
