@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
@@ -6,6 +6,7 @@ import "./ui/app-frame.css";
 import { LoginPage } from "./ui/login/login-page";
 import { buildTheme, stateColors } from "./ui/theme";
 import { CrossFade } from "./ui/widgets/cross-fade";
+import { DeferredPart } from "./ui/widgets/deferred-part";
 import { LoadBoundary } from "./ui/widgets/load-boundary";
 import { NoticeHost } from "./ui/widgets/notice-host";
 import { PlainSpinner } from "./ui/widgets/plain-spinner";
@@ -17,9 +18,39 @@ import type { DriverController } from "./core/driver-controller";
 
 export const APP_TITLE = "Condavi Varelo";
 
-const loadHomePage = () => import("./ui/home-page");
 // The home screen and what it opens load apart from the login screen, so signing in draws sooner.
-const HomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
+const homeScreen = new DeferredPart(() => import("./ui/home-page").then((module) => module.HomePage));
+
+/**
+ * The home screen: at once when its module is in (fetched while the login screen showed), else
+ * the splash until it is. Not a lazy component behind a suspense boundary: React holds back
+ * content that replaces a shown fallback until 300 ms after the fallback appeared. A module
+ * that cannot be fetched is logged and handed to the load boundary, which words it.
+ */
+function Home() {
+  const logger = useLogger();
+  const [HomePage, setHomePage] = useState(() => homeScreen.loaded);
+  const [failure, setFailure] = useState<{ error: unknown }>();
+  useEffect(() => {
+    if (HomePage) return;
+    let live = true;
+    homeScreen.load().then(
+      (loaded) => {
+        if (live) setHomePage(() => loaded);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        logger.error("home screen not loaded", errorFields(error));
+        setFailure({ error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [HomePage, logger]);
+  if (failure) throw failure.error;
+  return HomePage ? <HomePage /> : <Splash />;
+}
 
 /** The application frame: theme, Portuguese toolkit texts, notices, the page and dialog stack, then the root screen. */
 export function CondaviApp() {
@@ -55,9 +86,7 @@ function renderScreen(screen: string) {
     case "home":
       return (
         <LoadBoundary>
-          <Suspense fallback={<Splash />}>
-            <HomePage />
-          </Suspense>
+          <Home />
         </LoadBoundary>
       );
     case "splash":
@@ -76,7 +105,7 @@ function Root() {
     if (screen !== "login") return;
     // Fetched once the login screen is up, so the home screen is ready when the driver signs in.
     const timer = setTimeout(() => {
-      loadHomePage().catch((error: unknown) => {
+      homeScreen.load().catch((error: unknown) => {
         logger.info("home screen not fetched ahead; fetched again at sign-in", errorFields(error));
       });
     }, 1000);
