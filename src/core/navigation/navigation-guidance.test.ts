@@ -264,3 +264,30 @@ describe("ride gone and closing", () => {
     expect(h.location.openStreams).toHaveLength(1);
   });
 });
+
+describe("redraws", () => {
+  it("redraws once per fix, and for the driver's list only when what guidance reads of it changed", async () => {
+    const ride = pickupRide(1000);
+    const h = guidanceHarness({ route: pickupRoute, ride, lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    expect(h.guidance.route).toBe(pickupRoute);
+    let redraws = 0;
+    h.guidance.addListener(() => (redraws += 1));
+    const redrawsOf = async (step: () => unknown) => {
+      const before = redraws;
+      await step();
+      await settle();
+      return redraws - before;
+    };
+
+    expect(await redrawsOf(() => h.drive(10))).toBe(1);
+    expect(h.guidance.progress?.remainingMeters).toBeCloseTo(990, 0);
+    // The controller notifies for its own copy of the fix as well: nothing guidance shows changed.
+    expect(await redrawsOf(() => h.rides.update({ lastFix: snapshotAt(10) }))).toBe(0);
+    expect(await redrawsOf(() => h.rides.update({ networkAvailable: false }))).toBe(1);
+    expect(h.guidance.offline).toBe(true);
+    expect(await redrawsOf(() => h.rides.update({ rides: [ride] }))).toBe(1);
+    expect(await redrawsOf(() => h.rides.update({ visitedStops: new Set([0]) }))).toBe(1);
+  });
+});

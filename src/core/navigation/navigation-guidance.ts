@@ -108,6 +108,8 @@ export class NavigationGuidance extends Observable {
   private rerouting = false;
   private readonly retry = new RouteRetry((reroute) => void this.calculateRoute(reroute));
   private networkWas = true;
+  /** What guidance last read of the driver's list, to tell a change of it from a fix. */
+  private ridesRead: readonly unknown[] = [];
 
   constructor(private readonly services: NavigationGuidanceServices) {
     super();
@@ -236,6 +238,7 @@ export class NavigationGuidance extends Observable {
       this.camera.startFrom(fix.heading);
     }
     this.networkWas = rides.networkAvailable;
+    this.ridesRead = this.readOfRides();
     rides.addListener(this.onRidesChanged);
     voiceStore.addListener(this.applyVoiceSettings);
     void voice.init().then(this.applyVoiceSettings, this.applyVoiceSettings);
@@ -423,29 +426,25 @@ export class NavigationGuidance extends Observable {
     this.services.logger.debug("navigation position stream error; stream kept open", errorFields(error));
   };
 
+  /** A fix moves the car and its progress along the route together: one redraw for both. */
   private readonly onFix = (fix: PlatformPosition): void => {
     if (this.closed || !isUsableFix(fix)) return;
     const point = { lat: fix.latitude, lng: fix.longitude };
     this.camera.turnFor(fix, this._position, point);
     this._position = point;
+    const route = this.routeFollowing.route;
+    const previous = this.routeFollowing.progress;
+    const progress = route && this.routeFollowing.advance(point);
     this.changed();
     if (this.closed) return;
     if (this.routeFollowing.route === undefined && !this.calculating && this._error === undefined)
       void this.calculateRoute();
-    this.onPosition();
+    if (route && progress && this.routeFollowing.route === route) this.followRoute(route, previous, progress);
     this.moveCamera();
   };
 
-  private onPosition(): void {
-    const position = this._position;
-    const route = this.routeFollowing.route;
-    if (!position || !route) return;
-    const previous = this.routeFollowing.progress;
-    const p = this.routeFollowing.advance(position);
-    if (!p) return;
-    this.changed();
-    if (this.closed || this.routeFollowing.route !== route) return;
-
+  /** What a fix's progress along `route` calls for: leaving it, a stop, a maneuver, the arrival. */
+  private followRoute(route: NavRoute, previous: NavProgress | undefined, p: NavProgress): void {
     const left = this.routeFollowing.leftRoute(p, this.now());
     if (this.rerouting && this.routeFollowing.onRoute) {
       // Back on the route it has: nothing to recalculate any more.
@@ -487,14 +486,34 @@ export class NavigationGuidance extends Observable {
   // -------------------------------------------------------------------------------------------
   // Plan and ride changes
 
+  /**
+   * The driver's list notifies on every fix too; guidance redraws only when what it reads of
+   * the list changed (the list, the ride under way, its stops, the network), which each come
+   * as new values when they change.
+   */
   private readonly onRidesChanged = (): void => {
     if (this.closed) return;
+    const read = this.readOfRides();
+    if (read.every((value, i) => Object.is(value, this.ridesRead[i]))) return;
+    this.ridesRead = read;
     const network = this.services.rides.networkAvailable;
     const returned = network && !this.networkWas;
     this.networkWas = network;
     this.changed();
     if (returned && !this.closed && !this.calculating) this.retry.now();
   };
+
+  private readOfRides(): readonly unknown[] {
+    const { rides } = this.services;
+    return [
+      rides.rides,
+      rides.currentRide,
+      rides.visitedStops,
+      rides.boardedStops,
+      rides.departedStops,
+      rides.networkAvailable,
+    ];
+  }
 
   /** Every change is a redraw, and every redraw looks for a changed plan. */
   private changed(): void {
