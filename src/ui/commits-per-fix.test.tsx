@@ -1,4 +1,4 @@
-import { Profiler } from "react";
+import { Profiler, type ReactNode } from "react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -26,8 +26,11 @@ import { testBuild } from "./testing/test-providers";
 import { DeviceProvider } from "./widgets/device-context";
 import { ServicesProvider } from "./widgets/services-context";
 
-/** Renders of two parts of the home screen: its top bar (drawn on every render of the screen) and its ride cards. */
-const renders = vi.hoisted(() => ({ topBar: 0, rideCard: 0 }));
+/**
+ * Renders of two parts of the home screen, its top bar (drawn on every render of the screen)
+ * and its ride cards, and of the navigation screen's bottom panel.
+ */
+const renders = vi.hoisted(() => ({ topBar: 0, rideCard: 0, panel: 0 }));
 
 vi.mock("./home/top-bar", async (original) => {
   const module = await original<typeof import("./home/top-bar")>();
@@ -51,9 +54,24 @@ vi.mock("./ride-card/ride-card", async (original) => {
   };
 });
 
+vi.mock("./navigation/navigation-panel", async (original) => {
+  const module = await original<typeof import("./navigation/navigation-panel")>();
+  const { memo } = await import("react");
+  type Props = Parameters<typeof module.NavigationPanel>[0];
+  const drawn = (module.NavigationPanel as unknown as { type: (props: Props) => ReactNode }).type;
+  return {
+    ...module,
+    NavigationPanel: memo((props: Props) => {
+      renders.panel += 1;
+      return drawn(props);
+    }),
+  };
+});
+
 beforeEach(() => {
   renders.topBar = 0;
   renders.rideCard = 0;
+  renders.panel = 0;
 });
 afterEach(() => {
   cleanup();
@@ -133,12 +151,13 @@ async function onlineApp() {
 
 /** What `fixes` drives of `metres` each cost in commits and renders. */
 async function count(app: Awaited<ReturnType<typeof onlineApp>>, fixes: number, metres: number) {
-  const before = { commits: app.commits(), topBar: renders.topBar, rideCard: renders.rideCard };
+  const before = { commits: app.commits(), ...renders };
   for (let i = 0; i < fixes; i++) await app.drive(metres);
   return {
     commits: app.commits() - before.commits,
     topBar: renders.topBar - before.topBar,
     rideCard: renders.rideCard - before.rideCard,
+    panel: renders.panel - before.panel,
   };
 }
 
@@ -149,7 +168,7 @@ describe("React commits per position fix", () => {
     await count(app, 2, 1);
     const queuedBefore = app.core.controller.pendingLocationCount;
 
-    expect(await count(app, 5, 4)).toEqual({ commits: 0, topBar: 0, rideCard: 0 });
+    expect(await count(app, 5, 4)).toEqual({ commits: 0, topBar: 0, rideCard: 0, panel: 0 });
     expect(screen.getByText(/Você está a 2,0 km do ponto de partida/)).toBeTruthy();
     // The fixes were handled all the same: the controller holds the last and queued each (the
     // next send is due 5 s after the first).
@@ -157,21 +176,28 @@ describe("React commits per position fix", () => {
     expect(app.core.controller.pendingLocationCount).toBe(queuedBefore + 5);
 
     // 300 m on, the pickup is 1,7 km away: the card says so, in one commit, and only the card redraws.
-    expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 1 });
+    expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 1, panel: 0 });
     expect(screen.getByText(/Você está a 1,7 km do ponto de partida/)).toBeTruthy();
   });
 
-  it("navigation screen: one commit per fix, the home screen under it rendering nothing", async () => {
+  it("navigation screen: one commit per fix, the home screen under it and the bottom panel rendering nothing", async () => {
     const app = await onlineApp();
     await userEvent.click(screen.getByRole("button", { name: "Navegar até o embarque" }));
     await screen.findByRole("img", { name: "Mapa da rota" }, { timeout: 5000 });
     await count(app, 3, 10);
     expect(app.finder.requests).toHaveLength(1);
+    expect(renders.panel).toBeGreaterThan(0);
 
-    expect(await count(app, 5, 10)).toEqual({ commits: 5, topBar: 0, rideCard: 0 });
+    expect(await count(app, 5, 10)).toEqual({ commits: 5, topBar: 0, rideCard: 0, panel: 0 });
     // Those fixes were followed: the camera is on the car, 80 m up the road.
     const map = screen.getByRole("img", { name: "Mapa da rota" });
     expect(Number(map.getAttribute("data-camera-lat"))).toBeCloseTo(at(80).lat, 9);
+
+    // 300 m on, what remains is told anew; the rest of the panel stays as it was drawn.
+    const summary = () => screen.getByTestId("summary").textContent;
+    const remaining = summary();
+    expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 0, panel: 0 });
+    expect(summary()).not.toBe(remaining);
   });
 
   it("the home screen's 30 s clock redraws nothing under the navigation screen, and the screen is current again once shown", async () => {

@@ -16,8 +16,8 @@ import { cancellationSentence } from "../core/rides/ride-announcements";
 import {
   LANDSCAPE,
   NavigationPanel,
+  Summary,
   SIDE_PANEL_WIDTH,
-  type NavigationPanelProps,
 } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
@@ -115,14 +115,11 @@ function GuidedManeuverCard({ guidance }: { guidance: NavigationGuidance }) {
 
 const summaryOf = (g: NavigationGuidance) => ({ summary: summaryText(g, new Date()) });
 
-/** The bottom panel with what remains, which redraws on its own as the distance and time go down. */
-const GuidedNavigationPanel = memo(function GuidedNavigationPanel({
-  guidance,
-  ...props
-}: Omit<NavigationPanelProps, "summary"> & { guidance: NavigationGuidance }) {
+/** What remains of the way: the part of the bottom panel that follows the fixes. */
+function GuidedSummary({ guidance }: { guidance: NavigationGuidance }) {
   const { summary } = useSelection(guidance, summaryOf, { byData: ["summary"] });
-  return <NavigationPanel {...props} summary={summary} />;
-});
+  return <Summary summary={summary} />;
+}
 
 // Drawn again only when what they are handed changes.
 const ShownLaterChip = memo(LaterChip);
@@ -246,6 +243,7 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
     [plan, nextStop],
   );
   // Drawn from the controller again whenever what the button shows changes.
+  const summary = useMemo(() => <GuidedSummary guidance={guidance} />, [guidance]);
   const actionButton = useMemo(
     () => shown.ride && rideActionButton(context, controller, shown.ride),
     [context, controller, shown],
@@ -312,8 +310,8 @@ export function NavigationPage({ rideId, closing }: NavigationPageProps) {
           </Tooltip>
         )}
       </Box>
-      <GuidedNavigationPanel
-        guidance={guidance}
+      <NavigationPanel
+        summary={summary}
         voiceEnabled={view.voiceEnabled}
         nextStop={view.reachedStop ? undefined : nextStop}
         showRetry={view.error !== undefined && route === undefined}

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { memo, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -11,7 +11,8 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import type { RideStop } from "../../core/rides/rides";
 import type { SummaryText } from "./screen-texts";
 
-function Summary({ summary }: { summary: SummaryText }) {
+/** What remains of the way (time, distance, arrival), or the plan's title until a route is in. */
+export function Summary({ summary }: { summary: SummaryText }) {
   if (summary.kind === "title") {
     return (
       <Typography sx={{ fontSize: "1.0625rem", fontWeight: 700, overflowWrap: "anywhere" }}>
@@ -68,7 +69,8 @@ function NextStop({ number, stop }: { number: number; stop: RideStop }) {
 }
 
 export interface NavigationPanelProps {
-  summary: SummaryText;
+  /** What remains, drawn by a part of its own: it changes with the fixes, the rest of the panel seldom. */
+  summary: ReactNode;
   voiceEnabled: boolean;
   nextStop: { number: number; stop: RideStop } | undefined;
   showRetry: boolean;
@@ -90,7 +92,7 @@ export const LANDSCAPE = "@media (orientation: landscape)";
 export const SIDE_PANEL_WIDTH = "min(24rem, 45%)";
 
 /** The bottom panel: leave, what remains, the voice switch, the next stop and the ride's action. */
-export function NavigationPanel(props: NavigationPanelProps) {
+export const NavigationPanel = memo(function NavigationPanel(props: NavigationPanelProps) {
   const voiceLabel = props.voiceEnabled ? "Silenciar voz" : "Ativar voz";
   const { measure } = props;
   return (
@@ -126,7 +128,7 @@ export function NavigationPanel(props: NavigationPanelProps) {
           </IconButton>
         </Tooltip>
         <Box data-testid="summary" sx={{ flex: 1, minWidth: 0 }}>
-          <Summary summary={props.summary} />
+          {props.summary}
         </Box>
         <Tooltip title={voiceLabel}>
           <IconButton aria-label={voiceLabel} onClick={props.onToggleVoice}>
@@ -144,4 +146,4 @@ export function NavigationPanel(props: NavigationPanelProps) {
       {props.actionButton && <Box sx={{ mt: 1.5 }}>{props.actionButton}</Box>}
     </Paper>
   );
-}
+});
