@@ -198,6 +198,19 @@ describe("React commits per position fix", () => {
     const remaining = summary();
     expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 0, panel: 0 });
     expect(summary()).not.toBe(remaining);
+
+    // The list asked again brings new records of the same ride: nothing of the home screen redraws.
+    const listed = app.core.controller.rides[0];
+    app.core.backend.answer("fetchDriverRides", [
+      pickupRide(PICKUP_NORTH, { scheduledAt: listed?.scheduledAt ?? new Date() }),
+    ]);
+    const topBar = renders.topBar;
+    await act(async () => {
+      await app.core.controller.refreshRides();
+      await settle();
+    });
+    expect(app.core.controller.rides[0]).not.toBe(listed);
+    expect(renders.topBar - topBar).toBe(0);
   });
 
   it("the home screen's 30 s clock redraws nothing under the navigation screen, and the screen is current again once shown", async () => {

@@ -83,7 +83,14 @@ function RideEndDialog({
   );
 }
 
-const rideEndOf = (source: RideEndSource) => ({ end: source.rideEnd, next: source.currentRide });
+/**
+ * The next ride counts only with a ride end to tell: the list brings new ride records every few
+ * seconds, and each would otherwise draw the whole screen again, under a page too.
+ */
+const rideEndOf = (source: RideEndSource) => {
+  const end = source.rideEnd;
+  return { end, next: end === undefined ? undefined : source.currentRide };
+};
 
 /**
  * Opens the notice of each new ride end once, over whatever screen is on top (the navigation
