@@ -9,6 +9,8 @@ const FALLBACK_SIZE: ScreenSize = { width: 412, height: 915 };
 /** Beyond half the screen's diagonal, what can still show of a pin or a line's width. */
 const REACH_MARGIN_PX = 32;
 const DRAG_SLOP_PX = 4;
+/** The car's halo; the arrow fits inside it. */
+const CAR_RADIUS_PX = 20;
 
 function useElementSize(element: HTMLElement | null): ScreenSize {
   const [size, setSize] = useState<ScreenSize>(FALLBACK_SIZE);
@@ -233,19 +235,30 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
           <GroundLayer drawing={drawing} area={area} polylines={polylines} />
           <GroundPins markers={markers} area={area} bearing={camera.bearing} />
         </div>
-        <svg
-          width="100%"
-          height="100%"
-          viewBox={`0 0 ${size.width} ${size.height}`}
-          style={{ position: "absolute", inset: 0 }}
-        >
-          {car && carPoint && (
-            <g
-              data-testid="car"
-              data-heading={car.heading}
-              transform={`translate(${carPoint.x.toFixed(1)} ${carPoint.y.toFixed(1)}) rotate(${(car.heading - camera.bearing).toFixed(1)})`}
+        {car && carPoint && (
+          // A layer of its own moved by the compositor: a fix neither lays out nor paints it again.
+          <div
+            data-testid="car"
+            data-heading={car.heading}
+            style={{
+              position: "absolute",
+              left: 0,
+              top: 0,
+              width: 2 * CAR_RADIUS_PX,
+              height: 2 * CAR_RADIUS_PX,
+              transform:
+                `translate(${(carPoint.x - CAR_RADIUS_PX).toFixed(1)}px, ${(carPoint.y - CAR_RADIUS_PX).toFixed(1)}px) ` +
+                `rotate(${(car.heading - camera.bearing).toFixed(1)}deg)`,
+              willChange: "transform",
+            }}
+          >
+            <svg
+              width={2 * CAR_RADIUS_PX}
+              height={2 * CAR_RADIUS_PX}
+              viewBox={`${-CAR_RADIUS_PX} ${-CAR_RADIUS_PX} ${2 * CAR_RADIUS_PX} ${2 * CAR_RADIUS_PX}`}
+              style={{ display: "block" }}
             >
-              <circle r={20} fill="#4285F4" fillOpacity={0.2} />
+              <circle r={CAR_RADIUS_PX} fill="#4285F4" fillOpacity={0.2} />
               <path
                 d="M0 -15 L11 12 L0 6 L-11 12 Z"
                 fill="#FFFFFF"
@@ -253,9 +266,9 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
                 strokeWidth={3}
                 strokeLinejoin="round"
               />
-            </g>
-          )}
-        </svg>
+            </svg>
+          </div>
+        )}
       </div>
     </div>
   );
