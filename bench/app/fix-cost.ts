@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { commits, mainThreadBusyMs } from "./phone-browser";
+import { commits, countRenders, mainThreadBusyMs } from "./phone-browser";
 
 export interface FixCost {
   /** Main-thread milliseconds per fix above what the same screen costs idle over as long. */
@@ -8,9 +8,12 @@ export interface FixCost {
   idleMs: number;
   /** React commits per fix above the idle screen's. */
   commitsPerFix: number;
-  /** Components React rendered per fix above the idle screen's. */
+  /** Components React rendered per fix above the idle screen's (from windows of their own, untimed). */
   rendersPerFix: number;
 }
+
+/** Fixes (and idle intervals) of the untimed windows in which rendered components are counted. */
+export const COUNTED_FIXES = 5;
 
 const sleep = (page: Page, ms: number) => page.waitForTimeout(ms);
 
@@ -19,6 +22,9 @@ const sleep = (page: Page, ms: number) => page.waitForTimeout(ms);
  * as long just before, given `idle` instead of each fix (a call that changes nothing, so the
  * way a fix is delivered is paid by both sides): both windows are timed from the browser's own
  * count of task time, so the page's other work (timers, animations) is paid by both alike.
+ * The timed windows count commits only; the components rendered are counted after them, in an
+ * idle and a fix window of `COUNTED_FIXES` each (fixes `fixes + 1` on), since finding them
+ * walks the whole component tree on every commit, which a phone never does.
  */
 export async function costPerFix(
   page: Page,
@@ -28,10 +34,10 @@ export async function costPerFix(
   fix: (index: number) => Promise<void>,
   idle: () => Promise<void> = () => Promise.resolve(),
 ): Promise<FixCost> {
-  const paced = async (step: (index: number) => Promise<void>) => {
+  const paced = async (count: number, step: (index: number) => Promise<void>) => {
     const busyStart = await mainThreadBusyMs(cdp);
     const start = await commits(page);
-    for (let i = 1; i <= fixes; i++) {
+    for (let i = 1; i <= count; i++) {
       const began = Date.now();
       await step(i);
       await sleep(page, Math.max(0, intervalMs - (Date.now() - began)));
@@ -43,12 +49,17 @@ export async function costPerFix(
       renders: end.renders - start.renders,
     };
   };
-  const idleRun = await paced(idle);
-  const fixRun = await paced(fix);
+  await countRenders(page, false);
+  const idleRun = await paced(fixes, idle);
+  const fixRun = await paced(fixes, fix);
+  await countRenders(page, true);
+  const countedIdle = await paced(COUNTED_FIXES, idle);
+  const countedFixes = await paced(COUNTED_FIXES, (i) => fix(fixes + i));
+  await countRenders(page, false);
   return {
     perFixMs: (fixRun.busy - idleRun.busy) / fixes,
     idleMs: idleRun.busy / fixes,
     commitsPerFix: (fixRun.commits - idleRun.commits) / fixes,
-    rendersPerFix: (fixRun.renders - idleRun.renders) / fixes,
+    rendersPerFix: (countedFixes.renders - countedIdle.renders) / COUNTED_FIXES,
   };
 }

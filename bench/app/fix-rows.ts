@@ -4,7 +4,7 @@ import polyline from "@mapbox/polyline";
 import type { BrowserContext, Browser, Page } from "playwright-core";
 import { haversineMeters, offsetMeters, type LatLng } from "../../sandbox/geo";
 import { DEMO_POINT, signInToApp, type AppUnderTest } from "./app-under-test";
-import { costPerFix, type FixCost } from "./fix-cost";
+import { costPerFix, COUNTED_FIXES, type FixCost } from "./fix-cost";
 import { COMMIT_COUNTER, median, ms1, phoneContext, slowPage } from "./phone-browser";
 
 const FIXES = 20;
@@ -99,7 +99,7 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
       const route = routePath((await (await answered).json()) as DirectionsAnswer);
       await page.locator('[data-polyline-id="rota"]').waitFor();
       await page.waitForTimeout(2000);
-      if (route.length <= FIXES)
+      if (route.length <= FIXES + COUNTED_FIXES)
         throw new Error(`the answered route is too short to drive (${route.length} points)`);
       results.navigation.push(
         await costPerFix(page, cdp, FIXES, INTERVAL_MS, async (i) => {
@@ -118,7 +118,8 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
   console.log("");
   console.log(
     `Per fix, the signed-in app online: main-thread time per fix above the same screen idle for as long just before` +
-      ` (${FIXES} fixes, one every ${INTERVAL_MS} ms, ${REPEATS} runs per screen, alternated).`,
+      ` (${FIXES} fixes, one every ${INTERVAL_MS} ms, ${REPEATS} runs per screen, alternated; the components` +
+      ` rendered are counted over ${COUNTED_FIXES} more fixes, untimed, since counting them walks React's tree).`,
   );
   let met = true;
   for (const [name, runs, target, what] of [
@@ -145,7 +146,7 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
     );
   }
   console.log(
-    `  fixes received by the page's position watchers on the home screen: ${delivered} of ${FIXES * REPEATS}`,
+    `  fixes received by the page's position watchers on the home screen: ${delivered} of ${(FIXES + COUNTED_FIXES) * REPEATS}`,
   );
   return met;
 }

@@ -50,14 +50,17 @@ export async function mainThreadBusyMs(cdp: CDPSession): Promise<number> {
  * Counts React commits, and the components rendered in them, through the hook React looks for
  * at start-up (the one its developer tools install): `window.__commits`, `window.__renders`.
  * A component counts as rendered when its fiber is new to the committed tree and says it did
- * work (React's PerformedWork flag); a subtree React skipped keeps its old fibers. Must run
- * before any script of the page.
+ * work (React's PerformedWork flag); a subtree React skipped keeps its old fibers. Finding the
+ * rendered components walks the whole tree on every commit, which costs the page time of its
+ * own: it runs only while `window.__countRenders` is true (see `countRenders`), so timed
+ * windows can leave it off and count commits alone. Must run before any script of the page.
  */
 export const COMMIT_COUNTER = `(() => {
   let id = 0;
-  let previous = new Set();
+  let previous = null;
   window.__commits = 0;
   window.__renders = 0;
+  window.__countRenders = true;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const PERFORMED_WORK = 1;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -67,12 +70,15 @@ export const COMMIT_COUNTER = `(() => {
     inject(renderer) { id += 1; this.renderers.set(id, renderer); return id; },
     onCommitFiberRoot(_, root) {
       window.__commits += 1;
+      if (!window.__countRenders) { previous = null; return; }
+      // After a pause the first commit only takes note of the tree: nothing to compare it with.
+      const counting = previous !== null;
       const current = new Set();
       const stack = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop();
         current.add(fiber);
-        if (COMPONENT_TAGS.has(fiber.tag) && !previous.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) window.__renders += 1;
+        if (counting && COMPONENT_TAGS.has(fiber.tag) && !previous.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) window.__renders += 1;
         if (fiber.sibling) stack.push(fiber.sibling);
         if (fiber.child) stack.push(fiber.child);
       }
@@ -85,6 +91,13 @@ export const COMMIT_COUNTER = `(() => {
     checkDCE() {},
   };
 })();`;
+
+/** Turns the walk that finds rendered components on or off (commits are counted either way). */
+export async function countRenders(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __countRenders: boolean }).__countRenders = value;
+  }, on);
+}
 
 export function commits(page: Page): Promise<{ commits: number; renders: number }> {
   return page.evaluate(() => {
