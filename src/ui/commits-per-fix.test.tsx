@@ -180,7 +180,7 @@ describe("React commits per position fix", () => {
     expect(screen.getByText(/Você está a 1,7 km do ponto de partida/)).toBeTruthy();
   });
 
-  it("navigation screen: one commit per fix, the home screen under it and the bottom panel rendering nothing", async () => {
+  it("navigation screen: at most one commit per fix, none for the map, the home screen under it and the bottom panel rendering nothing", async () => {
     const app = await onlineApp();
     await userEvent.click(screen.getByRole("button", { name: "Navegar até o embarque" }));
     await screen.findByRole("img", { name: "Mapa da rota" }, { timeout: 5000 });
@@ -188,10 +188,17 @@ describe("React commits per position fix", () => {
     expect(app.finder.requests).toHaveLength(1);
     expect(renders.panel).toBeGreaterThan(0);
 
-    expect(await count(app, 5, 10)).toEqual({ commits: 5, topBar: 0, rideCard: 0, panel: 0 });
+    // The map moves the car and the camera by itself: only a fix that changes a text commits.
+    // The car stays where the camera keeps it; the ground moves under it.
+    const ground = () => screen.getByTestId("map-ground").style.transform;
+    const groundBefore = ground();
+    const counted = await count(app, 5, 10);
+    expect(counted.commits).toBeLessThan(5);
+    expect({ ...counted, commits: 0 }).toEqual({ commits: 0, topBar: 0, rideCard: 0, panel: 0 });
     // Those fixes were followed: the camera is on the car, 80 m up the road.
     const map = screen.getByRole("img", { name: "Mapa da rota" });
     expect(Number(map.getAttribute("data-camera-lat"))).toBeCloseTo(at(80).lat, 9);
+    expect(ground()).not.toBe(groundBefore);
 
     // 300 m on, what remains is told anew; the rest of the panel stays as it was drawn.
     const summary = () => screen.getByTestId("summary").textContent;

@@ -10,6 +10,7 @@ import type { MapViewController } from "../core/ports";
 import { DriverVoice } from "../core/voice/driver-voice";
 import { initialCamera, mapLayers, routeLines } from "./navigation/map/map-layers";
 import { NavigationMap, type NavigationMapProps } from "./navigation/map/navigation-map";
+import type { CarFeed } from "./navigation/map/schematic-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { cancellationSentence } from "../core/rides/ride-announcements";
@@ -75,15 +76,24 @@ function guidanceView(g: NavigationGuidance) {
   };
 }
 
-const carOf = (g: NavigationGuidance) => ({ position: g.position, heading: g.heading });
-
-/** The map with the car where guidance has it: the one part of the screen every fix moves. */
+/** The map with the car where guidance has it: the map reads it on every fix by itself, React draws nothing. */
 function FollowedMap({
   guidance,
   ...props
 }: Omit<NavigationMapProps, "car"> & { guidance: NavigationGuidance }) {
-  const { position, heading } = useSelection(guidance, carOf);
-  const car = useMemo(() => (position ? { position, heading } : undefined), [position, heading]);
+  const car = useMemo<CarFeed>(
+    () => ({
+      current: () => {
+        const position = guidance.position;
+        return position && { position, heading: guidance.heading };
+      },
+      subscribe: (listener) => {
+        guidance.addListener(listener);
+        return () => guidance.removeListener(listener);
+      },
+    }),
+    [guidance],
+  );
   return <NavigationMap {...props} car={car} />;
 }
 

@@ -1,13 +1,13 @@
 /**
  * The navigation screen's schematic map alone, driven like guidance drives it: a route of a
- * chosen size, then per fix the car moved and the camera following it (one React update).
+ * chosen size, then per fix the car moved and the camera following it (the map places both
+ * itself; React redraws only when the view leaves the drawn area).
  * The page benchmark calls `window.__mapBench`.
  */
-import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import type { LatLng, MapViewController } from "../../../src/core/ports";
-import { SchematicMap } from "../../../src/ui/navigation/map/schematic-map";
+import { SchematicMap, type CarFeed } from "../../../src/ui/navigation/map/schematic-map";
 
 const METERS_PER_DEGREE = 111_319.490793;
 const START = { lat: -23.55, lng: -46.63 };
@@ -53,12 +53,13 @@ const carStore = {
   },
 };
 
+const carFeed: CarFeed = { current: () => carStore.car, subscribe: carStore.subscribe };
+
 function Screen() {
-  const car = useSyncExternalStore(carStore.subscribe, () => carStore.car);
   return (
     <SchematicMap
       initialCamera={{ target: START, zoom: 17.5, tilt: 55, bearing: 0 }}
-      car={car}
+      car={carFeed}
       onReady={(controller) => (map = controller)}
       onTouch={() => undefined}
     />

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
-import type { LatLng, Logger, MapCamera, MapViewController } from "../../../core/ports";
+import type { Logger, MapCamera, MapViewController } from "../../../core/ports";
 import { errorFields } from "../../../core/shared/error-fields";
 import { usePage } from "../../widgets/overlay-host";
 import type { RealMap, RealMapLoader } from "./google-map-view";
 import type { MapLayers } from "./map-layers";
-import { SchematicMap } from "./schematic-map";
+import { SchematicMap, type CarFeed } from "./schematic-map";
 
 /** How long the real map may take to load before the schematic one stays for the whole visit. */
 export const REAL_MAP_TIME_LIMIT_MS = 10_000;
@@ -17,7 +17,8 @@ export interface NavigationMapProps {
   timeLimitMs?: number;
   initialCamera: MapCamera;
   layers: MapLayers;
-  car: { position: LatLng; heading: number } | undefined;
+  /** Where the car is; the map follows it by itself. */
+  car: CarFeed | undefined;
   /** Called with the map to drive: the schematic one first, the real one if it loads in time. */
   onReady: (controller: MapViewController) => void;
   onTouch: () => void;

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LatLng, MapCamera, MapViewController } from "../../../core/ports";
 import { project } from "./map-projection";
-import { SchematicMap } from "./schematic-map";
+import { SchematicMap, type CarFeed, type MapCar } from "./schematic-map";
 
 afterEach(() => {
   cleanup();
@@ -21,12 +21,12 @@ const follow = (north: number, bearing = 30): MapCamera => ({
   tilt: 55,
 });
 
-async function showMap(): Promise<MapViewController> {
+async function showMap(car?: CarFeed): Promise<MapViewController> {
   let controller: MapViewController | undefined;
   render(
     <SchematicMap
       initialCamera={follow(0)}
-      car={undefined}
+      car={car}
       onReady={(c) => (controller = c)}
       onTouch={() => undefined}
     />,
@@ -137,5 +137,43 @@ describe("schematic map", () => {
     });
     expect(route().getAttribute("d")).toBe("");
     expect(route().getAttribute("data-drawn-points")).toBe("0");
+  });
+
+  it("puts the car where the projection does, turned by its heading less the bearing, as often as it is told it moved", async () => {
+    let car: MapCar | undefined = { position: at(20, 10), heading: 100 };
+    const listeners = new Set<() => void>();
+    const feed: CarFeed = {
+      current: () => car,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const map = await showMap(feed);
+    const drawn = () => {
+      const layer = screen.getByTestId("car");
+      const [x, y, turn] = (layer.style.transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number, number];
+      return { x: x + 20, y: y + 20, turn, shown: layer.style.display !== "none" };
+    };
+    const expectAt = (place: LatLng, camera: MapCamera, turn: number) => {
+      const expected = project(place, camera, { width: 412, height: 915 });
+      const p = drawn();
+      expect(p.shown).toBe(true);
+      expect(Math.abs(p.x - expected.x)).toBeLessThan(0.1);
+      expect(Math.abs(p.y - expected.y)).toBeLessThan(0.1);
+      expect(p.turn).toBeCloseTo(turn, 1);
+    };
+    expectAt(at(20, 10), follow(0), 70);
+
+    await act(() => map.animateCamera(follow(40, 80)));
+    expectAt(at(20, 10), follow(40, 80), 20);
+
+    car = { position: at(60, -5), heading: 350 };
+    for (const listener of listeners) listener();
+    expectAt(at(60, -5), follow(40, 80), 270);
+
+    car = undefined;
+    for (const listener of listeners) listener();
+    expect(drawn().shown).toBe(false);
   });
 });

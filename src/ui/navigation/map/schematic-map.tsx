@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
 import { inArea, MapDrawing, type DrawnArea } from "./map-drawing";
@@ -81,50 +81,60 @@ const GroundLayer = memo(function GroundLayer({
 });
 
 /**
- * The pins, on the ground layer so they move with it; each is turned back by the camera's
- * bearing to stand upright, so they are drawn again only when the bearing or the pins change.
+ * The pins, on the ground layer so they move with it. Each is turned back by the camera's
+ * bearing to stand upright; the map sets that turn itself (`placePins`), so the pins are drawn
+ * again only when they change.
  */
-const GroundPins = memo(function GroundPins({
-  markers,
-  area,
-  bearing,
-}: {
-  markers: readonly MapMarker[];
-  area: DrawnArea;
-  bearing: number;
-}) {
-  return (
-    <svg width={1} height={1} style={{ position: "absolute", left: 0, top: 0, overflow: "visible" }}>
-      {markers.map((marker) => {
-        const p = inArea(marker.position, area);
-        const { r, g, b } = hueToRgb(marker.hue);
-        return (
-          <g
-            key={marker.id}
-            data-marker-id={marker.id}
-            data-hue={marker.hue}
-            transform={`translate(${p.x.toFixed(1)} ${p.y.toFixed(1)}) rotate(${bearing})`}
-          >
-            <title>{marker.title}</title>
-            <path
-              d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
-              fill={`rgb(${r}, ${g}, ${b})`}
-              stroke="#000"
-              strokeOpacity={0.4}
-              strokeWidth={1.5}
-            />
-            <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
-          </g>
-        );
-      })}
-    </svg>
-  );
+const GroundPinList = memo(function GroundPinList({ markers }: { markers: readonly MapMarker[] }) {
+  return markers.map((marker) => {
+    const { r, g, b } = hueToRgb(marker.hue);
+    return (
+      <g key={marker.id} data-marker-id={marker.id} data-hue={marker.hue}>
+        <title>{marker.title}</title>
+        <path
+          d="M0 0 C-4 -10 -12 -16 -12 -25 A12 12 0 1 1 12 -25 C12 -16 4 -10 0 0 Z"
+          fill={`rgb(${r}, ${g}, ${b})`}
+          stroke="#000"
+          strokeOpacity={0.4}
+          strokeWidth={1.5}
+        />
+        <circle cy={-25} r={4.5} fill="#000" fillOpacity={0.35} />
+      </g>
+    );
+  });
 });
+
+function placePins(layer: SVGSVGElement | null, markers: readonly MapMarker[], area: DrawnArea, bearing: number) {
+  if (!layer) return;
+  const byId = new Map(markers.map((marker) => [marker.id, marker]));
+  for (const pin of layer.querySelectorAll<SVGGElement>("g[data-marker-id]")) {
+    const marker = byId.get(pin.dataset.markerId ?? "");
+    if (!marker) continue;
+    const p = inArea(marker.position, area);
+    pin.setAttribute("transform", `translate(${p.x.toFixed(1)} ${p.y.toFixed(1)}) rotate(${bearing})`);
+  }
+}
+
+/** The car as guidance holds it. */
+export interface MapCar {
+  readonly position: LatLng;
+  readonly heading: number;
+}
+
+/**
+ * Where the car is, read by the map itself whenever it is told the car moved, so that a fix
+ * moves the car on screen without React drawing anything.
+ */
+export interface CarFeed {
+  current(): MapCar | undefined;
+  /** Calls `listener` after each move; returns the call that ends it. */
+  subscribe(listener: () => void): () => void;
+}
 
 export interface SchematicMapProps {
   initialCamera: MapCamera;
-  /** The own-position layer: the car and where it heads. */
-  car: { position: LatLng; heading: number } | undefined;
+  /** The own-position layer: the car and where it heads. Absent: no car is drawn. */
+  car: CarFeed | undefined;
   onReady: (controller: MapViewController) => void;
   onTouch: () => void;
 }
@@ -132,31 +142,113 @@ export interface SchematicMapProps {
 /**
  * The map drawn from the route data alone, for when the real map cannot load (no key, no
  * network): the route line, the pins, the car, a ground grid and the same camera behaviour.
+ *
+ * React draws what the drawn area holds (the grid, the lines, the pins) and redraws it only
+ * when the view leaves that area, the zoom or the layers change. What follows the camera and
+ * the car on every fix (the ground's transform, the car's, the pins' turn) the map writes
+ * itself, on layers of their own that the compositor moves: a fix renders, lays out and paints
+ * nothing.
  */
 export function SchematicMap({ initialCamera, car, onReady, onTouch }: SchematicMapProps) {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const size = useElementSize(element);
   const sizeRef = useRef(size);
-  useEffect(() => {
-    sizeRef.current = size;
-  }, [size]);
-  const [camera, setCamera] = useState<MapCamera>(initialCamera);
+  const camera = useRef<MapCamera>(initialCamera);
   const [polylines, setPolylines] = useState<readonly MapPolyline[]>([]);
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const drag = useRef<{ x: number; y: number; camera: MapCamera; moved: boolean } | null>(null);
   const [drawing] = useState(() => new MapDrawing());
   useEffect(() => drawing.keepOnly(new Set(polylines.map((line) => line.id))), [drawing, polylines]);
 
-  const controller = useMemo<MapViewController>(
-    () => ({
-      animateCamera: (next) => Promise.resolve(setCamera({ ...next, target: { ...next.target } })),
-      moveToBounds: (bounds, padding) =>
-        Promise.resolve(setCamera(cameraForBounds(bounds, padding, sizeRef.current))),
+  const view = useRef<HTMLDivElement>(null);
+  const ground = useRef<HTMLDivElement>(null);
+  const pins = useRef<SVGSVGElement>(null);
+  const carLayer = useRef<HTMLDivElement>(null);
+  const reachOf = (s: ScreenSize) => Math.hypot(s.width, s.height) / 2 + REACH_MARGIN_PX;
+  // The area React drew; a camera outside it asks React for the next one.
+  const [area, setArea] = useState<DrawnArea>(() =>
+    drawing.area(screenFrame(initialCamera, size), reachOf(size)),
+  );
+  const drawnArea = useRef(area);
+  const markersRef = useRef(markers);
+  const carFeed = useRef(car);
+  const pinsTurn = useRef<{ area: DrawnArea; markers: readonly MapMarker[]; bearing: number } | undefined>(
+    undefined,
+  );
+
+  /** Puts the ground, the pins and the car where the camera and the car are now. */
+  const place = useCallback(() => {
+    const shown = camera.current;
+    const frame = screenFrame(shown, sizeRef.current);
+    const next = drawing.area(frame, reachOf(sizeRef.current));
+    if (next !== drawnArea.current) {
+      // React draws the new area; its layout effect places everything on it before the frame.
+      setArea(next);
+      return;
+    }
+    const drawn = drawnArea.current;
+    const target = view.current;
+    if (target) {
+      target.dataset.cameraLat = String(shown.target.lat);
+      target.dataset.cameraLng = String(shown.target.lng);
+      target.dataset.cameraBearing = String(shown.bearing);
+      target.dataset.cameraTilt = String(shown.tilt);
+      target.dataset.cameraZoom = String(shown.zoom);
+    }
+    const layer = ground.current;
+    if (layer) {
+      layer.style.left = `${frame.centreX}px`;
+      layer.style.top = `${frame.centreY}px`;
+      layer.style.transform =
+        `rotate(${-frame.bearing}deg) ` +
+        `translate(${drawn.originX - frame.targetX}px, ${drawn.originY - frame.targetY}px)`;
+    }
+    const turned = pinsTurn.current;
+    if (!turned || turned.area !== drawn || turned.markers !== markersRef.current || turned.bearing !== shown.bearing) {
+      placePins(pins.current, markersRef.current, drawn, shown.bearing);
+      pinsTurn.current = { area: drawn, markers: markersRef.current, bearing: shown.bearing };
+    }
+    const carNode = carLayer.current;
+    if (carNode) {
+      const now = carFeed.current?.current();
+      if (now) {
+        const p = projectInFrame(now.position, frame);
+        carNode.style.display = "block";
+        carNode.dataset.heading = String(now.heading);
+        carNode.style.transform =
+          `translate(${(p.x - CAR_RADIUS_PX).toFixed(1)}px, ${(p.y - CAR_RADIUS_PX).toFixed(1)}px) ` +
+          `rotate(${(now.heading - shown.bearing).toFixed(1)}deg)`;
+      } else {
+        carNode.style.display = "none";
+      }
+    }
+  }, [drawing]);
+
+  // After every render of React's part (a new area, size or layers), before the frame.
+  useLayoutEffect(() => {
+    sizeRef.current = size;
+    drawnArea.current = area;
+    markersRef.current = markers;
+    carFeed.current = car;
+    pinsTurn.current = undefined;
+    place();
+  });
+
+  useEffect(() => car?.subscribe(place), [car, place]);
+
+  const controller = useMemo<MapViewController>(() => {
+    const show = (next: MapCamera) => {
+      camera.current = next;
+      place();
+      return Promise.resolve();
+    };
+    return {
+      animateCamera: (next) => show({ ...next, target: { ...next.target } }),
+      moveToBounds: (bounds, padding) => show(cameraForBounds(bounds, padding, sizeRef.current)),
       setPolylines: (next) => Promise.resolve(setPolylines([...next])),
       setMarkers: (next) => Promise.resolve(setMarkers([...next])),
-    }),
-    [],
-  );
+    };
+  }, [place]);
 
   const readyRef = useRef(onReady);
   useEffect(() => {
@@ -168,7 +260,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
 
   const onPointerDown = (event: PointerEvent) => {
     onTouch();
-    drag.current = { x: event.clientX, y: event.clientY, camera, moved: false };
+    drag.current = { x: event.clientX, y: event.clientY, camera: camera.current, moved: false };
   };
   const onPointerMove = (event: PointerEvent) => {
     const start = drag.current;
@@ -177,21 +269,13 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
     const dy = event.clientY - start.y;
     if (!start.moved && Math.hypot(dx, dy) < DRAG_SLOP_PX) return;
     start.moved = true;
-    setCamera({ ...start.camera, target: dragTarget(start.camera, dx, dy) });
+    camera.current = { ...start.camera, target: dragTarget(start.camera, dx, dy) };
+    place();
   };
   const endDrag = () => {
     drag.current = null;
   };
 
-  const frame = screenFrame(camera, size);
-  const area = drawing.area(frame, Math.hypot(size.width, size.height) / 2 + REACH_MARGIN_PX);
-  // What is drawn in the area stays the same while the camera moves within it; only this
-  // transform follows the camera, on a layer of its own, so a fix neither lays out nor paints
-  // the ground again.
-  const groundTransform =
-    `rotate(${-frame.bearing}deg) ` +
-    `translate(${area.originX - frame.targetX}px, ${area.originY - frame.targetY}px)`;
-  const carPoint = car ? projectInFrame(car.position, frame) : undefined;
   return (
     <div
       ref={setElement}
@@ -209,66 +293,57 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
       onPointerCancel={endDrag}
       onPointerLeave={endDrag}
     >
-      <div
-        role="img"
-        aria-label="Mapa da rota"
-        data-camera-lat={camera.target.lat}
-        data-camera-lng={camera.target.lng}
-        data-camera-bearing={camera.bearing}
-        data-camera-tilt={camera.tilt}
-        data-camera-zoom={camera.zoom}
-        style={{ position: "absolute", inset: 0 }}
-      >
+      <div ref={view} role="img" aria-label="Mapa da rota" style={{ position: "absolute", inset: 0 }}>
         <div
+          ref={ground}
           data-testid="map-ground"
           style={{
             position: "absolute",
-            left: frame.centreX,
-            top: frame.centreY,
             width: 0,
             height: 0,
             transformOrigin: "0 0",
-            transform: groundTransform,
             willChange: "transform",
           }}
         >
           <GroundLayer drawing={drawing} area={area} polylines={polylines} />
-          <GroundPins markers={markers} area={area} bearing={camera.bearing} />
-        </div>
-        {car && carPoint && (
-          // A layer of its own moved by the compositor: a fix neither lays out nor paints it again.
-          <div
-            data-testid="car"
-            data-heading={car.heading}
-            style={{
-              position: "absolute",
-              left: 0,
-              top: 0,
-              width: 2 * CAR_RADIUS_PX,
-              height: 2 * CAR_RADIUS_PX,
-              transform:
-                `translate(${(carPoint.x - CAR_RADIUS_PX).toFixed(1)}px, ${(carPoint.y - CAR_RADIUS_PX).toFixed(1)}px) ` +
-                `rotate(${(car.heading - camera.bearing).toFixed(1)}deg)`,
-              willChange: "transform",
-            }}
+          <svg
+            ref={pins}
+            width={1}
+            height={1}
+            style={{ position: "absolute", left: 0, top: 0, overflow: "visible" }}
           >
-            <svg
-              width={2 * CAR_RADIUS_PX}
-              height={2 * CAR_RADIUS_PX}
-              viewBox={`${-CAR_RADIUS_PX} ${-CAR_RADIUS_PX} ${2 * CAR_RADIUS_PX} ${2 * CAR_RADIUS_PX}`}
-              style={{ display: "block" }}
-            >
-              <circle r={CAR_RADIUS_PX} fill="#4285F4" fillOpacity={0.2} />
-              <path
-                d="M0 -15 L11 12 L0 6 L-11 12 Z"
-                fill="#FFFFFF"
-                stroke="#1565C0"
-                strokeWidth={3}
-                strokeLinejoin="round"
-              />
-            </svg>
-          </div>
-        )}
+            <GroundPinList markers={markers} />
+          </svg>
+        </div>
+        {/* A layer of its own moved by the compositor; hidden until there is a car. */}
+        <div
+          ref={carLayer}
+          data-testid="car"
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            width: 2 * CAR_RADIUS_PX,
+            height: 2 * CAR_RADIUS_PX,
+            willChange: "transform",
+          }}
+        >
+          <svg
+            width={2 * CAR_RADIUS_PX}
+            height={2 * CAR_RADIUS_PX}
+            viewBox={`${-CAR_RADIUS_PX} ${-CAR_RADIUS_PX} ${2 * CAR_RADIUS_PX} ${2 * CAR_RADIUS_PX}`}
+            style={{ display: "block" }}
+          >
+            <circle r={CAR_RADIUS_PX} fill="#4285F4" fillOpacity={0.2} />
+            <path
+              d="M0 -15 L11 12 L0 6 L-11 12 Z"
+              fill="#FFFFFF"
+              stroke="#1565C0"
+              strokeWidth={3}
+              strokeLinejoin="round"
+            />
+          </svg>
+        </div>
       </div>
     </div>
   );
