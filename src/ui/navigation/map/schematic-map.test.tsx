@@ -168,12 +168,17 @@ describe("schematic map", () => {
     await act(() => map.animateCamera(follow(40, 80)));
     expectAt(at(20, 10), follow(40, 80), 20);
 
+    const moved = () =>
+      act(async () => {
+        for (const listener of listeners) listener();
+        await Promise.resolve();
+      });
     car = { position: at(60, -5), heading: 350 };
-    for (const listener of listeners) listener();
+    await moved();
     expectAt(at(60, -5), follow(40, 80), 270);
 
     car = undefined;
-    for (const listener of listeners) listener();
+    await moved();
     expect(drawn().shown).toBe(false);
   });
 });

@@ -224,6 +224,17 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
     }
   }, [drawing]);
 
+  // A fix tells the map twice (the car moved, then the camera follows it): placed once for both.
+  const placeQueued = useRef(false);
+  const placeSoon = useCallback(() => {
+    if (placeQueued.current) return;
+    placeQueued.current = true;
+    queueMicrotask(() => {
+      placeQueued.current = false;
+      place();
+    });
+  }, [place]);
+
   // After every render of React's part (a new area, size or layers), before the frame.
   useLayoutEffect(() => {
     sizeRef.current = size;
@@ -234,12 +245,12 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
     place();
   });
 
-  useEffect(() => car?.subscribe(place), [car, place]);
+  useEffect(() => car?.subscribe(placeSoon), [car, placeSoon]);
 
   const controller = useMemo<MapViewController>(() => {
     const show = (next: MapCamera) => {
       camera.current = next;
-      place();
+      placeSoon();
       return Promise.resolve();
     };
     return {
@@ -248,7 +259,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
       setPolylines: (next) => Promise.resolve(setPolylines([...next])),
       setMarkers: (next) => Promise.resolve(setMarkers([...next])),
     };
-  }, [place]);
+  }, [placeSoon]);
 
   const readyRef = useRef(onReady);
   useEffect(() => {
