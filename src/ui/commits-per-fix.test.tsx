@@ -178,6 +178,19 @@ describe("React commits per position fix", () => {
     // 300 m on, the pickup is 1,7 km away: the card says so, in one commit, and only the card redraws.
     expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 1, panel: 0 });
     expect(screen.getByText(/Você está a 1,7 km do ponto de partida/)).toBeTruthy();
+
+    // The list asked again says the same of the ride in a new record: no card redraws.
+    const listed = app.core.controller.rides[0];
+    app.core.backend.answer("fetchDriverRides", [
+      pickupRide(PICKUP_NORTH, { scheduledAt: listed?.scheduledAt ?? new Date() }),
+    ]);
+    const cards = renders.rideCard;
+    await act(async () => {
+      await app.core.controller.refreshRides();
+      await settle();
+    });
+    expect(app.core.backend.callsTo("fetchDriverRides").length).toBeGreaterThan(1);
+    expect(renders.rideCard - cards).toBe(0);
   });
 
   it("navigation screen: at most one commit per fix, none for the map, the home screen under it and the bottom panel rendering nothing", async () => {
@@ -206,10 +219,13 @@ describe("React commits per position fix", () => {
     expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 0, panel: 0 });
     expect(summary()).not.toBe(remaining);
 
-    // The list asked again brings new records of the same ride: nothing of the home screen redraws.
+    // The list asked again brings a changed record of the ride: nothing of the home screen redraws.
     const listed = app.core.controller.rides[0];
     app.core.backend.answer("fetchDriverRides", [
-      pickupRide(PICKUP_NORTH, { scheduledAt: listed?.scheduledAt ?? new Date() }),
+      pickupRide(PICKUP_NORTH, {
+        scheduledAt: listed?.scheduledAt ?? new Date(),
+        scheduledEndAt: new Date(Date.now() + 7_200_000),
+      }),
     ]);
     const topBar = renders.topBar;
     await act(async () => {

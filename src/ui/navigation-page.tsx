@@ -14,12 +14,7 @@ import type { CarFeed } from "./navigation/map/schematic-map";
 import { GuidanceNotice, LaterChip, ManeuverCard, RecalculatingPill } from "./navigation/maneuver-card";
 import { NavigationGuidance } from "../core/navigation/navigation-guidance";
 import { cancellationSentence } from "../core/rides/ride-announcements";
-import {
-  LANDSCAPE,
-  NavigationPanel,
-  Summary,
-  SIDE_PANEL_WIDTH,
-} from "./navigation/navigation-panel";
+import { LANDSCAPE, NavigationPanel, Summary, SIDE_PANEL_WIDTH } from "./navigation/navigation-panel";
 import { useNavigationServices } from "./navigation/navigation-services";
 import { PageClosing } from "./navigation/page-closing";
 import { handOffTarget } from "../core/navigation/hand-off";

@@ -30,6 +30,7 @@ import { refusalMessage } from "./refusal-message";
 import {
   PendingRideAction,
   RideAction,
+  keepUnchangedRides,
   primaryRide,
   type FinishPayload,
   type RideActionName,
@@ -184,7 +185,8 @@ export class RideDesk {
    * The backend's list, the one way a list comes in; no notification of its own. It is the
    * backend's word on each ride, so it settles what a kept action or a lost answer left open.
    */
-  applyRides(list: readonly RideOffer[]): void {
+  applyRides(fresh: readonly RideOffer[]): void {
+    const list = keepUnchangedRides(this._rides, fresh);
     this.show(list);
     this.lives.applyList(list.map((ride) => ({ id: ride.id, status: ride.normalizedStatus })));
     this.recorder.keepTripsOf(list);

@@ -10,6 +10,7 @@ import {
   type RideOfferInit,
   RideStop,
   StartCheck,
+  keepUnchangedRides,
   primaryRide,
 } from "./rides";
 import { haversineMeters } from "../shared/geo";
@@ -190,6 +191,60 @@ describe("RideOffer.fromJson", () => {
       ["A", -23.55, -46.6, []],
       ["", -23.3, -46.3, []],
     ]);
+  });
+});
+
+describe("keepUnchangedRides", () => {
+  const full = (init: Partial<RideOfferInit> = {}) =>
+    ride({
+      originAddress: "Rua A, 1",
+      destAddress: "Rua B, 2",
+      destLat: -23.56,
+      destLng: -46.64,
+      scheduledEndAt: minutes(60),
+      startedAt: minutes(-5),
+      originPassengers: ["Ana"],
+      stops: [new RideStop({ address: "Rua C, 3", lat: -23.555, lng: -46.635, passengers: ["Bia"] })],
+      ...init,
+    });
+
+  it("keeps the list itself when every record says the same, dates and stops compared by value", () => {
+    const previous = [full(), full({ id: "r2" })];
+    expect(keepUnchangedRides(previous, [full(), full({ id: "r2" })])).toBe(previous);
+  });
+
+  it.each<[string, Partial<RideOfferInit>]>([
+    ["status", { status: "in_progress" }],
+    ["origin address", { originAddress: "Rua A, 10" }],
+    ["origin", { originLat: -23.5501 }],
+    ["destination", { destLng: -46.6401 }],
+    ["destination address", { destAddress: "" }],
+    ["schedule", { scheduledAt: minutes(1) }],
+    ["end of schedule", { scheduledEndAt: undefined }],
+    ["start", { startedAt: minutes(-4) }],
+    ["passengers at the origin", { originPassengers: ["Ana", "Caio"] }],
+    [
+      "a stop's address",
+      { stops: [new RideStop({ address: "Rua D", lat: -23.555, lng: -46.635, passengers: ["Bia"] })] },
+    ],
+    ["a stop's passengers", { stops: [new RideStop({ address: "Rua C, 3", lat: -23.555, lng: -46.635 })] }],
+    ["the stops", { stops: [] }],
+  ])("takes the new record of a ride whose %s changed, keeping the others", (_, change) => {
+    const unchanged = full({ id: "r2" });
+    const changed = full(change);
+    const next = keepUnchangedRides([full(), unchanged], [changed, full({ id: "r2" })]);
+    expect(next[0]).toBe(changed);
+    expect(next[1]).toBe(unchanged);
+  });
+
+  it("follows the new list's order, rides gone and rides added", () => {
+    const [a, b] = [full(), full({ id: "r2" })];
+    const c = full({ id: "r3" });
+    expect(keepUnchangedRides([a, b], [full({ id: "r2" }), full()])).toEqual([b, a]);
+    const next = keepUnchangedRides([a, b], [full({ id: "r2" }), c]);
+    expect(next[0]).toBe(b);
+    expect(next[1]).toBe(c);
+    expect(keepUnchangedRides([a, b], [])).toEqual([]);
   });
 });
 

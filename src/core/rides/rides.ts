@@ -32,6 +32,34 @@ function textOrEmpty(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Stops and rides
 
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+function sameTime(a: Date | undefined, b: Date | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : Object.is(a.getTime(), b.getTime());
+}
+
+/**
+ * `next`, with each record that says the same as the one `previous` holds for its ride replaced
+ * by that one, and `previous` itself when the whole list is the same: a list asked again every
+ * few seconds mostly repeats itself, and what shows it redraws only what changed.
+ */
+export function keepUnchangedRides(
+  previous: readonly RideOffer[],
+  next: readonly RideOffer[],
+): readonly RideOffer[] {
+  const before = new Map(previous.map((ride) => [ride.id, ride]));
+  let same = previous.length === next.length;
+  const kept = next.map((ride, i) => {
+    const old = before.get(ride.id);
+    const keep = old !== undefined && old.sameAs(ride) ? old : ride;
+    same &&= keep === previous[i];
+    return keep;
+  });
+  return same ? previous : kept;
+}
+
 export class RideStop {
   readonly address: string;
   readonly lat: number;
@@ -44,6 +72,15 @@ export class RideStop {
     this.lng = init.lng;
     this.passengers = Object.freeze([...(init.passengers ?? [])]);
     Object.freeze(this);
+  }
+
+  sameAs(other: RideStop): boolean {
+    return (
+      this.address === other.address &&
+      Object.is(this.lat, other.lat) &&
+      Object.is(this.lng, other.lng) &&
+      sameTexts(this.passengers, other.passengers)
+    );
   }
 
   /**
@@ -114,6 +151,26 @@ export class RideOffer {
     this.stops = Object.freeze([...(init.stops ?? [])]);
     this.originPassengers = Object.freeze([...(init.originPassengers ?? [])]);
     Object.freeze(this);
+  }
+
+  /** Whether `other` says, field by field, the same of the ride as this record. */
+  sameAs(other: RideOffer): boolean {
+    return (
+      this.id === other.id &&
+      this.status === other.status &&
+      this.originAddress === other.originAddress &&
+      Object.is(this.originLat, other.originLat) &&
+      Object.is(this.originLng, other.originLng) &&
+      this.destAddress === other.destAddress &&
+      Object.is(this.destLat, other.destLat) &&
+      Object.is(this.destLng, other.destLng) &&
+      sameTime(this.scheduledAt, other.scheduledAt) &&
+      sameTime(this.scheduledEndAt, other.scheduledEndAt) &&
+      sameTime(this.startedAt, other.startedAt) &&
+      sameTexts(this.originPassengers, other.originPassengers) &&
+      this.stops.length === other.stops.length &&
+      this.stops.every((stop, i) => stop.sameAs(other.stops[i]!))
+    );
   }
 
   /**

@@ -152,7 +152,11 @@ describe("schematic map", () => {
     const map = await showMap(feed);
     const drawn = () => {
       const layer = screen.getByTestId("car");
-      const [x, y, turn] = (layer.style.transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number, number];
+      const [x, y, turn] = (layer.style.transform.match(/-?[\d.]+/g) ?? []).map(Number) as [
+        number,
+        number,
+        number,
+      ];
       return { x: x + 20, y: y + 20, turn, shown: layer.style.display !== "none" };
     };
     const expectAt = (place: LatLng, camera: MapCamera, turn: number) => {

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+} from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
 import { inArea, MapDrawing, type DrawnArea } from "./map-drawing";
@@ -104,7 +113,12 @@ const GroundPinList = memo(function GroundPinList({ markers }: { markers: readon
   });
 });
 
-function placePins(layer: SVGSVGElement | null, markers: readonly MapMarker[], area: DrawnArea, bearing: number) {
+function placePins(
+  layer: SVGSVGElement | null,
+  markers: readonly MapMarker[],
+  area: DrawnArea,
+  bearing: number,
+) {
   if (!layer) return;
   const byId = new Map(markers.map((marker) => [marker.id, marker]));
   for (const pin of layer.querySelectorAll<SVGGElement>("g[data-marker-id]")) {
@@ -204,7 +218,12 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
         `translate(${drawn.originX - frame.targetX}px, ${drawn.originY - frame.targetY}px)`;
     }
     const turned = pinsTurn.current;
-    if (!turned || turned.area !== drawn || turned.markers !== markersRef.current || turned.bearing !== shown.bearing) {
+    if (
+      !turned ||
+      turned.area !== drawn ||
+      turned.markers !== markersRef.current ||
+      turned.bearing !== shown.bearing
+    ) {
       placePins(pins.current, markersRef.current, drawn, shown.bearing);
       pinsTurn.current = { area: drawn, markers: markersRef.current, bearing: shown.bearing };
     }
