@@ -290,4 +290,23 @@ describe("redraws", () => {
     expect(await redrawsOf(() => h.rides.update({ rides: [ride] }))).toBe(1);
     expect(await redrawsOf(() => h.rides.update({ visitedStops: new Set([0]) }))).toBe(1);
   });
+
+  it("keeps the same plan across fixes and works it out again when the list changes it", async () => {
+    const trip = tripRide(900, [stopA, stopB]);
+    const h = guidanceHarness({ route: twoStopRoute, ride: trip, lastFix: snapshotAt(0) });
+    h.guidance.start();
+    await settle();
+    const plan = h.guidance.plan;
+    expect(plan?.stopIndices).toEqual([0, 1]);
+    await h.drive(10);
+    h.rides.update({ lastFix: snapshotAt(10) });
+    expect(h.guidance.plan).toBe(plan);
+
+    h.rides.update({ boardedStops: new Set([0]) });
+    expect(h.guidance.plan?.stopIndices).toEqual([1]);
+    const moved = tripRide(1200, [stopA, stopB]);
+    h.rides.update({ rides: [moved], currentRide: moved });
+    expect(h.guidance.ride).toBe(moved);
+    expect(h.guidance.plan?.lat).toBeCloseTo(at(1200).lat, 9);
+  });
 });

@@ -67,6 +67,16 @@ export interface NavigationGuidanceServices {
 
 export const ROUTE_FAILURE = "Não foi possível calcular a rota.";
 
+interface Planned {
+  readonly read: readonly unknown[];
+  readonly ride: RideOffer | undefined;
+  readonly plan: GuidancePlan | undefined;
+}
+
+function sameRead(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
 const POSITION_STREAM = { accuracy: "bestForNavigation", distanceFilterMeters: 0, intervalMs: 1000 } as const;
 
 function isUsableFix(fix: PlatformPosition): boolean {
@@ -110,6 +120,7 @@ export class NavigationGuidance extends Observable {
   private networkWas = true;
   /** What guidance last read of the driver's list, to tell a change of it from a fix. */
   private ridesRead: readonly unknown[] = [];
+  private lastPlanned: Planned | undefined;
 
   constructor(private readonly services: NavigationGuidanceServices) {
     super();
@@ -125,11 +136,11 @@ export class NavigationGuidance extends Observable {
   }
 
   get ride(): RideOffer | undefined {
-    return findRide(this.services.rides, this.services.rideId);
+    return this.planned().ride;
   }
 
   get plan(): GuidancePlan | undefined {
-    return planFor(this.services.rides, this.ride);
+    return this.planned().plan;
   }
 
   get toPickup(): boolean {
@@ -494,7 +505,7 @@ export class NavigationGuidance extends Observable {
   private readonly onRidesChanged = (): void => {
     if (this.closed) return;
     const read = this.readOfRides();
-    if (read.every((value, i) => Object.is(value, this.ridesRead[i]))) return;
+    if (sameRead(read, this.ridesRead)) return;
     this.ridesRead = read;
     const network = this.services.rides.networkAvailable;
     const returned = network && !this.networkWas;
@@ -502,6 +513,20 @@ export class NavigationGuidance extends Observable {
     this.changed();
     if (returned && !this.closed && !this.calculating) this.retry.now();
   };
+
+  /**
+   * The ride and its plan, worked out again only when what guidance reads of the list changed:
+   * the screen reads them several times on every fix, and the same plan keeps its identity.
+   */
+  private planned(): Planned {
+    const read = this.readOfRides();
+    const last = this.lastPlanned;
+    if (last && sameRead(read, last.read)) return last;
+    const ride = findRide(this.services.rides, this.services.rideId);
+    const planned = { read, ride, plan: planFor(this.services.rides, ride) };
+    this.lastPlanned = planned;
+    return planned;
+  }
 
   private readOfRides(): readonly unknown[] {
     const { rides } = this.services;
