@@ -162,7 +162,7 @@ async function count(app: Awaited<ReturnType<typeof onlineApp>>, fixes: number, 
 }
 
 describe("React commits per position fix", () => {
-  it("home screen: a fix that changes nothing shown commits nothing; one that changes the card's distance commits once", async () => {
+  it("home screen: a fix that changes nothing shown commits nothing; one that changes the card's distance redraws only that notice", async () => {
     const app = await onlineApp();
     // The first fixes settle the online card's GPS chip and the first send.
     await count(app, 2, 1);
@@ -175,8 +175,9 @@ describe("React commits per position fix", () => {
     expect(app.core.controller.lastFix?.lat).toBeCloseTo(at(22).lat, 9);
     expect(app.core.controller.pendingLocationCount).toBe(queuedBefore + 5);
 
-    // 300 m on, the pickup is 1,7 km away: the card says so, in one commit, and only the card redraws.
-    expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 1, panel: 0 });
+    // 300 m on, the pickup is 1,7 km away: the card's notice says so, in one commit, and the
+    // rest of the card stays as it was drawn.
+    expect(await count(app, 1, 300)).toEqual({ commits: 1, topBar: 0, rideCard: 0, panel: 0 });
     expect(screen.getByText(/Você está a 1,7 km do ponto de partida/)).toBeTruthy();
 
     // The list asked again says the same of the ride in a new record: no card redraws.

@@ -1,4 +1,4 @@
-import { memo, useCallback } from "react";
+import { memo, useCallback, useMemo } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import DirectionsCarIcon from "@mui/icons-material/DirectionsCar";
@@ -12,7 +12,7 @@ import {
 } from "../../core/rides/rides";
 import type { Observable } from "../../core/shared/observable";
 import type { DestinationArrival } from "../../core/trip/destination-arrival";
-import { RideCard } from "../ride-card/ride-card";
+import { RideCard, startNotice } from "../ride-card/ride-card";
 import { handleRideAction, type RideFlowController } from "../ride-actions";
 import type { ScreenContext } from "../widgets/screen-context";
 import { useSelection } from "../widgets/use-selection";
@@ -92,8 +92,24 @@ function rowView(c: RideSectionSource, ride: RideOffer, emphasized: boolean) {
     busy: sendingRide !== undefined ? sendingRide === ride.id : emphasized && c.rideActionBusy,
     arrival: c.arrival,
     blocked,
-    startCheck: ride.isReadyToStart && blocked === undefined ? ride.startCheck(c.lastFix) : undefined,
   };
+}
+
+/** The start check the card tells while the ride waits for its start, and nothing is in its way. */
+function startCheckOf(c: RideSectionSource, ride: RideOffer): StartCheck | undefined {
+  return ride.isReadyToStart && c.startBlockedReason(ride.id) === undefined
+    ? ride.startCheck(c.lastFix)
+    : undefined;
+}
+
+const sameWords = (a: { check: StartCheck | undefined }, b: { check: StartCheck | undefined }) =>
+  startNoticeWords(a.check) === startNoticeWords(b.check);
+
+/** The card's start notice, redrawn by itself when a fix changes what it says. */
+function RideStartNotice({ controller, ride }: { controller: RideSectionSource; ride: RideOffer }) {
+  const select = useCallback((c: RideSectionSource) => ({ check: startCheckOf(c, ride) }), [ride]);
+  const { check } = useSelection(controller, select, { equal: sameWords });
+  return startNotice(check);
 }
 
 type RowView = ReturnType<typeof rowView>;
@@ -112,8 +128,7 @@ function sameRow(a: RowView, b: RowView): boolean {
       (a.arrival.distance === undefined
         ? b.arrival.distance === undefined
         : b.arrival.distance !== undefined &&
-          formatMeters(a.arrival.distance) === formatMeters(b.arrival.distance))) &&
-    startNoticeWords(a.startCheck) === startNoticeWords(b.startCheck)
+          formatMeters(a.arrival.distance) === formatMeters(b.arrival.distance)))
   );
 }
 
@@ -132,9 +147,10 @@ const RideRow = memo(function RideRow({
   now: Date;
 }) {
   const select = useCallback((c: RideSectionSource) => rowView(c, ride, emphasized), [ride, emphasized]);
-  const { state, actionEnabled, busy, arrival, blocked, startCheck } = useSelection(controller, select, {
+  const { state, actionEnabled, busy, arrival, blocked } = useSelection(controller, select, {
     equal: sameRow,
   });
+  const notice = useMemo(() => <RideStartNotice controller={controller} ride={ride} />, [controller, ride]);
   return (
     <RideCard
       ride={ride}
@@ -146,7 +162,7 @@ const RideRow = memo(function RideRow({
       arrived={state.arrived}
       inTripAction={state.action}
       arrival={arrival}
-      startCheck={startCheck}
+      startNoticePart={notice}
       startBlockedReason={blocked}
       onNavigate={() => void openNavigation(context, ride.id)}
       onAction={() => void handleRideAction(context, controller, state)}

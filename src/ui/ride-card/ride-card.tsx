@@ -33,7 +33,8 @@ import { NoticeBox } from "./notice-box";
 import { RideActionButton, rideActionLook } from "./ride-action-button";
 import { RouteTimeline } from "./route-timeline";
 
-function startNotice(check: StartCheck | undefined): ReactNode {
+/** Where the car is from the pickup, as the card tells it before a start. */
+export function startNotice(check: StartCheck | undefined): ReactNode {
   switch (check?.kind) {
     case "StartTooFar":
       return (
@@ -118,6 +119,11 @@ export interface RideCardProps {
   arrival: DestinationArrival;
   inTripAction?: InTripAction | undefined;
   startCheck?: StartCheck | undefined;
+  /**
+   * Drawn instead of the notice of `startCheck`: a part that follows the fixes by itself, so a
+   * fix that changes the distance to the pickup redraws that notice, not the card.
+   */
+  startNoticePart?: ReactNode;
   /** Why this ride's trip cannot start now (another is under way); its start button is then disabled. */
   startBlockedReason?: string | undefined;
   onNavigate: () => void;
@@ -135,6 +141,7 @@ export function RideCard({
   arrival,
   inTripAction,
   startCheck,
+  startNoticePart,
   startBlockedReason,
   onNavigate,
   onAction,
@@ -185,7 +192,7 @@ export function RideCard({
         {blocked !== undefined ? (
           <NoticeBox tone="warning" icon={<BlockIcon />} text={blocked} />
         ) : (
-          startNotice(startCheck)
+          (startNoticePart ?? startNotice(startCheck))
         )}
         {hint(ride, now, arrived, arrival, inTripAction, busy)}
         {windowNotice !== undefined && (
