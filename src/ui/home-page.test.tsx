@@ -898,6 +898,9 @@ describe("home screen: the phone's settings", () => {
 
 describe("home screen: tracking cut off before the start", () => {
   it("tells the driver, once, when the restore took tracking up again, until he has read it", async () => {
+    // Mid-afternoon: a cut-off 40 minutes back is the same day, told by its time alone.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
     const cutOffAt = new Date(Date.now() - 40 * 60_000);
     const h = await showOnline((h) => {
       h.preferences.values.set(
