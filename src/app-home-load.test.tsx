@@ -1,13 +1,7 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
-import { CondaviApp } from "./app";
-import { MapsKey } from "./core/navigation/maps-key";
-import { controllerHarness, sessionA, settle } from "./core/testing/controller-harness";
-import { VoiceSettingsStore } from "./core/voice/voice-settings";
-import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-store";
-import { memoryDevicePorts, testBuild } from "./ui/testing/test-providers";
-import { DeviceProvider } from "./ui/widgets/device-context";
-import { ServicesProvider } from "./ui/widgets/services-context";
+import { sessionA, settle } from "./core/testing/controller-harness";
+import { renderApp } from "./ui/testing/app-harness";
 
 // The home screen's module cannot be fetched, as when a web build lost its connection.
 vi.mock("./ui/home-page", () => {
@@ -17,22 +11,7 @@ vi.mock("./ui/home-page", () => {
 afterEach(cleanup);
 
 it("says in one sentence that the app must be reopened when the home screen cannot be fetched, and logs why", async () => {
-  const core = controllerHarness({ stored: sessionA });
-  render(
-    <DeviceProvider ports={memoryDevicePorts()}>
-      <ServicesProvider
-        services={{
-          controller: core.controller,
-          voiceStore: new VoiceSettingsStore(new MemoryPreferencesStore()),
-          mapsKey: new MapsKey(core.host, core.logger),
-          logger: core.logger,
-          build: testBuild,
-        }}
-      >
-        <CondaviApp />
-      </ServicesProvider>
-    </DeviceProvider>,
-  );
+  const core = renderApp({ stored: sessionA });
   await act(async () => {
     await core.controller.start();
     await settle();

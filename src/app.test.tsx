@@ -1,21 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { CondaviApp } from "./app";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { ApiException, UnauthorizedException } from "./core/api/driver-api";
 import { DriverJobs } from "./core/driver-jobs";
-import { MapsKey } from "./core/navigation/maps-key";
-import {
-  controllerHarness,
-  elapse,
-  sessionA,
-  settle,
-  type HarnessOptions,
-} from "./core/testing/controller-harness";
-import { VoiceSettingsStore } from "./core/voice/voice-settings";
-import { MemoryPreferencesStore } from "./platform/memory/memory-preferences-store";
-import { DeviceProvider } from "./ui/widgets/device-context";
-import { ServicesProvider } from "./ui/widgets/services-context";
-import { memoryDevicePorts, testBuild } from "./ui/testing/test-providers";
+import { controllerHarness, elapse, sessionA, settle } from "./core/testing/controller-harness";
+import { renderApp } from "./ui/testing/app-harness";
 import { colorScheme, darkColorScheme } from "./ui/theme";
 import { channels } from "./ui/contrast";
 
@@ -25,31 +13,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-function renderApp(
-  options: HarnessOptions = {},
-  script: (core: ReturnType<typeof controllerHarness>) => void = () => {},
-) {
-  const core = controllerHarness(options);
-  script(core);
-  const voiceStore = new VoiceSettingsStore(new MemoryPreferencesStore());
-  render(
-    <DeviceProvider ports={memoryDevicePorts()}>
-      <ServicesProvider
-        services={{
-          controller: core.controller,
-          voiceStore,
-          mapsKey: new MapsKey(core.host, core.logger),
-          logger: core.logger,
-          build: testBuild,
-        }}
-      >
-        <CondaviApp />
-      </ServicesProvider>
-    </DeviceProvider>,
-  );
-  return core;
-}
 
 async function startController(core: ReturnType<typeof controllerHarness>) {
   await act(async () => {
