@@ -29,6 +29,8 @@ export default defineConfig({
     timezoneId: "America/Sao_Paulo",
     permissions: ["geolocation", "screen-wake-lock"],
     serviceWorkers: "block",
+    // An action that cannot proceed fails with what it waited for, well before the test times out.
+    actionTimeout: 20_000,
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
     launchOptions: {

@@ -241,17 +241,25 @@ export async function press(control: Locator): Promise<void> {
   await control.evaluate((element) => element.scrollIntoView({ block: "center" }));
   // A notice under the pointer holds its timer; a finger is lifted after each tap.
   await control.page().mouse.move(1, 1);
-  const notices = control.page().getByRole("alert");
-  const target = await control.boundingBox();
-  for (const notice of await notices.all()) {
-    const box = await notice.boundingBox().catch(() => null);
-    if (!box || !target) continue;
-    const overlaps =
-      box.x < target.x + target.width &&
-      target.x < box.x + box.width &&
-      box.y < target.y + target.height &&
-      target.y < box.y + box.height;
-    if (overlaps) await expect(notice).toBeHidden({ timeout: 10_000 });
-  }
+  // The notices over the control are found and marked in one look: one that goes between two
+  // looks would leave a locator waiting for it forever.
+  const covered = await control.evaluate((element) => {
+    const target = element.getBoundingClientRect();
+    let found = false;
+    for (const notice of document.querySelectorAll("[role=alert]")) {
+      const box = notice.getBoundingClientRect();
+      const overlaps =
+        box.width > 0 &&
+        box.height > 0 &&
+        box.left < target.right &&
+        target.left < box.right &&
+        box.top < target.bottom &&
+        target.top < box.bottom;
+      notice.toggleAttribute("data-covers-pressed", overlaps);
+      found ||= overlaps;
+    }
+    return found;
+  });
+  if (covered) await expect(control.page().locator("[data-covers-pressed]")).toBeHidden({ timeout: 10_000 });
   await control.click();
 }
