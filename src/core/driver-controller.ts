@@ -259,15 +259,19 @@ export class DriverController extends Observable {
     // stored session is restored once all three are in. The jobs are asked for again until they
     // come, so the network is watched and the device checked once in the run, whichever fetch
     // brought them.
-    const ready = this.loader.ready().then(async (jobs) => {
-      await Promise.all([
-        jobs.watchNetwork(),
-        jobs.refreshPendingCounts(),
-        jobs.tracker.refreshDeviceIntegrity(),
-      ]);
-    });
-    await this.keeper.restoreAtStart(ready);
-    await ready;
+    let ready: Promise<void> | undefined;
+    const jobsReady = () =>
+      (ready ??= this.loader.ready().then(async (jobs) => {
+        await Promise.all([
+          jobs.watchNetwork(),
+          jobs.refreshPendingCounts(),
+          jobs.tracker.refreshDeviceIntegrity(),
+        ]);
+      }));
+    // With a stored session the jobs are asked for as soon as it is read; without one, once the
+    // login screen is called for, so that their fetch never competes with drawing it.
+    await this.keeper.restoreAtStart(jobsReady);
+    await jobsReady();
     // A driver restored as online on a phone that fails the integrity check is taken offline
     // like one whose phone fails it later.
     await this.jobs.tracker.goOfflineOnIntegrityIssue();

@@ -82,6 +82,32 @@ describe("the driver's jobs, loaded apart from the login screen", () => {
     expect(await followsTheNetwork(h)).toBe(true);
   });
 
+  it.each([
+    { stored: "no session", session: undefined, asked: { bootstrapping: false, loginScreen: true } },
+    { stored: "a session", session: sessionA, asked: { bootstrapping: true, loginScreen: false } },
+  ])(
+    "with $stored stored, asks for them once the store is read and the screen to draw is known",
+    async ({ session, asked }) => {
+      const seen: { bootstrapping: boolean; loginScreen: boolean }[] = [];
+      const h = controllerHarness({
+        ...(session ? { stored: session } : {}),
+        loadJobs: () => {
+          seen.push({
+            bootstrapping: h.controller.bootstrapping,
+            loginScreen: !h.controller.bootstrapping && h.controller.session === undefined,
+          });
+          return Promise.resolve(DriverJobs);
+        },
+      });
+      h.backend.answer("fetchDriverRides", [ride("accepted")]);
+
+      await h.controller.start();
+
+      // Asked once, and never before the screen it follows is called for.
+      expect(seen).toEqual([asked]);
+    },
+  );
+
   it("keeps a stored session on the splash until they are in, then restores it", async () => {
     const jobs = heldJobs();
     const h = controllerHarness({ stored: sessionA, loadJobs: jobs.load });

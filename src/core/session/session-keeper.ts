@@ -102,26 +102,26 @@ export class SessionKeeper {
   }
 
   bootstrap(): Promise<void> {
-    return this.restore(this.jobs.whenReady());
+    return this.restore(() => this.jobs.whenReady());
   }
 
   /**
-   * The restore of start-up: the stored session is read at once, while `ready` (what the restore
-   * of a stored session needs first) is still under way, so a phone without a session shows the
-   * login screen without waiting for anything else.
+   * The restore of start-up: the stored session is read first, and only a session found asks
+   * for `ready` (what its restore needs first), so a phone without one shows the login screen
+   * without waiting for anything else, and fetches nothing before it is drawn.
    */
-  restoreAtStart(ready: Promise<void>): Promise<void> {
+  restoreAtStart(ready: () => Promise<void>): Promise<void> {
     return this.restore(ready);
   }
 
-  private async restore(ready: Promise<void>): Promise<void> {
+  private async restore(ready: () => Promise<void>): Promise<void> {
     const state = this.state;
     this._bootstrapping = true;
     state.notices.clearError();
     state.notify();
 
     const stored = await this.loadStoredSession();
-    if (stored) await ready;
+    if (stored) await ready();
     if (!stored) {
       // A session held until now has ended on the phone (its entry is gone or was damaged):
       // its profile, online state, rides and pending action must not outlive it. Without one
