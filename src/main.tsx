@@ -70,6 +70,31 @@ function afterFirstFrame(): Promise<void> {
   });
 }
 
+/**
+ * Once the page's first contentful paint has been shown: the frame a driver sees the first
+ * screen in, which is presented a little after the frame's work is done. Where the browser
+ * reports no paints, or none comes, after the first frame's wait.
+ */
+function afterContentfulPaint(): Promise<void> {
+  if (
+    typeof PerformanceObserver === "undefined" ||
+    !PerformanceObserver.supportedEntryTypes?.includes("paint")
+  )
+    return afterFirstFrame();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(fallback);
+      observer.disconnect();
+      resolve();
+    };
+    const fallback = setTimeout(done, FIRST_FRAME_WAIT_MS);
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) done();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  });
+}
+
 async function start(root: Root, logger: RingBufferLogger): Promise<void> {
   // Settings first: a wrong URL stops here with a message instead of failing on the first request.
   const config = loadBuildConfig();
@@ -99,10 +124,12 @@ async function start(root: Root, logger: RingBufferLogger): Promise<void> {
     tripDatabase,
     logger,
     navigation: navigationPresence,
-    // Neither the login screen nor the splash needs them.
+    // Neither the login screen nor the splash needs them. Asked for with a stored session, they
+    // come after the splash's first frame; without one, after the login screen is on screen.
     jobs: {
       load: async () => {
-        await afterFirstFrame();
+        const signedOut = controller.session === undefined && !controller.bootstrapping;
+        await (signedOut ? afterContentfulPaint() : afterFirstFrame());
         return (await import("./core/driver-jobs")).DriverJobs;
       },
     },
