@@ -179,9 +179,11 @@ test("a ride the company cancels while it is current: the navigation screen clos
   await page.clock.runFor(10_000);
   await expect(notice).toBeVisible();
   await expect(exit).toHaveCount(0);
+  // The day is named by the phone's clock, which runs 10 s ahead of this one.
+  const phoneNow = new Date(await page.evaluate(() => Date.now()));
   await expect(
     notice.getByText(
-      `A empresa cancelou a viagem com embarque em Rua Teste de Origem, 100 (${rideTimeText(scheduledAt)}).`,
+      `A empresa cancelou a viagem com embarque em Rua Teste de Origem, 100 (${rideTimeText(scheduledAt, phoneNow)}).`,
     ),
   ).toBeVisible();
   await notice.getByRole("button", { name: "Fechar" }).click();
