@@ -105,6 +105,12 @@ export interface TripDatabase {
   /** Creates or upgrades the tables; every other call needs it to have resolved once. */
   open(): Promise<void>;
   write(changes: readonly TripDatabaseWrite[]): Promise<void>;
+  /**
+   * Appends one row in its own transaction, as a `write` of it does, and answers how many rows
+   * of `account` the queue holds once it is committed: where the store can, counted in the same
+   * transaction, as a queue asks after every fix.
+   */
+  append(queue: QueueName, account: string, text: string): Promise<number>;
   /** The queue's rows of `account`, oldest first, at most `limit` of them. */
   rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]>;
   /** The ids of the queue's rows of `account`, oldest first. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 // idb recognises requests and transactions by the global classes, which Node lacks.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   StorageFullError,
   StorageUnavailableError,
@@ -75,6 +75,23 @@ describe.each(implementations)("the trip database %s", (_name, make) => {
     const ids = await db.ids("locations", "a");
     expect(ids).toEqual((await db.rows("locations", "a")).map((row) => row.id));
     expect(ids[0]).toBeLessThan(ids[1]!);
+  });
+
+  it("appends a row and answers how many the account's queue holds then, rows other writes changed included", async () => {
+    const { db } = await opened();
+    expect(await db.append("locations", "a", "1")).toBe(1);
+    await db.write([
+      { op: "append", queue: "locations", account: "a", text: "2" },
+      { op: "append", queue: "locations", account: "b", text: "x" },
+      { op: "append", queue: "trip_events", account: "a", text: "e" },
+    ]);
+    expect(await db.append("locations", "a", "3")).toBe(3);
+    const [first] = await db.ids("locations", "a");
+    await db.write([{ op: "remove", queue: "locations", ids: [first!] }]);
+
+    expect(await db.append("locations", "a", "4")).toBe(3);
+    expect(await db.append("locations", "", "old")).toBe(1);
+    expect((await db.rows("locations", "a")).map((row) => row.text)).toEqual(["2", "3", "4"]);
   });
 
   it("removes rows by id, never hands an id out twice, and keeps the order after removals", async () => {
@@ -247,6 +264,18 @@ describe("the IndexedDB trip database", () => {
     await expect(db.count("locations", "a")).rejects.toBeInstanceOf(StorageUnavailableError);
     useRefusing = false;
     expect(await db.count("locations", "a")).toBe(0);
+  });
+
+  it("appends a fix and counts the queue in one transaction", async () => {
+    const db = new IndexedDbTripDatabase(new IDBFactory());
+    await db.open();
+    const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
+
+    expect(await db.append("locations", "a", "1")).toBe(1);
+    expect(await db.append("locations", "a", "2")).toBe(2);
+
+    expect(transactions).toHaveBeenCalledTimes(2);
+    transactions.mockRestore();
   });
 });
 

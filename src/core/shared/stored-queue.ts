@@ -144,12 +144,9 @@ export abstract class StoredQueue<T> {
 
   /** Appends one item in its own transaction; answers how many items are stored then. */
   protected async append(item: T): Promise<number> {
-    const account = await this.reader();
-    await this.db.write([
-      { op: "append", queue: this.queue, account, text: JSON.stringify(this.encode(item)) },
-    ]);
-    this.knownCount += 1;
-    return this.countStored();
+    const text = JSON.stringify(this.encode(item));
+    this.knownCount = await this.db.append(this.queue, await this.reader(), text);
+    return this.knownCount;
   }
 
   protected async removeIds(ids: readonly number[]): Promise<void> {

@@ -51,6 +51,13 @@ export class OpenedTripDatabase implements TripDatabase {
     });
   }
 
+  async append(queue: QueueName, account: string, text: string): Promise<number> {
+    return this.noted(async () => {
+      await this.open();
+      return this.db.append(queue, account, text);
+    });
+  }
+
   async rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]> {
     return this.noted(async () => {
       await this.open();

@@ -114,6 +114,20 @@ export class IndexedDbTripDatabase implements TripDatabase {
     });
   }
 
+  /** The row and the count of the account's rows in one transaction: one commit, no second one to read. */
+  async append(queue: QueueName, account: string, text: string): Promise<number> {
+    const db = await this.database();
+    return storageCall(async () => {
+      const tx = db.transaction("queued", "readwrite");
+      const added = tx.store.add({ queue, account, text });
+      const counted = tx.store.index("by_account").count([queue, account]);
+      added.catch(() => undefined);
+      counted.catch(() => undefined);
+      await tx.done;
+      return counted;
+    });
+  }
+
   async rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]> {
     const db = await this.database();
     const records = await storageCall(() =>

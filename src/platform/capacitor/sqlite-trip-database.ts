@@ -103,6 +103,12 @@ export class SqliteTripDatabase implements TripDatabase {
     await this.executeSet(set);
   }
 
+  /** The insert's transaction, then the count its trigger kept: one read of one row. */
+  async append(queue: QueueName, account: string, text: string): Promise<number> {
+    await this.write([{ op: "append", queue, account, text }]);
+    return this.count(queue, account);
+  }
+
   async rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]> {
     const values = await this.query(
       `SELECT id, body FROM queued WHERE queue = ? AND account = ? ORDER BY id${limit === undefined ? "" : " LIMIT ?"}`,

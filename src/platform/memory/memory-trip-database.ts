@@ -88,6 +88,12 @@ export class MemoryTripDatabase implements TripDatabase {
     this.commits += 1;
   }
 
+  /** A write, then a read of the count: each with its own faults, as the phone's database has. */
+  async append(queue: QueueName, account: string, text: string): Promise<number> {
+    await this.write([{ op: "append", queue, account, text }]);
+    return this.count(queue, account);
+  }
+
   async rows(queue: QueueName, account: string, limit = Infinity): Promise<QueuedRow[]> {
     await this.ready("read");
     return this.of(queue, account)
