@@ -42,10 +42,20 @@ class FakeGeolocation implements GeolocationApi {
     return this.answer();
   }
 
+  /** Every watch started, by id; ids count up from 7. */
+  readonly watches = new Map<string, { options: PositionOptions; callback: WatchPositionCallback }>();
+
   watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
+    const id = String(7 + this.watches.size);
+    this.watches.set(id, { options, callback });
     this.lastWatchOptions = options;
     this.watchCallback = callback;
-    return Promise.resolve("7");
+    return Promise.resolve(id);
+  }
+
+  /** Answers watch `id` as the browser would. */
+  emit(id: string, position: Position | null, error?: unknown): void {
+    this.watches.get(id)!.callback(position, error);
   }
 
   clearWatch(options: { id: string }): Promise<void> {
@@ -222,5 +232,81 @@ describe("WebLocationService positions", () => {
       interval: 1_000,
       minimumUpdateInterval: 1_000,
     });
+  });
+
+  it("gives every stream the fixes of one browser watch, each through its own filter, and clears it with the last", async () => {
+    const geolocation = new FakeGeolocation();
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
+    const every: number[] = [];
+    const tenMetres: number[] = [];
+    const errors: unknown[] = [];
+    const all = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0, intervalMs: 1_000 },
+      (fix) => every.push(fix.latitude),
+      (error) => errors.push(["every", error]),
+    );
+    const filtered = service.watchPositions(
+      { accuracy: "bestForNavigation", distanceFilterMeters: 10, intervalMs: 1_000 },
+      (fix) => tenMetres.push(fix.latitude),
+      (error) => errors.push(["ten metres", error]),
+    );
+    await Promise.resolve();
+
+    geolocation.emit("7", pluginPosition(0, 0));
+    geolocation.emit("7", pluginPosition(0.00005, 0));
+    const failure = positionError(2);
+    geolocation.emit("7", null, failure);
+    geolocation.emit("7", pluginPosition(0.0001, 0));
+    await all.cancel();
+    expect(geolocation.cleared).toEqual([]);
+    geolocation.emit("7", pluginPosition(0.0002, 0));
+    await filtered.cancel();
+
+    expect([...geolocation.watches.keys()]).toEqual(["7"]);
+    expect(every).toEqual([0, 0.00005, 0.0001]);
+    expect(tenMetres).toEqual([0, 0.0001, 0.0002]);
+    expect(errors).toEqual([
+      ["every", failure],
+      ["ten metres", failure],
+    ]);
+    expect(geolocation.cleared).toEqual(["7"]);
+  });
+
+  it("starts a new watch for a stream that needs a shorter interval, hearing the old one until the new one answers", async () => {
+    const geolocation = new FakeGeolocation();
+    const service = new WebLocationService(geolocation, new RingBufferLogger(), null);
+    const seen: string[] = [];
+    const slow = service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0, intervalMs: 5_000 },
+      (fix) => seen.push(`slow ${fix.latitude}`),
+      vi.fn(),
+    );
+    await Promise.resolve();
+    service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0, intervalMs: 1_000 },
+      (fix) => seen.push(`fast ${fix.latitude}`),
+      vi.fn(),
+    );
+    await Promise.resolve();
+    expect(geolocation.watches.get("8")?.options).toMatchObject({
+      interval: 1_000,
+      minimumUpdateInterval: 1_000,
+    });
+
+    geolocation.emit("7", pluginPosition(1, 0));
+    geolocation.emit("8", pluginPosition(2, 0));
+    await Promise.resolve();
+    geolocation.emit("7", pluginPosition(3, 0));
+    // The slow stream closing leaves a watch faster than needed: kept as it is.
+    await slow.cancel();
+    service.watchPositions(
+      { accuracy: "high", distanceFilterMeters: 0, intervalMs: 5_000 },
+      vi.fn(),
+      vi.fn(),
+    );
+
+    expect(seen).toEqual(["slow 1", "fast 1", "slow 2", "fast 2"]);
+    expect(geolocation.cleared).toEqual(["7"]);
+    expect([...geolocation.watches.keys()]).toEqual(["7", "8"]);
   });
 });

@@ -76,6 +76,131 @@ function pluginOptions(accuracy: LocationAccuracy): PositionOptions {
   return { enableHighAccuracy: accuracy === "high" || accuracy === "bestForNavigation", maximumAge: 0 };
 }
 
+/** One open stream of the shared watch. */
+interface WebStream {
+  readonly request: PositionOptions;
+  deliver(fix: PlatformPosition): void;
+  fail(error: unknown): void;
+}
+
+function streamRequest(options: PositionStreamOptions): PositionOptions {
+  const request: PositionOptions = { ...pluginOptions(options.accuracy) };
+  if (options.intervalMs !== undefined) {
+    request.interval = options.intervalMs;
+    request.minimumUpdateInterval = options.intervalMs;
+  }
+  return request;
+}
+
+/** What the one watch asks for: the most that any open stream needs. */
+export function sharedRequest(requests: Iterable<PositionOptions>): PositionOptions | undefined {
+  let found = false;
+  let high = false;
+  let interval = Number.POSITIVE_INFINITY;
+  for (const request of requests) {
+    found = true;
+    high ||= request.enableHighAccuracy === true;
+    if (request.interval !== undefined) interval = Math.min(interval, request.interval);
+  }
+  if (!found) return undefined;
+  const shared: PositionOptions = { enableHighAccuracy: high, maximumAge: 0 };
+  if (Number.isFinite(interval)) {
+    shared.interval = interval;
+    shared.minimumUpdateInterval = interval;
+  }
+  return shared;
+}
+
+/** Whether a watch asking `running` gives less than `wanted` asks. */
+function fallsShort(running: PositionOptions, wanted: PositionOptions): boolean {
+  if (wanted.enableHighAccuracy === true && running.enableHighAccuracy !== true) return true;
+  return (
+    wanted.interval !== undefined && (running.interval === undefined || wanted.interval < running.interval)
+  );
+}
+
+interface RunningWatch {
+  readonly request: PositionOptions;
+  readonly id: Promise<string | null>;
+  /** It has answered once: the watches it replaced are cleared and heard no more. */
+  answered: boolean;
+}
+
+/**
+ * The browser watch of the open streams. A stream that needs more than the running watch asks
+ * (a shorter interval) starts a new watch; the one it replaces keeps delivering until the new
+ * one has answered, so no fix is lost and none comes twice. A stream that needs less changes
+ * nothing: a browser keeps its own rate, and a new watch costs a fresh first fix.
+ */
+class SharedBrowserWatch {
+  private readonly streams = new Set<WebStream>();
+  /** Newest last. */
+  private watches: RunningWatch[] = [];
+
+  constructor(
+    private readonly geolocation: GeolocationApi,
+    private readonly logger: Logger,
+    private readonly remember: (position: Position) => PlatformPosition,
+  ) {}
+
+  add(stream: WebStream): void {
+    this.streams.add(stream);
+    const wanted = sharedRequest([...this.streams].map((s) => s.request))!;
+    const newest = this.watches.at(-1);
+    if (!newest || fallsShort(newest.request, wanted)) this.start(wanted);
+  }
+
+  async remove(stream: WebStream): Promise<void> {
+    this.streams.delete(stream);
+    if (this.streams.size > 0) return;
+    const running = this.watches;
+    this.watches = [];
+    await Promise.all(running.map((watch) => this.clear(watch)));
+  }
+
+  private start(request: PositionOptions): void {
+    const watch: RunningWatch = {
+      request,
+      answered: false,
+      id: this.geolocation
+        .watchPosition(request, (position, error) => this.heard(watch, position, error))
+        .catch((error: unknown) => {
+          // No watch: the streams hear why, and the next stream opened starts one again.
+          this.watches = this.watches.filter((w) => w !== watch);
+          for (const stream of [...this.streams]) stream.fail(error);
+          return null;
+        }),
+    };
+    this.watches.push(watch);
+  }
+
+  private heard(watch: RunningWatch, position: Position | null, error: unknown): void {
+    const newest = this.watches.at(-1);
+    if (!newest || !this.watches.includes(watch)) return;
+    if (watch !== newest && newest.answered) return;
+    if (watch === newest && !watch.answered) {
+      watch.answered = true;
+      const replaced = this.watches.slice(0, -1);
+      this.watches = [watch];
+      for (const old of replaced) void this.clear(old);
+    }
+    if (position === null) {
+      for (const stream of [...this.streams]) stream.fail(error);
+      return;
+    }
+    const fix = this.remember(position);
+    for (const stream of [...this.streams]) stream.deliver(fix);
+  }
+
+  private async clear(watch: RunningWatch): Promise<void> {
+    const id = await watch.id;
+    if (id === null) return;
+    await this.geolocation.clearWatch({ id }).catch((error: unknown) => {
+      this.logger.debug("location: watch already gone when cleared", errorFields(error));
+    });
+  }
+}
+
 /**
  * Location in the browser, over the geolocation plugin. Browsers have no permission request
  * of their own (the first position request shows the prompt) and no last known position, so
@@ -83,13 +208,16 @@ function pluginOptions(accuracy: LocationAccuracy): PositionOptions {
  */
 export class WebLocationService implements LocationService {
   protected lastSeen: PlatformPosition | null = null;
+  private readonly watch: SharedBrowserWatch;
 
   constructor(
     protected readonly geolocation: GeolocationApi,
     private readonly logger: Logger,
     private readonly permissions: PermissionQuery | null = browserPermissions(),
     private readonly hasGeolocation: boolean = typeof navigator !== "undefined" && "geolocation" in navigator,
-  ) {}
+  ) {
+    this.watch = new SharedBrowserWatch(geolocation, logger, (position) => this.remember(position));
+  }
 
   isServiceEnabled(): Promise<boolean> {
     return Promise.resolve(this.hasGeolocation);
@@ -167,42 +295,33 @@ export class WebLocationService implements LocationService {
     return Promise.resolve(true);
   }
 
+  /**
+   * Every open stream shares one browser watch, as the phone's streams share one native
+   * watcher: the browser answers each watch on its own, so a second stream would double what
+   * every fix costs. Each stream keeps its own distance filter.
+   */
   watchPositions(
     options: PositionStreamOptions,
     onPosition: (position: PlatformPosition) => void,
     onError: (error: unknown) => void,
   ): Subscription {
     const passes = distanceFilter(options.distanceFilterMeters);
-    let cancelled = false;
-    const request: PositionOptions = { ...pluginOptions(options.accuracy) };
-    if (options.intervalMs !== undefined) {
-      request.interval = options.intervalMs;
-      request.minimumUpdateInterval = options.intervalMs;
-    }
-    const watchId = this.geolocation
-      .watchPosition(request, (position, error) => {
-        if (cancelled) return;
-        if (position === null) {
-          onError(error);
-          return;
-        }
-        const fix = this.remember(position);
-        if (passes(fix)) onPosition(fix);
-      })
-      .catch((error: unknown) => {
-        if (!cancelled) onError(error);
-        return null;
-      });
+    let open = true;
+    const stream: WebStream = {
+      request: streamRequest(options),
+      deliver: (fix) => {
+        if (open && passes(fix)) onPosition(fix);
+      },
+      fail: (error) => {
+        if (open) onError(error);
+      },
+    };
+    this.watch.add(stream);
     return {
       cancel: async () => {
-        if (cancelled) return;
-        cancelled = true;
-        const id = await watchId;
-        if (id !== null) {
-          await this.geolocation.clearWatch({ id }).catch((error: unknown) => {
-            this.logger.debug("location: watch already gone when cleared", errorFields(error));
-          });
-        }
+        if (!open) return;
+        open = false;
+        await this.watch.remove(stream);
       },
     };
   }
