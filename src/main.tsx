@@ -18,6 +18,7 @@ import { MapsKey } from "./core/navigation/maps-key";
 import { NavigationPresence } from "./core/navigation/navigation-presence";
 import { detach } from "./core/shared/background-work";
 import { errorFields } from "./core/shared/error-fields";
+import type { Logger } from "./core/ports";
 import { ConnectivityNetworkMonitor } from "./core/tracking/network-monitor";
 import { SecureSessionStore } from "./core/session/session-store";
 import { VoiceSettings, VoiceSettingsStore } from "./core/voice/voice-settings";
@@ -75,7 +76,7 @@ function afterFirstFrame(): Promise<void> {
  * screen in, which is presented a little after the frame's work is done. Where the browser
  * reports no paints, or none comes, after the first frame's wait.
  */
-function afterContentfulPaint(): Promise<void> {
+function afterContentfulPaint(logger: Logger): Promise<void> {
   if (
     typeof PerformanceObserver === "undefined" ||
     !PerformanceObserver.supportedEntryTypes?.includes("paint")
@@ -91,7 +92,12 @@ function afterContentfulPaint(): Promise<void> {
     const observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName("first-contentful-paint").length > 0) done();
     });
-    observer.observe({ type: "paint", buffered: true });
+    try {
+      observer.observe({ type: "paint", buffered: true });
+    } catch (error) {
+      // A browser that will not observe paints: the fallback's wait stands for it.
+      logger.debug("paints not observable; the jobs wait a fixed time", errorFields(error));
+    }
   });
 }
 
@@ -129,7 +135,7 @@ async function start(root: Root, logger: RingBufferLogger): Promise<void> {
     jobs: {
       load: async () => {
         const signedOut = controller.session === undefined && !controller.bootstrapping;
-        await (signedOut ? afterContentfulPaint() : afterFirstFrame());
+        await (signedOut ? afterContentfulPaint(logger) : afterFirstFrame());
         return (await import("./core/driver-jobs")).DriverJobs;
       },
     },
