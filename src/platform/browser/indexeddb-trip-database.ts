@@ -119,12 +119,13 @@ export class IndexedDbTripDatabase implements TripDatabase {
     const db = await this.database();
     return storageCall(async () => {
       const tx = db.transaction("queued", "readwrite");
-      const added = tx.store.add({ queue, account, text });
-      const counted = tx.store.index("by_account").count([queue, account]);
-      added.catch(() => undefined);
-      counted.catch(() => undefined);
-      await tx.done;
-      return counted;
+      // Awaited together: the first failure (a request's, or the commit's) reaches the caller.
+      const [, count] = await Promise.all([
+        tx.store.add({ queue, account, text }),
+        tx.store.index("by_account").count([queue, account]),
+        tx.done,
+      ]);
+      return count;
     });
   }
 
