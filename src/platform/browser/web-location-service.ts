@@ -93,16 +93,13 @@ function streamRequest(options: PositionStreamOptions): PositionOptions {
 }
 
 /** What the one watch asks for: the most that any open stream needs. */
-export function sharedRequest(requests: Iterable<PositionOptions>): PositionOptions | undefined {
-  let found = false;
+function sharedRequest(streams: Iterable<WebStream>): PositionOptions {
   let high = false;
   let interval = Number.POSITIVE_INFINITY;
-  for (const request of requests) {
-    found = true;
+  for (const { request } of streams) {
     high ||= request.enableHighAccuracy === true;
     if (request.interval !== undefined) interval = Math.min(interval, request.interval);
   }
-  if (!found) return undefined;
   const shared: PositionOptions = { enableHighAccuracy: high, maximumAge: 0 };
   if (Number.isFinite(interval)) {
     shared.interval = interval;
@@ -145,7 +142,7 @@ class SharedBrowserWatch {
 
   add(stream: WebStream): void {
     this.streams.add(stream);
-    const wanted = sharedRequest([...this.streams].map((s) => s.request))!;
+    const wanted = sharedRequest(this.streams);
     const newest = this.watches.at(-1);
     if (!newest || fallsShort(newest.request, wanted)) this.start(wanted);
   }
@@ -297,8 +294,8 @@ export class WebLocationService implements LocationService {
 
   /**
    * Every open stream shares one browser watch, as the phone's streams share one native
-   * watcher: the browser answers each watch on its own, so a second stream would double what
-   * every fix costs. Each stream keeps its own distance filter.
+   * watcher: the browser answers each watch on its own, so each stream of its own would run
+   * every fix through the plugin again. Each stream keeps its own distance filter.
    */
   watchPositions(
     options: PositionStreamOptions,
