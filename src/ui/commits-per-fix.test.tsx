@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CondaviApp } from "../app";
-import { MapsKey } from "../core/navigation/maps-key";
 import {
   at,
   fixAt,
@@ -13,8 +12,6 @@ import {
 } from "../core/navigation/testing/guidance-fixtures";
 import { DriverStatus } from "../core/session/models";
 import { controllerHarness, sessionA, settle } from "../core/testing/controller-harness";
-import { VoiceSettingsStore } from "../core/voice/voice-settings";
-import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-store";
 import { MemoryAppLauncher } from "../platform/memory/memory-app-launcher";
 import { MemoryAppLifecycle } from "../platform/memory/memory-app-lifecycle";
 import { MemoryClipboard } from "../platform/memory/memory-clipboard";
@@ -22,7 +19,7 @@ import { MemoryHaptics } from "../platform/memory/memory-haptics";
 import { MemoryTextToSpeech } from "../platform/memory/memory-text-to-speech";
 import { MemoryWakeLock } from "../platform/memory/memory-wake-lock";
 import { NavigationServicesProvider } from "./navigation/navigation-services";
-import { testBuild } from "./testing/test-providers";
+import { harnessServices } from "./testing/app-harness";
 import { DeviceProvider } from "./widgets/device-context";
 import { ServicesProvider } from "./widgets/services-context";
 
@@ -110,15 +107,7 @@ async function onlineApp() {
         logger: core.logger,
       }}
     >
-      <ServicesProvider
-        services={{
-          controller: core.controller,
-          voiceStore: new VoiceSettingsStore(new MemoryPreferencesStore()),
-          mapsKey: new MapsKey(core.host, core.logger),
-          logger: core.logger,
-          build: testBuild,
-        }}
-      >
+      <ServicesProvider services={harnessServices(core)}>
         <NavigationServicesProvider services={{ routeFinderFor: () => finder }}>
           <Profiler id="app" onRender={() => (commits += 1)}>
             <CondaviApp />

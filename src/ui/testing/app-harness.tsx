@@ -8,6 +8,17 @@ import { DeviceProvider } from "../widgets/device-context";
 import { ServicesProvider } from "../widgets/services-context";
 import { memoryDevicePorts, testBuild } from "./test-providers";
 
+/** The app's services over a controller harness, as the entry point hands them to the screens. */
+export function harnessServices(core: ReturnType<typeof controllerHarness>) {
+  return {
+    controller: core.controller,
+    voiceStore: new VoiceSettingsStore(new MemoryPreferencesStore()),
+    mapsKey: new MapsKey(core.host, core.logger),
+    logger: core.logger,
+    build: testBuild,
+  };
+}
+
 /**
  * The whole app over a controller harness and in-memory ports; `script` runs on the harness
  * before the first render (answers the backend should give, stored values).
@@ -20,15 +31,7 @@ export function renderApp(
   script(core);
   render(
     <DeviceProvider ports={memoryDevicePorts()}>
-      <ServicesProvider
-        services={{
-          controller: core.controller,
-          voiceStore: new VoiceSettingsStore(new MemoryPreferencesStore()),
-          mapsKey: new MapsKey(core.host, core.logger),
-          logger: core.logger,
-          build: testBuild,
-        }}
-      >
+      <ServicesProvider services={harnessServices(core)}>
         <CondaviApp />
       </ServicesProvider>
     </DeviceProvider>,
