@@ -185,4 +185,42 @@ describe("schematic map", () => {
     await moved();
     expect(drawn().shown).toBe(false);
   });
+
+  it("writes on a fix only what it changes of the camera and the car", async () => {
+    const car: MapCar = { position: at(20, 10), heading: 80 };
+    const listeners = new Set<() => void>();
+    const map = await showMap({
+      current: () => car,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    await act(() => map.animateCamera(follow(40, 80)));
+    const written: string[] = [];
+    const note = (records: MutationRecord[]) => {
+      for (const r of records) {
+        const node = r.target as Element;
+        written.push(`${node.getAttribute("data-testid") ?? node.getAttribute("role")} ${r.attributeName}`);
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(screen.getByTestId("schematic-map"), { subtree: true, attributes: true });
+    const placed = async (camera: MapCamera) => {
+      await act(async () => {
+        await map.animateCamera(camera);
+        for (const listener of listeners) listener();
+        await Promise.resolve();
+      });
+      note(observer.takeRecords());
+      const seen = [...new Set(written)].sort();
+      written.length = 0;
+      return seen;
+    };
+
+    // The same camera and car: nothing to write. The camera ahead: its latitude, the ground, the car.
+    expect(await placed(follow(40, 80))).toEqual([]);
+    expect(await placed(follow(45, 80))).toEqual(["car style", "img data-camera-lat", "map-ground style"]);
+    observer.disconnect();
+  });
 });

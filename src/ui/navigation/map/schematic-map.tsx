@@ -10,6 +10,7 @@ import {
 } from "react";
 import type { LatLng, MapCamera, MapMarker, MapPolyline, MapViewController } from "../../../core/ports";
 import { argbToCss, hueToRgb } from "./map-layers";
+import { ChangedWrites } from "./changed-writes";
 import { inArea, MapDrawing, type DrawnArea } from "./map-drawing";
 import { cameraForBounds, dragTarget, projectInFrame, screenFrame, type ScreenSize } from "./map-projection";
 
@@ -160,7 +161,8 @@ export interface SchematicMapProps {
  * React draws what the drawn area holds (the grid, the lines, the pins) and redraws it only
  * when the view leaves that area, the zoom or the layers change. What follows the camera and
  * the car on every fix (the ground's transform, the car's, the pins' turn) the map writes
- * itself, on layers of their own that the compositor moves: a fix renders, lays out and paints
+ * itself, only where a value changed, on layers of their own that the compositor moves: a fix
+ * renders, lays out and paints
  * nothing.
  */
 export function SchematicMap({ initialCamera, car, onReady, onTouch }: SchematicMapProps) {
@@ -172,6 +174,7 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const drag = useRef<{ x: number; y: number; camera: MapCamera; moved: boolean } | null>(null);
   const [drawing] = useState(() => new MapDrawing());
+  const [writes] = useState(() => new ChangedWrites());
   useEffect(() => drawing.keepOnly(new Set(polylines.map((line) => line.id))), [drawing, polylines]);
 
   const view = useRef<HTMLDivElement>(null);
@@ -203,19 +206,22 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
     const drawn = drawnArea.current;
     const target = view.current;
     if (target) {
-      target.dataset.cameraLat = String(shown.target.lat);
-      target.dataset.cameraLng = String(shown.target.lng);
-      target.dataset.cameraBearing = String(shown.bearing);
-      target.dataset.cameraTilt = String(shown.tilt);
-      target.dataset.cameraZoom = String(shown.zoom);
+      writes.attribute(target, "data-camera-lat", String(shown.target.lat));
+      writes.attribute(target, "data-camera-lng", String(shown.target.lng));
+      writes.attribute(target, "data-camera-bearing", String(shown.bearing));
+      writes.attribute(target, "data-camera-tilt", String(shown.tilt));
+      writes.attribute(target, "data-camera-zoom", String(shown.zoom));
     }
     const layer = ground.current;
     if (layer) {
-      layer.style.left = `${frame.centreX}px`;
-      layer.style.top = `${frame.centreY}px`;
-      layer.style.transform =
+      writes.style(layer, "left", `${frame.centreX}px`);
+      writes.style(layer, "top", `${frame.centreY}px`);
+      writes.style(
+        layer,
+        "transform",
         `rotate(${-frame.bearing}deg) ` +
-        `translate(${drawn.originX - frame.targetX}px, ${drawn.originY - frame.targetY}px)`;
+          `translate(${drawn.originX - frame.targetX}px, ${drawn.originY - frame.targetY}px)`,
+      );
     }
     const turned = pinsTurn.current;
     if (
@@ -232,16 +238,19 @@ export function SchematicMap({ initialCamera, car, onReady, onTouch }: Schematic
       const now = carFeed.current?.current();
       if (now) {
         const p = projectInFrame(now.position, frame);
-        carNode.style.display = "block";
-        carNode.dataset.heading = String(now.heading);
-        carNode.style.transform =
+        writes.style(carNode, "display", "block");
+        writes.attribute(carNode, "data-heading", String(now.heading));
+        writes.style(
+          carNode,
+          "transform",
           `translate(${(p.x - CAR_RADIUS_PX).toFixed(1)}px, ${(p.y - CAR_RADIUS_PX).toFixed(1)}px) ` +
-          `rotate(${(now.heading - shown.bearing).toFixed(1)}deg)`;
+            `rotate(${(now.heading - shown.bearing).toFixed(1)}deg)`,
+        );
       } else {
-        carNode.style.display = "none";
+        writes.style(carNode, "display", "none");
       }
     }
-  }, [drawing]);
+  }, [drawing, writes]);
 
   // A fix tells the map twice (the car moved, then the camera follows it): placed once for both.
   const placeQueued = useRef(false);
