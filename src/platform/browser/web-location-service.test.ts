@@ -272,6 +272,72 @@ describe("WebLocationService positions", () => {
     expect(geolocation.cleared).toEqual(["7"]);
   });
 
+  describe("the same watch error again", () => {
+    const unavailable = () => Object.assign(new Error(""), { code: 2 });
+    const timedOut = () => Object.assign(new Error("Timeout expired"), { code: 3 });
+    // Each step: seconds since the start, the error the watch gives (or a fix), and whether the stream hears it.
+    it.each([
+      {
+        name: "is counted, not passed on, though fixes come between",
+        steps: [
+          [0, unavailable, true],
+          [1, null, true],
+          [1, unavailable, false],
+          [2, null, true],
+          [2, unavailable, false],
+        ],
+        logged: [{ repeats: 2 }],
+      },
+      {
+        name: "is passed on once its minute is over",
+        steps: [
+          [0, unavailable, true],
+          [30, unavailable, false],
+          [60, unavailable, true],
+        ],
+        logged: [{ repeats: 1 }],
+      },
+      {
+        name: "is passed on after a different one",
+        steps: [
+          [0, unavailable, true],
+          [1, timedOut, true],
+          [2, unavailable, true],
+          [3, unavailable, false],
+        ],
+        logged: [{ repeats: 1 }],
+      },
+    ] as const)("$name", async ({ steps, logged }) => {
+      let now = 0;
+      const geolocation = new FakeGeolocation();
+      const logger = new RingBufferLogger();
+      const service = new WebLocationService(geolocation, logger, null, true, () => now);
+      const heard: string[] = [];
+      const stream = service.watchPositions(
+        { accuracy: "high", distanceFilterMeters: 0, intervalMs: 1_000 },
+        () => heard.push("fix"),
+        (error) => heard.push(`error ${(error as { code: number }).code}`),
+      );
+      await Promise.resolve();
+      const expected: string[] = [];
+      for (const [seconds, error, passed] of steps) {
+        now = seconds * 1_000;
+        if (error === null) geolocation.emit("7", pluginPosition(seconds, 0));
+        else geolocation.emit("7", null, error());
+        if (passed) expected.push(error === null ? "fix" : `error ${error().code}`);
+      }
+      await stream.cancel();
+
+      expect(heard).toEqual(expected);
+      // The count is logged when its run ends (here the last run ends with the stream).
+      const counted = logger
+        .entries()
+        .filter((e) => e.message.startsWith("location: the same watch error came again"))
+        .map((e) => ({ repeats: e.fields.repeats }));
+      expect(counted).toEqual(logged);
+    });
+  });
+
   it("starts a new watch for a stream that needs a shorter interval, hearing the old one until the new one answers", async () => {
     const geolocation = new FakeGeolocation();
     const service = new WebLocationService(geolocation, new RingBufferLogger(), null);

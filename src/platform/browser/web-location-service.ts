@@ -26,6 +26,13 @@ const BROWSER_TIMEOUT = 3;
 const NATIVE_NO_FIX = "OS-PLUG-GLOC-0002";
 const NATIVE_TIMEOUT = "OS-PLUG-GLOC-0010";
 
+/**
+ * The same error from the watch again within this long of the first is counted instead of
+ * handed to the streams again. Chromium's emulated positions come each after a "position
+ * unavailable" error, and a browser without a fix repeats its error at every time-out.
+ */
+const ERROR_REPEAT_WINDOW_MS = 60_000;
+
 /** Extra time over the requested limit before an unanswered request is given up. */
 const UNANSWERED_GRACE_MS = 5_000;
 const PERMISSION_PROMPT_TIMEOUT_MS = 30_000;
@@ -51,6 +58,13 @@ export function isTimeoutError(error: unknown): boolean {
     code === NATIVE_TIMEOUT ||
     code === NATIVE_NO_FIX
   );
+}
+
+/** What tells one watch error from another: its code and its message. */
+function errorKey(error: unknown): string {
+  const message =
+    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
+  return `${String(errorCode(error))} ${typeof message === "string" ? message : typeof message}`;
 }
 
 function reportedMock(position: Position): boolean {
@@ -116,6 +130,13 @@ function fallsShort(running: PositionOptions, wanted: PositionOptions): boolean 
   );
 }
 
+/** An error the streams were given, and how often it came again since. */
+interface ErrorRun {
+  readonly key: string;
+  readonly since: number;
+  repeats: number;
+}
+
 interface RunningWatch {
   readonly request: PositionOptions;
   readonly id: Promise<string | null>;
@@ -133,14 +154,18 @@ class SharedBrowserWatch {
   private readonly streams = new Set<WebStream>();
   /** Newest last. */
   private watches: RunningWatch[] = [];
+  private errorRun: ErrorRun | undefined;
 
   constructor(
     private readonly geolocation: GeolocationApi,
     private readonly logger: Logger,
     private readonly remember: (position: Position) => PlatformPosition,
+    private readonly now: () => number,
   ) {}
 
   add(stream: WebStream): void {
+    // A new stream hears the next error, whatever the others heard before.
+    this.endErrorRun();
     this.streams.add(stream);
     const wanted = sharedRequest(this.streams);
     const newest = this.watches.at(-1);
@@ -150,6 +175,7 @@ class SharedBrowserWatch {
   async remove(stream: WebStream): Promise<void> {
     this.streams.delete(stream);
     if (this.streams.size > 0) return;
+    this.endErrorRun();
     const running = this.watches;
     this.watches = [];
     await Promise.all(running.map((watch) => this.clear(watch)));
@@ -182,11 +208,34 @@ class SharedBrowserWatch {
       for (const old of replaced) void this.clear(old);
     }
     if (position === null) {
-      for (const stream of [...this.streams]) stream.fail(error);
+      this.failed(error);
       return;
     }
     const fix = this.remember(position);
     for (const stream of [...this.streams]) stream.deliver(fix);
+  }
+
+  private failed(error: unknown): void {
+    const key = errorKey(error);
+    const now = this.now();
+    const run = this.errorRun;
+    if (run && run.key === key && now >= run.since && now - run.since < ERROR_REPEAT_WINDOW_MS) {
+      run.repeats += 1;
+      return;
+    }
+    this.endErrorRun();
+    this.errorRun = { key, since: now, repeats: 0 };
+    for (const stream of [...this.streams]) stream.fail(error);
+  }
+
+  private endErrorRun(): void {
+    const run = this.errorRun;
+    this.errorRun = undefined;
+    if (run && run.repeats > 0)
+      this.logger.info("location: the same watch error came again; counted, not passed on", {
+        error: run.key,
+        repeats: run.repeats,
+      });
   }
 
   private async clear(watch: RunningWatch): Promise<void> {
@@ -212,8 +261,9 @@ export class WebLocationService implements LocationService {
     private readonly logger: Logger,
     private readonly permissions: PermissionQuery | null = browserPermissions(),
     private readonly hasGeolocation: boolean = typeof navigator !== "undefined" && "geolocation" in navigator,
+    now: () => number = Date.now,
   ) {
-    this.watch = new SharedBrowserWatch(geolocation, logger, (position) => this.remember(position));
+    this.watch = new SharedBrowserWatch(geolocation, logger, (position) => this.remember(position), now);
   }
 
   isServiceEnabled(): Promise<boolean> {
