@@ -279,6 +279,43 @@ describe("the IndexedDB trip database", () => {
   });
 });
 
+describe("an IndexedDB append that fails", () => {
+  // How a browser refuses a row: at once, or by aborting the transaction before it commits.
+  it.each([
+    {
+      name: "a full disk refused at once is a full store",
+      fault: () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+      failure: StorageFullError,
+    },
+    {
+      name: "an aborted transaction reaches the caller",
+      fault: (store: IDBObjectStore) => {
+        store.transaction.abort();
+      },
+      failure: DOMException,
+    },
+  ])("$name, and keeps no row", async ({ fault, failure }) => {
+    const db = new IndexedDbTripDatabase(new IDBFactory());
+    await db.append("locations", "a", "kept");
+    type Add = (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["add"]>) => IDBRequest<IDBValidKey>;
+    const add = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "add")!.value as Add;
+    const refusing = vi.spyOn(IDBObjectStore.prototype, "add").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["add"]>
+    ) {
+      fault(this);
+      return add.apply(this, args);
+    });
+
+    await expect(db.append("locations", "a", "refused")).rejects.toBeInstanceOf(failure);
+    refusing.mockRestore();
+    expect((await db.rows("locations", "a")).map((row) => row.text)).toEqual(["kept"]);
+    expect(await db.append("locations", "a", "next")).toBe(2);
+  });
+});
+
 describe("the IndexedDB trip database of the first version", () => {
   it("is upgraded keeping its rows, and keeps the log from then on", async () => {
     const factory = new IDBFactory();

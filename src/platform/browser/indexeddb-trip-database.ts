@@ -1,4 +1,4 @@
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from "idb";
+import { unwrap, wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from "idb";
 import {
   StorageFullError,
   StorageUnavailableError,
@@ -114,19 +114,33 @@ export class IndexedDbTripDatabase implements TripDatabase {
     });
   }
 
-  /** The row and the count of the account's rows in one transaction: one commit, no second one to read. */
+  /**
+   * The row and the count of the account's rows in one transaction: one commit, no second one
+   * to read. It runs on every fix, so it speaks to IndexedDB directly, without the wrapper's
+   * promise per request: the commit answers the count, an abort the first failure (a
+   * request's, or the commit's own).
+   */
   async append(queue: QueueName, account: string, text: string): Promise<number> {
-    const db = await this.database();
-    return storageCall(async () => {
-      const tx = db.transaction("queued", "readwrite");
-      // Awaited together: the first failure (a request's, or the commit's) reaches the caller.
-      const [, count] = await Promise.all([
-        tx.store.add({ queue, account, text }),
-        tx.store.index("by_account").count([queue, account]),
-        tx.done,
-      ]);
-      return count;
-    });
+    const db = unwrap(await this.database());
+    return storageCall(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const tx = db.transaction("queued", "readwrite");
+          let count: IDBRequest<number>;
+          try {
+            const store = tx.objectStore("queued");
+            store.add({ queue, account, text });
+            count = store.index("by_account").count([queue, account]);
+          } catch (error) {
+            // Refused at once: what was asked before the refusal must not commit alone.
+            tx.abort();
+            reject(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          tx.oncomplete = () => resolve(count.result);
+          tx.onabort = () => reject(tx.error ?? new DOMException("the append was aborted", "AbortError"));
+        }),
+    );
   }
 
   async rows(queue: QueueName, account: string, limit?: number): Promise<QueuedRow[]> {
