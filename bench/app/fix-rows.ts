@@ -75,6 +75,11 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
     await signInToApp(page, app.url);
     await page.getByRole("button", { name: "Ficar online" }).tap();
     await page.getByText("Você está online").waitFor({ timeout: 30_000 });
+    // The cold cache mattered only for loading the page. Left on, this session's network agent
+    // would report every request a second time beside the test driver's own, in the page's
+    // main thread: a cost of the harness that no phone pays, and one that falls on the fix side
+    // (the positions are uploaded only while fixes come; the ride refreshes come on both).
+    await cdp.send("Network.disable");
     await page.waitForTimeout(2000);
 
     for (let repeat = 0; repeat < REPEATS; repeat++) {
@@ -118,7 +123,8 @@ export async function fixRows(browser: Browser, app: AppUnderTest): Promise<bool
   console.log("");
   console.log(
     `Per fix, the signed-in app online: main-thread time per fix above the same screen idle for as long just before` +
-      ` (${FIXES} fixes, one every ${INTERVAL_MS} ms, ${REPEATS} runs per screen, alternated; the components` +
+      ` (${FIXES} fixes, one every ${INTERVAL_MS} ms, ${REPEATS} runs per screen, alternated; the bench's own` +
+      ` network reporting off once the page is loaded; the components` +
       ` rendered are counted over ${COUNTED_FIXES} more fixes, untimed, since counting them walks React's tree).`,
   );
   let met = true;
