@@ -162,8 +162,7 @@ export interface SchematicMapProps {
  * when the view leaves that area, the zoom or the layers change. What follows the camera and
  * the car on every fix (the ground's transform, the car's, the pins' turn) the map writes
  * itself, only where a value changed, on layers of their own that the compositor moves: a fix
- * renders, lays out and paints
- * nothing.
+ * renders, lays out and paints nothing.
  */
 export function SchematicMap({ initialCamera, car, onReady, onTouch }: SchematicMapProps) {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
